@@ -1,0 +1,93 @@
+import fs from "node:fs";
+import path from "node:path";
+import Fastify, { type FastifyInstance, type FastifyError } from "fastify";
+import fastifyStatic from "@fastify/static";
+import fastifyWebsocket from "@fastify/websocket";
+import type { ServerConfig } from "./config.js";
+import { openDb, type Db } from "./db/index.js";
+import { MSG, redactUrl } from "./http.js";
+import registerAuth from "./routes/auth.js";
+import registerChildren from "./routes/children.js";
+import registerRewards from "./routes/rewards.js";
+import registerContent from "./routes/content.js";
+import registerEvaluate from "./routes/evaluate.js";
+import registerPlatform from "./routes/platform.js";
+import { seedContent } from "./content/seed.js";
+
+export interface AppContext {
+  db: Db;
+  config: ServerConfig;
+}
+
+export type RouteModule = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
+
+/** Default limit of a JSON body; routes that take audio raise their own. */
+export const DEFAULT_BODY_LIMIT = 256 * 1024;
+
+export async function buildApp(config: ServerConfig): Promise<{ app: FastifyInstance; ctx: AppContext }> {
+  const db = openDb(config.dbPath);
+  seedContent(db);
+  const ctx: AppContext = { db, config };
+
+  const app = Fastify({
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    logger: config.logRequests
+      ? {
+          serializers: {
+            req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
+          },
+        }
+      : false,
+  });
+
+  app.addHook("onClose", async () => {
+    db.close();
+  });
+
+  // Cross-site calls only from configured origins.
+  app.addHook("onRequest", async (req, reply) => {
+    const origin = req.headers.origin;
+    if (origin && config.corsOrigins.includes(origin)) {
+      reply.header("Access-Control-Allow-Origin", origin);
+      reply.header("Vary", "Origin");
+      reply.header("Access-Control-Allow-Methods", "GET, POST, PUT, OPTIONS");
+      reply.header("Access-Control-Allow-Headers", "Content-Type");
+      if (req.method === "OPTIONS") return reply.code(204).send();
+    }
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err.statusCode ?? 500;
+    if (status === 413) return reply.code(413).send({ ok: false, msg: MSG.tooLarge });
+    if (status >= 400 && status < 500) return reply.code(status).send({ ok: false, msg: MSG.badRequest });
+    req.log.error({ err: { message: err.message, code: err.code } }, "request failed");
+    return reply.code(500).send({ ok: false, msg: MSG.server });
+  });
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
+
+  for (const mod of [
+    registerAuth,
+    registerChildren,
+    registerRewards,
+    registerContent,
+    registerEvaluate,
+    registerPlatform,
+  ] satisfies RouteModule[]) {
+    await mod(app, ctx);
+  }
+
+  const hasStatic = config.staticDir !== "" && fs.existsSync(path.join(config.staticDir, "index.html"));
+  if (hasStatic) {
+    await app.register(fastifyStatic, { root: config.staticDir, wildcard: false });
+  }
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url;
+    if (hasStatic && req.method === "GET" && !url.startsWith("/api/") && !url.startsWith("/ws/")) {
+      return reply.type("text/html").sendFile("index.html");
+    }
+    return reply.code(404).send({ ok: false, msg: MSG.notFound });
+  });
+
+  return { app, ctx };
+}

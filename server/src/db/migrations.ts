@@ -1,0 +1,15 @@
+import { ACCOUNT_MIGRATIONS } from "./schema_accounts.js";
+import { CONTENT_MIGRATIONS } from "./schema_content.js";
+import { SPEECH_MIGRATIONS } from "./schema_speech.js";
+
+export interface Migration {
+  /** Unique and sortable, e.g. "001_accounts". Never renamed once shipped. */
+  id: string;
+  sql: string;
+}
+
+export const MIGRATIONS: Migration[] = [
+  ...ACCOUNT_MIGRATIONS,
+  ...CONTENT_MIGRATIONS,
+  ...SPEECH_MIGRATIONS,
+].sort((a, b) => a.id.localeCompare(b.id));

@@ -1,0 +1,35 @@
+import type { FastifyReply } from "fastify";
+
+/** Success envelope of the account, reward, profile, version and feedback answers. */
+export function ok(fields: Record<string, unknown> = {}, msg = "ok"): Record<string, unknown> {
+  return { ok: true, msg, ...fields };
+}
+
+/** Refusal envelope; the status stays 200 unless given, the app reads only `ok` and `msg`. */
+export function fail(reply: FastifyReply, msg: string, status = 200): Record<string, unknown> {
+  reply.code(status);
+  return { ok: false, msg };
+}
+
+/** Removes the query string from a URL, so that tokens never reach a log line. */
+export function redactUrl(url: string): string {
+  const q = url.indexOf("?");
+  return q < 0 ? url : url.slice(0, q) + "?…";
+}
+
+/** A query or route parameter read as a positive integer, or 0. */
+export function idParam(v: unknown): number {
+  if (typeof v !== "string" && typeof v !== "number") return 0;
+  const s = String(v).trim();
+  if (!/^\d{1,12}$/.test(s)) return 0;
+  return Number(s);
+}
+
+export const MSG = {
+  badRequest: "请求格式不对，请更新 App 后再试",
+  tooLarge: "内容太大了，请缩短后再试",
+  notFound: "没有这个接口",
+  server: "服务器开小差了，稍后再试",
+  needLogin: "登录已失效，请重新登录",
+  notYourChild: "只能查看自己孩子的记录",
+} as const;

@@ -1,0 +1,4 @@
+import type { RouteModule } from "../app.js";
+
+const register: RouteModule = () => {};
+export default register;
