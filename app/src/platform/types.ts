@@ -1,0 +1,142 @@
+// Every device facility the app uses, behind one typed interface each. Web implementations live in
+// ./web, test fakes in ./fake. Nothing outside this folder touches fetch, WebSocket, storage,
+// media devices or Capacitor directly.
+
+export type HttpMethod = "GET" | "POST" | "PUT";
+
+export interface HttpRequest {
+  method: HttpMethod;
+  /** Absolute address without query string. */
+  url: string;
+  /** Query parameters in the order they are to be sent. */
+  query?: ReadonlyArray<readonly [string, string]>;
+  /** JSON body; when given it is serialised and sent with `Content-Type: application/json`. */
+  body?: unknown;
+  /** Time-out in milliseconds; none when absent. */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The answer body as text (decoding is the caller's business). */
+  text: string;
+}
+
+export interface Http {
+  /** Rejects on a network failure or time-out (an error named "TimeoutError"). */
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+export type Unsubscribe = () => void;
+
+/** A live connection. Frames sent before the connection opens are queued. */
+export interface WsConnection {
+  send(data: string | Uint8Array): void;
+  close(): void;
+  onMessage(cb: (data: string | Uint8Array) => void): Unsubscribe;
+  onError(cb: (err: Error) => void): Unsubscribe;
+  /** Fires once when the connection has ended (after an error as well). */
+  onClose(cb: () => void): Unsubscribe;
+}
+
+export interface WebSocketFactory {
+  connect(url: string, query?: ReadonlyArray<readonly [string, string]>): WsConnection;
+}
+
+/** Key-value store of plain settings. Reads answer null for a missing key or a value of another kind. */
+export interface Preferences {
+  getString(key: string): Promise<string | null>;
+  getInt(key: string): Promise<number | null>;
+  getBool(key: string): Promise<boolean | null>;
+  setString(key: string, value: string): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Key-value store whose values are encrypted at rest. */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export interface RecorderSettings {
+  encoder: "pcm16bits";
+  sampleRate: 16000;
+  numChannels: 1;
+  bitRate: 128000;
+  autoGain: false;
+  echoCancel: true;
+  noiseSuppress: true;
+}
+
+export interface Recorder {
+  isRecording(): Promise<boolean>;
+  /** Completes when recording has begun. The recording is written to `path` in the temp files. */
+  start(settings: RecorderSettings, path: string): Promise<void>;
+  /** Stops and answers the path of the written file, or null when nothing was written. */
+  stop(): Promise<string | null>;
+  /** Stops without keeping anything; used when a screen closes mid-recording. */
+  cancel(): Promise<void>;
+}
+
+export type PermissionStatus = "granted" | "denied" | "restricted" | "unknown";
+
+export interface Permissions {
+  requestMicrophone(): Promise<PermissionStatus>;
+}
+
+export type PlayerState = "playing" | "paused" | "stopped" | "completed";
+
+export interface AudioPlayer {
+  /** Starts playing a temp file; completes once playback has started. */
+  play(path: string): Promise<void>;
+  pause(): Promise<void>;
+  resume(): Promise<void>;
+  stop(): Promise<void>;
+  release(): Promise<void>;
+  onState(cb: (s: PlayerState) => void): Unsubscribe;
+  /** Fires when a clip has played to its end. */
+  onComplete(cb: () => void): Unsubscribe;
+}
+
+export interface AudioOutput {
+  createPlayer(): AudioPlayer;
+}
+
+/** The app's temporary directory with whole-file write and read. */
+export interface TempFiles {
+  dir(): Promise<string>;
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  read(path: string): Promise<Uint8Array>;
+  /** Frees a file the app no longer needs (recordings once read, clips once played). */
+  remove(path: string): Promise<void>;
+}
+
+export interface PackageInfo {
+  get(): Promise<{ version: string; buildNumber: string }>;
+}
+
+export interface LinkLauncher {
+  /** Opens tel: and http(s) links only; answers false for anything else or on failure. */
+  open(url: string): Promise<boolean>;
+}
+
+export interface SecureRandom {
+  bytes(n: number): Uint8Array;
+}
+
+export interface Platform {
+  http: Http;
+  websocket: WebSocketFactory;
+  preferences: Preferences;
+  secureStore: SecureStore;
+  recorder: Recorder;
+  permissions: Permissions;
+  audio: AudioOutput;
+  files: TempFiles;
+  packageInfo: PackageInfo;
+  links: LinkLauncher;
+  random: SecureRandom;
+}

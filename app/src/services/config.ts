@@ -1,0 +1,51 @@
+// Where the backend lives. One setting: VITE_BACKEND_URL at build time; by default the page's own
+// host with scheme http and port 8000 (the reference server serves the app there).
+
+const DEFAULT_SCHEME = "http";
+const DEFAULT_PORT = "8000";
+
+function pageHost(): string {
+  const loc = (globalThis as { location?: { hostname?: string } }).location;
+  return loc?.hostname || "127.0.0.1";
+}
+
+/** Completes a configured address: scheme http and port 8000 when not given; no trailing slash. */
+export function normaliseBase(raw: string): string {
+  let s = raw.trim();
+  if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(s)) s = `${DEFAULT_SCHEME}://${s}`;
+  const u = new URL(s);
+  if (u.protocol !== "http:" && u.protocol !== "https:") throw new Error("unsupported scheme");
+  // URL drops a port equal to the scheme's default, so look at the text for an explicit one
+  const explicit = /^[a-z]+:\/\/(\[[^\]]*\]|[^/:?#]*):(\d+)/i.exec(s)?.[2];
+  const port = explicit ?? DEFAULT_PORT;
+  const path = u.pathname.replace(/\/+$/, "");
+  return `${u.protocol}//${u.hostname}:${port}${path}`;
+}
+
+let override: string | null = null;
+
+/** Base address of the HTTP API, without a trailing slash. */
+export function backendBase(): string {
+  const configured = override ?? (import.meta.env?.VITE_BACKEND_URL as string | undefined) ?? "";
+  if (configured.trim() !== "") {
+    try {
+      return normaliseBase(configured);
+    } catch {
+      // a malformed setting falls back to the default address
+    }
+  }
+  const host = pageHost();
+  const shown = host.includes(":") ? `[${host}]` : host;
+  return `${DEFAULT_SCHEME}://${shown}:${DEFAULT_PORT}`;
+}
+
+/** Base address of the live connections: the same host and port with ws or wss. */
+export function wsBase(): string {
+  const b = backendBase();
+  return b.startsWith("https://") ? "wss://" + b.slice(8) : "ws://" + b.slice("http://".length);
+}
+
+/** Tests set the base address directly. */
+export function setBackendBaseForTests(url: string | null): void {
+  override = url;
+}

@@ -1,0 +1,146 @@
+import { useEffect, useRef, useSyncExternalStore } from "react";
+
+interface Disposable {
+  dispose(): void;
+}
+
+/**
+ * Base of every screen's state object. The view draws from the state alone; `setState` mutates and
+ * redraws. Everything handed to `own`, `after`, `every` or `onDispose` is released by `dispose`, and
+ * `mounted` turns false so that late asynchronous results are dropped.
+ */
+export abstract class ScreenState<P = object> {
+  props: P;
+  mounted = false;
+  private _version = 0;
+  private _listeners = new Set<() => void>();
+  private _resources: Disposable[] = [];
+  private _disposers: Array<() => void> = [];
+  private _timers = new Set<ReturnType<typeof setTimeout>>();
+  private _intervals = new Set<ReturnType<typeof setInterval>>();
+  private _pendingDelays = new Set<() => void>();
+
+  constructor(props: P) {
+    this.props = props;
+  }
+
+  /** Called once when the screen is first shown. */
+  initState(): void {}
+
+  /** Mutate (optionally), then redraw. Ignored once the screen is closed. */
+  setState(mutate?: () => void): void {
+    if (!this.mounted) return;
+    mutate?.();
+    this._version++;
+    for (const l of [...this._listeners]) l();
+  }
+
+  /** Releases everything the state owns; safe to call twice. */
+  dispose(): void {
+    this.mounted = false;
+    for (const t of this._timers) clearTimeout(t);
+    for (const t of this._intervals) clearInterval(t);
+    this._timers.clear();
+    this._intervals.clear();
+    for (const d of [...this._pendingDelays]) d();
+    const disposers = this._disposers.splice(0).reverse();
+    for (const d of disposers) {
+      try {
+        d();
+      } catch {
+        // releasing must go on for the rest
+      }
+    }
+    const resources = this._resources.splice(0).reverse();
+    for (const r of resources) {
+      try {
+        r.dispose();
+      } catch {
+        // releasing must go on for the rest
+      }
+    }
+  }
+
+  own<T extends Disposable>(r: T): T {
+    this._resources.push(r);
+    return r;
+  }
+
+  /** Runs `fn` when the screen closes (unsubscribe, release a player, …). */
+  onDispose(fn: () => void): void {
+    this._disposers.push(fn);
+  }
+
+  /** A one-shot timer that never fires after the screen closed. Returns a cancel function. */
+  after(ms: number, fn: () => void): () => void {
+    const t = setTimeout(() => {
+      this._timers.delete(t);
+      if (this.mounted) fn();
+    }, ms);
+    this._timers.add(t);
+    return () => {
+      clearTimeout(t);
+      this._timers.delete(t);
+    };
+  }
+
+  /** A periodic timer released with the screen. Returns a cancel function. */
+  every(ms: number, fn: () => void): () => void {
+    const t = setInterval(() => {
+      if (this.mounted) fn();
+    }, ms);
+    this._intervals.add(t);
+    return () => {
+      clearInterval(t);
+      this._intervals.delete(t);
+    };
+  }
+
+  /**
+   * A promise that resolves after `ms`. When the screen closes first it resolves at once, so that
+   * the awaiting code goes on and sees `mounted` false.
+   */
+  delay(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      if (!this.mounted) return resolve();
+      const done = () => {
+        this._pendingDelays.delete(done);
+        resolve();
+      };
+      this._pendingDelays.add(done);
+      this.after(ms, done);
+    });
+  }
+
+  /** Mounts the state: marks it open and runs `initState` once. */
+  attach(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    this.initState();
+  }
+
+  subscribe = (l: () => void): (() => void) => {
+    this._listeners.add(l);
+    return () => this._listeners.delete(l);
+  };
+
+  getVersion = (): number => this._version;
+}
+
+/**
+ * Creates the screen's state once and attaches it, disposes it on unmount, and redraws the
+ * calling component whenever the state calls `setState`.
+ */
+export function useScreenState<P, S extends ScreenState<P>>(make: (p: P) => S, props: P): S {
+  const ref = useRef<S | null>(null);
+  if (ref.current === null) {
+    // initState runs before the first drawing, so that a synchronous first decision is drawn at once
+    ref.current = make(props);
+    ref.current.attach();
+  }
+  const state = ref.current;
+  state.props = props;
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  useEffect(() => () => state.dispose(), [state]);
+  return state;
+}
