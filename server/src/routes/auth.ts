@@ -1,4 +1,126 @@
 import type { RouteModule } from "../app.js";
+import { bodySchema, strictBody } from "../accounts/body_schema.js";
+import { charCount } from "../accounts/children.js";
+import { accountView, createAccount, deleteAccount, findUserByPhone } from "../accounts/users.js";
+import { requireChild, sessionOf, queryToken } from "../auth/guard.js";
+import { burnPasswordCheck, hashPassword, verifyPassword } from "../auth/password.js";
+import { LoginThrottle } from "../auth/throttle.js";
+import { issueToken, sessionForToken } from "../auth/tokens.js";
+import { fail, MSG, ok } from "../http.js";
 
-const register: RouteModule = () => {};
+export const AUTH_MSG = {
+  registered: "注册成功",
+  loggedIn: "登录成功",
+  phoneTaken: "这个手机号已经注册过了，直接登录吧",
+  wrongLogin: "手机号或密码不对",
+  throttled: "尝试太多次了，请 15 分钟后再试",
+  badPhone: "手机号请填 11 位数字哦",
+  shortPassword: "密码至少 6 位",
+  longPassword: "密码最多 64 位",
+  longChildName: "孩子的名字最多 20 个字",
+  wrongMiddle4: "手机号中间四位不对，账号没有注销",
+  deregistered: "账号已注销",
+} as const;
+
+const PHONE = /^1\d{10}$/;
+const PASSWORD_MIN = 6;
+const PASSWORD_MAX = 64;
+const CHILD_NAME_MAX = 20;
+
+const registerBody = bodySchema(
+  { phone: { type: "string" }, password: { type: "string" }, child_name: { type: "string" } },
+  ["phone", "password"],
+);
+const loginBody = bodySchema({ phone: { type: "string" }, password: { type: "string" } });
+const deregisterBody = bodySchema({ middle4: { type: "string" } });
+
+interface RegisterBody {
+  phone: string;
+  password: string;
+  child_name?: string;
+}
+interface LoginBody {
+  phone: string;
+  password: string;
+}
+
+const register: RouteModule = (app, { db }) => {
+  const throttle = new LoginThrottle();
+
+  function signedIn(userId: number, token: string, msg: string) {
+    return ok({ token, user: accountView(db, userId) }, msg);
+  }
+
+  app.post(
+    "/api/auth/register",
+    { schema: { body: registerBody }, validatorCompiler: strictBody },
+    async (req, reply) => {
+      const body = req.body as RegisterBody;
+      const phone = body.phone.trim();
+      const password = body.password;
+      const childName = (body.child_name ?? "").trim();
+      if (!PHONE.test(phone)) return fail(reply, AUTH_MSG.badPhone, 400);
+      if (charCount(password) < PASSWORD_MIN) return fail(reply, AUTH_MSG.shortPassword, 400);
+      if (charCount(password) > PASSWORD_MAX) return fail(reply, AUTH_MSG.longPassword, 400);
+      if (charCount(childName) > CHILD_NAME_MAX) return fail(reply, AUTH_MSG.longChildName, 400);
+      if (findUserByPhone(db, phone)) return fail(reply, AUTH_MSG.phoneTaken);
+
+      const pwdHash = await hashPassword(password);
+      // A parallel registration of the same number may have won meanwhile: the unique key decides.
+      const made = createAccount(db, phone, pwdHash, childName, (userId) => issueToken(db, userId));
+      if (!made) return fail(reply, AUTH_MSG.phoneTaken);
+      return signedIn(made.userId, made.extra, AUTH_MSG.registered);
+    },
+  );
+
+  app.post(
+    "/api/auth/login",
+    { schema: { body: loginBody }, validatorCompiler: strictBody },
+    async (req, reply) => {
+      const body = req.body as LoginBody;
+      const phone = body.phone.trim();
+      const password = body.password;
+      if (!PHONE.test(phone)) return fail(reply, AUTH_MSG.badPhone, 400);
+      const address = req.ip;
+      if (throttle.blocked(phone, address)) return fail(reply, AUTH_MSG.throttled, 429);
+
+      throttle.begin(phone, address);
+      const user = findUserByPhone(db, phone);
+      let good = false;
+      if (charCount(password) <= PASSWORD_MAX) {
+        if (user) good = await verifyPassword(password, user.pwd_hash);
+        else await burnPasswordCheck(password);
+      }
+      if (!user || !good) return fail(reply, AUTH_MSG.wrongLogin);
+
+      throttle.succeeded(phone, address);
+      return signedIn(user.id, issueToken(db, user.id), AUTH_MSG.loggedIn);
+    },
+  );
+
+  app.get("/api/auth/me", async (req, reply) => {
+    const s = sessionForToken(db, queryToken(req));
+    const user = s ? accountView(db, s.userId) : null;
+    if (!user) return fail(reply, MSG.needLogin, 401);
+    return ok({ user });
+  });
+
+  app.post(
+    "/api/auth/deregister",
+    {
+      onRequest: requireChild(db),
+      schema: { body: deregisterBody },
+      validatorCompiler: strictBody,
+    },
+    async (req, reply) => {
+      const s = sessionOf(req);
+      const middle4 = (req.body as { middle4: string }).middle4.trim();
+      if (s.phone.length !== 11 || middle4 !== s.phone.slice(3, 7)) {
+        return fail(reply, AUTH_MSG.wrongMiddle4);
+      }
+      deleteAccount(db, s.userId, s.childId);
+      return ok({}, AUTH_MSG.deregistered);
+    },
+  );
+};
 export default register;

@@ -1,4 +1,86 @@
+import type { FastifyReply } from "fastify";
 import type { RouteModule } from "../app.js";
+import { bodySchema, strictBody } from "../accounts/body_schema.js";
+import {
+  charCount,
+  isOneEmoji,
+  setDailyLimit,
+  touchChild,
+  updateProfile,
+} from "../accounts/children.js";
+import { GIFTS } from "../accounts/gifts.js";
+import { rewardRecord } from "../accounts/rewards.js";
+import { requireChild, sessionOf } from "../auth/guard.js";
+import type { Db } from "../db/index.js";
+import { fail, MSG, ok } from "../http.js";
 
-const register: RouteModule = () => {};
+export const CHILD_MSG = {
+  profileSaved: "保存好啦",
+  limitSaved: "已保存",
+  longName: "名字最多 20 个字",
+  badGrade: "年级请选 1 到 6 年级，或者不设置",
+  badAvatar: "头像请选一个表情",
+  badLimit: "每天练习时长请设 0 到 600 分钟（0 表示不限）",
+} as const;
+
+const NAME_MAX = 20;
+const GRADE_MAX = 6;
+const DAILY_LIMIT_MAX = 600;
+
+const profileBody = bodySchema({
+  name: { type: "string" },
+  grade: { type: "integer" },
+  avatar: { type: "string" },
+});
+const dailyLimitBody = bodySchema({ daily_limit_minutes: { type: "integer" } });
+
+/** Answers with the child's fresh reward record; a child deleted meanwhile counts as signed out. */
+export function childAnswer(db: Db, reply: FastifyReply, childId: number, msg: string) {
+  const child = rewardRecord(db, childId);
+  if (!child) return fail(reply, MSG.needLogin, 401);
+  return ok({ child }, msg);
+}
+
+const register: RouteModule = (app, { db }) => {
+  const signedIn = requireChild(db);
+
+  app.post("/api/children/me/heartbeat", { onRequest: signedIn }, async (req) => {
+    touchChild(db, sessionOf(req).childId);
+    return { ok: true };
+  });
+
+  app.get("/api/children/me/rewards", { onRequest: signedIn }, async (req, reply) => {
+    const child = rewardRecord(db, sessionOf(req).childId);
+    if (!child) return fail(reply, MSG.needLogin, 401);
+    return ok({ child, gifts: GIFTS });
+  });
+
+  app.put(
+    "/api/children/me/profile",
+    { onRequest: signedIn, schema: { body: profileBody }, validatorCompiler: strictBody },
+    async (req, reply) => {
+      const body = req.body as { name: string; grade: number; avatar: string };
+      const name = body.name.trim();
+      const avatar = body.avatar.trim();
+      if (charCount(name) > NAME_MAX) return fail(reply, CHILD_MSG.longName, 400);
+      if (body.grade < 0 || body.grade > GRADE_MAX) return fail(reply, CHILD_MSG.badGrade, 400);
+      if (!isOneEmoji(avatar)) return fail(reply, CHILD_MSG.badAvatar, 400);
+      const { childId } = sessionOf(req);
+      updateProfile(db, childId, { name, grade: body.grade, avatar });
+      return childAnswer(db, reply, childId, CHILD_MSG.profileSaved);
+    },
+  );
+
+  app.post(
+    "/api/children/me/daily-limit",
+    { onRequest: signedIn, schema: { body: dailyLimitBody }, validatorCompiler: strictBody },
+    async (req, reply) => {
+      const minutes = (req.body as { daily_limit_minutes: number }).daily_limit_minutes;
+      if (minutes < 0 || minutes > DAILY_LIMIT_MAX) return fail(reply, CHILD_MSG.badLimit, 400);
+      const { childId } = sessionOf(req);
+      setDailyLimit(db, childId, minutes);
+      return childAnswer(db, reply, childId, CHILD_MSG.limitSaved);
+    },
+  );
+};
 export default register;

@@ -1,4 +1,39 @@
 import type { RouteModule } from "../app.js";
+import { bodySchema, strictBody } from "../accounts/body_schema.js";
+import { nowSec } from "../db/index.js";
+import { fail, ok } from "../http.js";
 
-const register: RouteModule = () => {};
+export const PLATFORM_MSG = {
+  badDeviceCode: "设备编号不对",
+  longModel: "设备型号太长了",
+} as const;
+
+const DEVICE_CODE = /^[0-9a-f]{16}$/;
+const MODEL_MAX = 100;
+
+const deviceBody = bodySchema({ device_code: { type: "string" }, model: { type: "string" } }, [
+  "device_code",
+]);
+
+const register: RouteModule = (app, { db }) => {
+  const upsertDevice = db.prepare(
+    `INSERT INTO devices (device_code, model, first_seen, last_seen, starts) VALUES (?, ?, ?, ?, 1)
+     ON CONFLICT(device_code) DO UPDATE SET
+       model = excluded.model, last_seen = excluded.last_seen, starts = starts + 1`,
+  );
+
+  app.post(
+    "/api/devices/register",
+    { schema: { body: deviceBody }, validatorCompiler: strictBody },
+    async (req, reply) => {
+      const body = req.body as { device_code: string; model?: string };
+      const model = body.model ?? "";
+      if (!DEVICE_CODE.test(body.device_code)) return fail(reply, PLATFORM_MSG.badDeviceCode, 400);
+      if (model.length > MODEL_MAX) return fail(reply, PLATFORM_MSG.longModel, 400);
+      const t = nowSec();
+      upsertDevice.run(body.device_code, model, t, t);
+      return ok();
+    },
+  );
+};
 export default register;
