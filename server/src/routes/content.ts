@@ -1,4 +1,88 @@
+import type { FastifyReply } from "fastify";
 import type { RouteModule } from "../app.js";
+import { nowSec } from "../db/index.js";
+import { idParam, ok } from "../http.js";
+import {
+  adExists,
+  adsJson,
+  examJson,
+  followItemsJson,
+  seriesJson,
+  textbooksJson,
+  unitContentJson,
+  unitsJson,
+} from "../content/repository.js";
 
-const register: RouteModule = () => {};
+const MSG_NO_AD = "没有这个广告";
+
+/** Sends an answer kept ready as JSON text. */
+function sendText(reply: FastifyReply, json: string): FastifyReply {
+  return reply.type("application/json; charset=utf-8").send(json);
+}
+
+function field(v: unknown, key: string): unknown {
+  return typeof v === "object" && v !== null ? (v as Record<string, unknown>)[key] : undefined;
+}
+
+function textField(v: unknown, key: string): string {
+  const x = field(v, key);
+  return typeof x === "string" ? x : "";
+}
+
+const impressionSchema = {
+  body: {
+    type: "object",
+    required: ["ad_id", "device_code"],
+    properties: {
+      ad_id: { type: "integer", minimum: 1 },
+      device_code: { type: "string", pattern: "^[0-9a-f]{16}$" },
+    },
+  },
+} as const;
+
+const register: RouteModule = (app, ctx) => {
+  const { db } = ctx;
+
+  app.get("/api/series", (_req, reply) => sendText(reply, seriesJson(db)));
+
+  app.get("/api/textbooks", (req, reply) =>
+    sendText(reply, textbooksJson(db, textField(req.query, "series"))),
+  );
+
+  app.get("/api/textbooks/:id/units", (req, reply) =>
+    sendText(reply, unitsJson(db, idParam(field(req.params, "id")))),
+  );
+
+  app.get("/api/units/:id/content", (req, reply) =>
+    sendText(reply, unitContentJson(db, idParam(field(req.params, "id")))),
+  );
+
+  app.get("/api/units/:id/follow-items", (req, reply) =>
+    sendText(
+      reply,
+      followItemsJson(db, idParam(field(req.params, "id")), textField(req.query, "level")),
+    ),
+  );
+
+  app.get("/api/units/:id/exam", (req, reply) =>
+    sendText(reply, examJson(db, idParam(field(req.params, "id")))),
+  );
+
+  app.get("/api/ads", (_req, reply) => sendText(reply, adsJson(db)));
+
+  const countImpression = db.prepare(
+    `INSERT INTO ad_impressions (ad_id, device_code, count, last_at) VALUES (?, ?, 1, ?)
+     ON CONFLICT(ad_id, device_code) DO UPDATE SET count = count + 1, last_at = excluded.last_at`,
+  );
+
+  app.post("/api/ads/impression", { schema: impressionSchema }, (req, reply) => {
+    const body = req.body as { ad_id: number; device_code: string };
+    if (!adExists(db, body.ad_id)) {
+      reply.code(400);
+      return { ok: false, msg: MSG_NO_AD };
+    }
+    countImpression.run(body.ad_id, body.device_code, nowSec());
+    return ok({}, "ok");
+  });
+};
 export default register;
