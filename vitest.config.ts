@@ -15,7 +15,6 @@ export default defineConfig({
         resolve: {
           alias: { "@lit/react": "@lit/react/development/index.js" },
         },
-        esbuild: { jsx: "automatic" },
       },
       {
         test: {

@@ -1,0 +1,171 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from "@ionic/react";
+import { chevronForward, settingsOutline } from "ionicons/icons";
+import { AdBanner } from "../widgets/ad_banner";
+import { showSnackBar } from "../ui/feedback";
+import { useNav } from "../ui/navigator";
+import { useScreenState } from "../ui/screen_state";
+import { useWide } from "../ui/use_wide";
+import { asInt, asText, type JsonMap } from "../utils/json";
+import { _ChildHomeState, textbookLabel, type PracticeKind } from "./child_home_state";
+import { openPractice, openSideScreen, type SideScreen } from "./child_home_routes";
+import "./child_home.css";
+
+export function ChildHome() {
+  const s = useScreenState((p) => new _ChildHomeState(p), { snack: showSnackBar });
+  const nav = useNav();
+  const wide = useWide();
+
+  const practice = (kind: PracticeKind) => {
+    const target = s._practiceTarget();
+    if (target) openPractice(nav, kind, target);
+  };
+  const side = (which: SideScreen) => openSideScreen(nav, which);
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Parrotwing</IonTitle>
+          <IonButtons slot="end">
+            <IonButton title="设置" aria-label="设置" onClick={() => side("settings")}>
+              <IonIcon slot="icon-only" icon={settingsOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {s._series.length === 0 ? (
+          <div className="ch-loading">
+            <IonSpinner name="crescent" />
+          </div>
+        ) : (
+          <div className={wide ? "ch-body ch-wide" : "ch-body"}>
+            <AdBanner />
+            <EntryCard
+              emoji="🏆"
+              title="奖励中心"
+              sub="练口语赚积分，养你的小宠物"
+              onClick={() => side("rewards")}
+            />
+            <EntryCard
+              emoji="⚔️"
+              title="好友对练 PK"
+              sub="和同年级小伙伴比发音，赢积分升称号"
+              onClick={() => side("pk")}
+            />
+
+            <h2 className="ch-step">第一步：选教材系列</h2>
+            <div className="ch-series">
+              {s._series.map((se, i) => {
+                const code = asText(se.code);
+                const desc = asText(se.description);
+                return (
+                  <button
+                    type="button"
+                    key={code + i}
+                    className={"ch-series-card" + (code === s._seriesCode ? " ch-selected" : "")}
+                    aria-pressed={code === s._seriesCode}
+                    onClick={() => void s._onSelectSeries(code)}
+                  >
+                    <span className="ch-series-name">{asText(se.display_name)}</span>
+                    {desc !== "" && <span className="ch-series-desc">{desc}</span>}
+                  </button>
+                );
+              })}
+            </div>
+
+            {s._seriesCode !== null && (
+              <>
+                <h2 className="ch-step">第二步：选年级与册</h2>
+                <div className="ch-textbooks">
+                  {s._textbooks.map((tb, i) => {
+                    const id = asInt(tb.id);
+                    return (
+                      <button
+                        type="button"
+                        key={id + ":" + i}
+                        className={"ch-chip" + (id === s._textbookId ? " ch-highlight" : "")}
+                        aria-pressed={id === s._textbookId}
+                        onClick={() => void s._onSelectTextbook(id)}
+                      >
+                        {textbookLabel(tb)}
+                      </button>
+                    );
+                  })}
+                </div>
+              </>
+            )}
+
+            {s._textbookId !== null && (
+              <>
+                <h2 className="ch-step">第三步：选单元</h2>
+                {s._units.length === 0 ? (
+                  <div className="ch-pending">
+                    该册内容待补充（当前仅“三年级起点·三年级上册/下册”有完整内容），敬请期待。
+                  </div>
+                ) : (
+                  <>
+                    <div className="ch-units">
+                      {s._units.map((u, i) => (
+                        <UnitTile
+                          key={asInt(u.id) + ":" + i}
+                          unit={u}
+                          selected={asInt(u.id) === s._unitId}
+                          onClick={() => s._onSelectUnit(u)}
+                        />
+                      ))}
+                    </div>
+                    <div className="ch-actions">
+                      <button type="button" className="ch-btn ch-btn-main" onClick={() => practice("follow")}>
+                        跟练（零基础 · 先把音读准）
+                      </button>
+                      <button type="button" className="ch-btn ch-btn-outline" onClick={() => practice("practice")}>
+                        对练（有基础 · 开口说对话）
+                      </button>
+                      <button type="button" className="ch-btn ch-btn-outline" onClick={() => practice("exam")}>
+                        中考模拟（应试冲刺 · 朗读/交际/转述）
+                      </button>
+                    </div>
+                    <p className="ch-hint">不确定选哪个？先跟练——跟练练的是发音，对练练的是表达。</p>
+                  </>
+                )}
+              </>
+            )}
+          </div>
+        )}
+      </IonContent>
+    </>
+  );
+}
+
+function EntryCard(props: { emoji: string; title: string; sub: string; onClick: () => void }) {
+  return (
+    <button type="button" className="ch-entry" onClick={props.onClick}>
+      <span className="ch-entry-emoji" aria-hidden="true">
+        {props.emoji}
+      </span>
+      <span className="ch-entry-text">
+        <span className="ch-entry-title">{props.title}</span>
+        <span className="ch-entry-sub">{props.sub}</span>
+      </span>
+      <IonIcon icon={chevronForward} className="ch-entry-arrow" aria-hidden="true" />
+    </button>
+  );
+}
+
+function UnitTile(props: { unit: JsonMap; selected: boolean; onClick: () => void }) {
+  const theme = asText(props.unit.theme);
+  return (
+    <button
+      type="button"
+      className={"ch-unit" + (props.selected ? " ch-highlight" : "")}
+      aria-pressed={props.selected}
+      onClick={props.onClick}
+    >
+      <span className="ch-unit-title">
+        {asText(props.unit.seq)}. {asText(props.unit.title)}
+      </span>
+      {theme !== "" && <span className="ch-unit-theme">{theme}</span>}
+    </button>
+  );
+}

@@ -1,0 +1,122 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { installFakePlatform, type FakePlatform } from "../platform/fake";
+import { setBackendBaseForTests } from "../services/config";
+import { _ChildHomeState, textbookLabel } from "./child_home_state";
+
+const SERIES = [{ code: "pep3", display_name: "三年级起点", description: "三年级开始学" }];
+const BOOKS = [
+  { id: 11, grade: 3, volume: 1 },
+  { id: 12, grade: 3, volume: 2 },
+];
+const UNITS = [
+  { id: 101, seq: 1, title: "Hello!", theme: "打招呼" },
+  { id: 102, seq: 2, title: "My School", theme: "学校" },
+];
+
+function flush(): Promise<void> {
+  return new Promise((r) => setTimeout(r, 0));
+}
+
+describe("child home", () => {
+  let fake: FakePlatform;
+  let snacks: string[];
+  let s: _ChildHomeState;
+
+  beforeEach(() => {
+    fake = installFakePlatform();
+    setBackendBaseForTests("http://backend.test:8000");
+    fake.http.json("GET", "/api/series", SERIES);
+    fake.http.json("GET", "/api/textbooks", BOOKS);
+    fake.http.json("GET", "/api/textbooks/11/units", UNITS);
+    fake.http.json("GET", "/api/textbooks/12/units", []);
+    snacks = [];
+    s = new _ChildHomeState({ snack: (t) => snacks.push(t) });
+  });
+
+  it("walks series → textbook → unit, choosing the first unit by itself", async () => {
+    s.attach();
+    await flush();
+    expect(s._series).toEqual(SERIES);
+
+    await s._onSelectSeries("pep3");
+    expect(fake.http.to("GET", "/api/textbooks")[0].query).toEqual([["series", "pep3"]]);
+    expect(s._textbookId).toBeNull();
+
+    await s._onSelectTextbook(11);
+    expect(s._unitId).toBe(101);
+    s._onSelectUnit(UNITS[1]);
+    expect(s._practiceTarget()).toEqual({
+      unitId: 102,
+      unitTitle: "2. My School",
+      units: UNITS,
+      unitIndex: 1,
+    });
+  });
+
+  it("keeps the choice on a repeated series but reloads units on a repeated textbook", async () => {
+    s.attach();
+    await flush();
+    await s._onSelectSeries("pep3");
+    await s._onSelectTextbook(11);
+    s._onSelectUnit(UNITS[1]);
+
+    await s._onSelectSeries("pep3");
+    expect(fake.http.to("GET", "/api/textbooks")).toHaveLength(1);
+    expect(s._unitId).toBe(102);
+
+    await s._onSelectTextbook(11);
+    expect(fake.http.to("GET", "/api/textbooks/11/units")).toHaveLength(2);
+    expect(s._unitId).toBe(101);
+  });
+
+  it("a new series clears everything below it; a textbook without units has no current unit", async () => {
+    s.attach();
+    await flush();
+    await s._onSelectSeries("pep3");
+    await s._onSelectTextbook(11);
+    const pending = s._onSelectSeries("other");
+    expect([s._textbookId, s._units, s._unitId]).toEqual([null, [], null]);
+    await pending;
+
+    await s._onSelectTextbook(12);
+    expect(s._units).toEqual([]);
+    expect(s._practiceTarget()).toBeNull();
+  });
+
+  it.each([
+    ["series", () => fake.http.on("GET", "/api/series", { error: new Error("connection refused") }), "后端未连接：connection refused"],
+    ["series as object", () => fake.http.json("GET", "/api/series", { a: 1 }), "后端未连接："],
+  ])("shows a snack bar when loading the %s fails", async (_n, script, text) => {
+    script();
+    s.attach();
+    await flush();
+    expect(s._series).toEqual([]);
+    expect(snacks[0]?.startsWith(text)).toBe(true);
+  });
+
+  it("reports failing textbook and unit loads with their own texts", async () => {
+    fake.http.on("GET", "/api/textbooks", { text: "<html>" });
+    fake.http.on("GET", "/api/textbooks/11/units", { error: new Error("timeout") });
+    s.attach();
+    await flush();
+    await s._onSelectSeries("pep3");
+    await s._onSelectTextbook(11);
+    expect(snacks[0]).toMatch(/^获取册列表失败：/);
+    expect(snacks[1]).toBe("获取单元失败：timeout");
+  });
+
+  it("drops answers that arrive after the screen closed", async () => {
+    s.attach();
+    s.dispose();
+    await flush();
+    expect(s._series).toEqual([]);
+  });
+
+  it.each([
+    [{ grade: 3, volume: 1 }, "3年级上册"],
+    [{ grade: 4, volume: 2 }, "4年级下册"],
+    [{ grade: 5 }, "5年级下册"],
+  ])("labels textbook %j as %s", (tb, label) => {
+    expect(textbookLabel(tb)).toBe(label);
+  });
+});

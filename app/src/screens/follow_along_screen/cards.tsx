@@ -1,0 +1,180 @@
+import { IonIcon } from "@ionic/react";
+import {
+  arrowForward,
+  informationCircleOutline,
+  pause,
+  play,
+  pulseOutline,
+  refresh,
+  scanOutline,
+  stop,
+  trendingUp,
+  volumeHighOutline,
+} from "ionicons/icons";
+import { RedBoxText } from "../../widgets/red_box_overlay";
+import { ScoreCard } from "../../widgets/score_card";
+import { asText, isTrue } from "../../utils/json";
+import { LEVELS, type _FollowAlongScreenState } from "./state";
+
+type S = _FollowAlongScreenState;
+
+export function _buildTargetCard(s: S) {
+  const item = s._current;
+  const focus = s._focusWord;
+  const phonetic = item ? asText(item.phonetic) : "";
+  const zh = item ? asText(item.zh) : "";
+  return (
+    <div className="fa-card fa-target">
+      <div className="fa-caption">先听一遍，再跟着读</div>
+      <div className="fa-ref" data-testid="fa-ref">
+        {focus ?? s._refText}
+      </div>
+      {focus === null && phonetic !== "" && <div className="fa-phonetic">{phonetic}</div>}
+      {focus === null && zh !== "" && <div className="fa-zh">{zh}</div>}
+      <button
+        type="button"
+        className="fa-listen"
+        disabled={s._playingModel}
+        onClick={() => void s._playModelAudio()}
+      >
+        <IonIcon icon={volumeHighOutline} /> {s._playingModel ? "播放中…" : "听老师读一遍"}
+      </button>
+    </div>
+  );
+}
+
+export function _buildPatternCard(s: S) {
+  const item = s._current;
+  if (!item) return null;
+  const pattern = asText(item.pattern);
+  const points = asText(item.points);
+  const focus = asText(item.pronunciation_focus);
+  if (pattern === "" && points === "" && focus === "") return null;
+  return (
+    <div className="fa-card fa-pattern">
+      <div className="fa-pattern-head">📐 句型讲解</div>
+      {pattern !== "" && <div className="fa-pattern-text">{pattern}</div>}
+      {points !== "" && <div className="fa-pattern-line">知识点：{points}</div>}
+      {focus !== "" && <div className="fa-pattern-line">发音点：{focus}</div>}
+    </div>
+  );
+}
+
+export function _buildPlayControls(s: S) {
+  return (
+    <div className="fa-card fa-play">
+      <IonIcon icon={pulseOutline} className="fa-wave" />
+      <span className="fa-play-status">{s._speakingCorrections ? "正在读纠音…" : "正在播放…"}</span>
+      {s._paused ? (
+        <button type="button" className="fa-icon-btn" title="继续" aria-label="继续" onClick={() => void s._clip.resume()}>
+          <IonIcon icon={play} />
+        </button>
+      ) : (
+        <button type="button" className="fa-icon-btn" title="暂停" aria-label="暂停" onClick={() => void s._clip.pause()}>
+          <IonIcon icon={pause} />
+        </button>
+      )}
+      <button type="button" className="fa-icon-btn" title="停止" aria-label="停止" onClick={() => void s._stopAllAudio()}>
+        <IonIcon icon={stop} />
+      </button>
+    </div>
+  );
+}
+
+export function _buildNotice(message: string) {
+  return (
+    <div className="fa-notice" role="status">
+      <IonIcon icon={informationCircleOutline} />
+      <span>{message}</span>
+    </div>
+  );
+}
+
+export function _buildFocusBanner(s: S) {
+  return (
+    <div className="fa-focus">
+      <IonIcon icon={scanOutline} />
+      <span className="fa-focus-text">正在单练「{s._focusWord}」，只读这个词就行</span>
+      <button type="button" className="fa-text-btn" onClick={() => s._exitFocus()}>
+        返回整句
+      </button>
+    </div>
+  );
+}
+
+export function _buildScoreCard(s: S) {
+  const result = s._result;
+  if (!result) return null;
+  return (
+    <ScoreCard
+      result={result}
+      caption="你的这句话（圈红的地方要改）"
+      sentence={
+        <RedBoxText
+          text={s._refText}
+          issues={result.phonemes}
+          words={result.words}
+          onWordTap={(w) => void s._listenWord(w)}
+          align="center"
+        />
+      }
+      onTipListen={(w) => void s._listenWord(w)}
+    />
+  );
+}
+
+export function _buildActionRow(s: S) {
+  const canPass = s._result ? isTrue(s._result.can_pass) : false;
+  return (
+    <div className="fa-action-row">
+      <button type="button" className="fa-action" disabled={s._evaluating} onClick={() => void s._reread()}>
+        <IonIcon icon={refresh} /> 再读一次
+      </button>
+      <button
+        type="button"
+        className={"fa-action fa-next" + (canPass ? "" : " fa-next-dim")}
+        disabled={s._evaluating}
+        onClick={() => void s._nextItem()}
+      >
+        {canPass ? "下一句 →" : "先下一句 →"} <IonIcon icon={arrowForward} />
+      </button>
+    </div>
+  );
+}
+
+export function _buildFinished(s: S, leave: () => void) {
+  const level = LEVELS.find((l) => l.key === s._level) ?? LEVELS[0];
+  const next = s._nextLevel;
+  const passed = s._result ? isTrue(s._result.passed) : false;
+  return (
+    <div className="fa-finished">
+      <div className="fa-finished-emoji">{passed ? "🎉" : "👏"}</div>
+      <h2>这一档练完啦！</h2>
+      <p>
+        {s._items.length} 个{level.noun}都读过了，明天再练一遍会更稳
+      </p>
+      {next && (
+        <button type="button" className="fa-next-level" onClick={() => s._onSelectLevel(next.key)}>
+          <IonIcon icon={trendingUp} /> 去练{next.label}
+        </button>
+      )}
+      <button type="button" className="fa-text-btn" onClick={leave}>
+        返回选单元
+      </button>
+    </div>
+  );
+}
+
+export function _buildEmpty(s: S) {
+  const text =
+    s._level === "word"
+      ? "本单元还没有单词（内容待补充），可以先练「短句」或「对话」"
+      : "本单元这一档还没有内容，可以换一档试试";
+  return (
+    <div className="fa-empty">
+      <p>{text}</p>
+      {s._message !== null && _buildNotice(s._message)}
+    </div>
+  );
+}
+

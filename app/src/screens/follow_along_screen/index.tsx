@@ -1,0 +1,2 @@
+export { FollowAlongScreen } from "./view";
+export type { FollowAlongScreenProps } from "./view";

@@ -1,0 +1,295 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { installFakePlatform, type FakePlatform, type FakePlayer } from "../../platform/fake";
+import { AuthService } from "../../services/auth_service";
+import { bytesToBase64 } from "../../services/backend_client";
+import { setBackendBaseForTests } from "../../services/config";
+import { _FollowAlongScreenState, _speechTipOf } from "./state";
+
+const WAV = bytesToBase64(new Uint8Array([82, 73, 70, 70, 1, 2, 3, 4]));
+
+function items(level: string, n: number) {
+  return Array.from({ length: n }, (_, i) => ({
+    item_id: `u1-${level[0]}${i + 1}`,
+    ref_text: `${level} text ${i + 1}`,
+    phonetic: "/x/",
+    zh: "中",
+  }));
+}
+
+function result(over: Record<string, unknown> = {}) {
+  return { ok: true, score: 80, passed: true, can_pass: true, pass_score: 60, phonemes: [], words: [], ...over };
+}
+
+/** Lets every pending promise and due zero-delay timer run. */
+async function settle(ms = 0): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+describe("follow-along session", () => {
+  let fake: FakePlatform;
+  let snacks: string[];
+  let evalAnswers: unknown[];
+  let s: _FollowAlongScreenState;
+  let player: FakePlayer;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    fake = installFakePlatform();
+    setBackendBaseForTests("http://backend.test:8000");
+    AuthService.token = "tok";
+    AuthService.childId = 7;
+    snacks = [];
+    evalAnswers = [];
+    fake.http.on("GET", "/api/units/5/follow-items", (req) => {
+      const level = req.query.find(([k]) => k === "level")?.[1] ?? "";
+      return { json: { items: level === "phrase" ? [] : items(level, 2) } };
+    });
+    fake.http.on("POST", "/api/evaluate", () => ({ json: evalAnswers.shift() ?? result() }));
+    fake.http.json("POST", "/api/evaluate/model-audio", { audio_b64: WAV });
+    fake.http.json("POST", "/api/rewards/earn", { ok: true });
+    s = new _FollowAlongScreenState({ unitId: 5, unitTitle: "1. Hello", snack: (t) => snacks.push(t) });
+    player = fake.audio.last()!;
+    s.attach();
+  });
+
+  afterEach(() => {
+    s.dispose();
+    vi.useRealTimers();
+  });
+
+  async function readOnce(answer: unknown = result()): Promise<void> {
+    evalAnswers.push(answer);
+    void s._onMicTap();
+    await settle(300);
+    expect(s._recording).toBe(true);
+    await s._onMicTap();
+    await settle();
+  }
+
+  const evaluations = () => fake.http.to("POST", "/api/evaluate");
+  const earns = () => fake.http.to("POST", "/api/rewards/earn");
+
+  it("loads the word level first and scores a reading with the item's id and text", async () => {
+    await settle();
+    expect(s._items).toHaveLength(2);
+    expect(fake.http.to("GET", "/api/units/5/follow-items")[0].query).toEqual([["level", "word"]]);
+    s._autoRead = false;
+    await readOnce();
+    const body = evaluations()[0].body as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual(["child_id", "unit_id", "level", "item_id", "ref_text", "audio_b64"]);
+    expect(body).toMatchObject({ child_id: 7, unit_id: 5, level: "word", item_id: "u1-w1", ref_text: "word text 1" });
+    expect(s._result?.score).toBe(80);
+    expect(s._evaluating).toBe(false);
+    expect(fake.recorder.calls.find((c) => c.op === "start")?.path).toMatch(/^\/tmp\/turn_\d+\.pcm$/);
+  });
+
+  it("awards a passed item once per visit and again after reopening", async () => {
+    await settle();
+    s._autoRead = false;
+    await readOnce();
+    await readOnce();
+    expect(earns()).toHaveLength(1);
+    expect(earns()[0].body).toEqual({ delta: 5, reason: "follow_pass" });
+
+    const again = new _FollowAlongScreenState({ unitId: 5, unitTitle: "1. Hello", snack: () => {} });
+    again.attach();
+    await settle();
+    again._autoRead = false;
+    evalAnswers.push(result());
+    void again._onMicTap();
+    await settle(300);
+    await again._onMicTap();
+    await settle();
+    expect(earns()).toHaveLength(2);
+    again.dispose();
+  });
+
+  it("a passed focus word earns the item's points under the :fw: id and returns after 2 s", async () => {
+    await settle();
+    s._autoRead = false;
+    await readOnce(result({ passed: false, can_pass: false, phonemes: [{ word: "text" }] }));
+    const sentenceResult = s._result;
+    void s._listenWord("text,");
+    await settle();
+    expect(s._focusWord).toBe("text,");
+    expect(s._message).toBe("听完啦，点下面的按钮，只读「text,」这个词");
+    await readOnce(result());
+    const body = evaluations()[1].body as Record<string, unknown>;
+    expect(body.item_id).toBe("u1-w1:fw:text,");
+    expect(body.ref_text).toBe("text,");
+    expect(earns()).toHaveLength(1);
+    await settle(1999);
+    expect(s._focusWord).toBe("text,");
+    await settle(1);
+    expect(s._focusWord).toBeNull();
+    expect(s._result).toBe(sentenceResult);
+  });
+
+  it("a second word keeps the first sentence result saved", async () => {
+    await settle();
+    s._autoRead = false;
+    await readOnce(result({ passed: false }));
+    const sentence = s._result;
+    void s._listenWord("word");
+    await settle();
+    void s._listenWord("text");
+    await settle();
+    s._exitFocus();
+    expect(s._result).toBe(sentence);
+    expect(s._savedResult).toBeNull();
+  });
+
+  it("an ok-false answer shows its message, no score card, and speaks it", async () => {
+    await settle();
+    await readOnce({ ok: "true", message: "没听到声音，靠近话筒再读一次" });
+    expect(s._message).toBe("没听到声音，靠近话筒再读一次");
+    expect(earns()).toHaveLength(0);
+    const spoken = fake.http.to("POST", "/api/evaluate/model-audio").map((r) => (r.body as { text: string }).text);
+    expect(spoken).toEqual(["没听到声音，", "靠近话筒再读一次"]);
+  });
+
+  it.each([
+    ["an empty recording", () => (fake.recorder.bytes = new Uint8Array(0)), "没录到声音，请再读一次", 0],
+    ["a failing evaluation", () => fake.http.on("POST", "/api/evaluate", { error: new Error("boom") }), "评测失败：boom", 1],
+    ["an answer without message", () => evalAnswers.push({ ok: false }), "评测失败", 1],
+  ])("%s leaves a notice", async (_n, script, notice, calls) => {
+    await settle();
+    s._autoRead = false;
+    script();
+    void s._onMicTap();
+    await settle(300);
+    await s._onMicTap();
+    await settle();
+    expect(s._message).toBe(notice);
+    expect(evaluations()).toHaveLength(calls);
+    expect(s._evaluating).toBe(false);
+  });
+
+  it("refuses to record without permission and reports a failing microphone", async () => {
+    await settle();
+    fake.permissions.status = "denied";
+    void s._onMicTap();
+    await settle(300);
+    expect(snacks).toEqual(["需要麦克风权限才能读给老师听"]);
+    fake.permissions.status = "granted";
+    fake.recorder.failStart = new Error("busy");
+    void s._onMicTap();
+    await settle(300);
+    expect(snacks[1]).toBe("麦克风启动失败：busy");
+    expect(s._recording).toBe(false);
+  });
+
+  it("a recording left running across a level change is scored against the new level's first item", async () => {
+    await settle();
+    s._autoRead = false;
+    void s._onMicTap();
+    await settle(300);
+    s._onSelectLevel("sentence");
+    await settle();
+    expect(s._recording).toBe(true);
+    await s._onMicTap();
+    await settle();
+    const body = evaluations()[0].body as Record<string, unknown>;
+    expect(body).toMatchObject({ level: "sentence", item_id: "u1-s1", ref_text: "sentence text 1" });
+  });
+
+  it("speaks the model reading then up to three tips, and a stop ends the corrections", async () => {
+    await settle();
+    const problems = [1, 2, 3, 4, 5].map((i) => ({ word: `w${i}`, suggestion: `建议${i}` }));
+    await readOnce(result({ phonemes: problems }));
+    expect(s._speakingCorrections).toBe(true);
+    // model reading plays and is waited for
+    expect(player.played()).toHaveLength(1);
+    player.complete();
+    await settle();
+    expect(player.played()).toHaveLength(2);
+    void s._stopAllAudio();
+    await settle();
+    expect(s._speakingCorrections).toBe(false);
+    expect(s._playerActive).toBe(false);
+    await settle(5000);
+    expect(player.played()).toHaveLength(2);
+    const texts = fake.http.to("POST", "/api/evaluate/model-audio").map((r) => (r.body as { text: string }).text);
+    expect(texts).toEqual(["word text 1", "读「w1」的时候，建议1。跟老师再读一遍：w1。"]);
+  });
+
+  it("with auto-read off nothing is spoken after a reading", async () => {
+    await settle();
+    s._toggleAutoRead();
+    await readOnce(result({ phonemes: [{ word: "a" }] }));
+    await settle(1000);
+    expect(fake.http.to("POST", "/api/evaluate/model-audio")).toHaveLength(0);
+  });
+
+  it("walks to the finished view and on to the next level, with none after phrases", async () => {
+    await settle();
+    void s._nextItem();
+    await settle();
+    expect(s._index).toBe(1);
+    void s._nextItem();
+    await settle();
+    expect(s._finished).toBe(true);
+    expect(s._nextLevel?.label).toBe("短句");
+    s._level = "pattern";
+    expect(s._nextLevel?.key).toBe("phrase");
+    s._onSelectLevel("phrase");
+    await settle();
+    expect(s._items).toEqual([]);
+    expect(s._finished).toBe(false);
+    expect(s._nextLevel).toBeNull();
+  });
+
+  it("shows the fetch error when items cannot be loaded", async () => {
+    fake.http.on("GET", "/api/units/5/follow-items", { error: new Error("offline") });
+    s._onSelectLevel("sentence");
+    await settle();
+    expect(s._items).toEqual([]);
+    expect(s._message).toBe("拿不到跟练内容：offline");
+  });
+
+  it("the model reading reports a server without speech synthesis", async () => {
+    await settle();
+    fake.http.json("POST", "/api/evaluate/model-audio", {});
+    void s._playModelAudio();
+    await settle();
+    expect(snacks).toEqual(["服务器没配语音合成，请点系统朗读，或直接跟读练习"]);
+    expect(s._playingModel).toBe(false);
+  });
+
+  it("closing mid-evaluation changes nothing and releases the player and microphone", async () => {
+    await settle();
+    let answer!: (v: unknown) => void;
+    fake.http.on("POST", "/api/evaluate", () => new Promise((r) => (answer = (v) => r({ json: v }))));
+    void s._onMicTap();
+    await settle(300);
+    const stopping = s._onMicTap();
+    await settle();
+    s.dispose();
+    answer(result());
+    await stopping;
+    await settle();
+    expect(s._result).toBeNull();
+    expect(earns()).toHaveLength(0);
+    expect(player.released).toBe(true);
+  });
+
+  it("closing while recording turns the microphone off", async () => {
+    await settle();
+    void s._onMicTap();
+    await settle(300);
+    s.dispose();
+    await settle();
+    expect(fake.recorder.recording).toBe(false);
+    expect(fake.recorder.ops()).toContain("cancel");
+  });
+
+  it.each([
+    [{ word: "cat", suggestion: "嘴巴张大" }, "读「cat」的时候，嘴巴张大。跟老师再读一遍：cat。"],
+    [{ word: "cat" }, "读「cat」的时候，这个音要再读准一点哦。跟老师再读一遍：cat。"],
+    [{ suggestion: "慢一点" }, "慢一点"],
+    ["garbage", "这个音要再读准一点哦"],
+  ])("spoken tip of %j", (entry, tip) => {
+    expect(_speechTipOf(entry)).toBe(tip);
+  });
+});

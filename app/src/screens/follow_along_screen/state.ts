@@ -1,0 +1,492 @@
+import { AudioRecorderService } from "../../services/audio_recorder";
+import { AuthService } from "../../services/auth_service";
+import { BackendClient, base64ToBytes } from "../../services/backend_client";
+import { ClipPlayer, type PendingSignal } from "../../services/clip_player";
+import { ScreenState } from "../../ui/screen_state";
+import { asMapList, asText, isMap, isTrue, type JsonMap } from "../../utils/json";
+import { speakStreaming } from "../../utils/tts_streaming";
+
+export interface FollowAlongProps {
+  unitId: number;
+  unitTitle: string;
+  /** Shows a snack bar (4 s, bottom). */
+  snack: (text: string) => void;
+}
+
+export interface Level {
+  key: string;
+  label: string;
+  /** How the finished view names the items of the level. */
+  noun: string;
+}
+
+export const LEVELS: readonly Level[] = [
+  { key: "word", label: "单词", noun: "单词" },
+  { key: "sentence", label: "短句", noun: "短句" },
+  { key: "dialogue", label: "对话", noun: "句子" },
+  { key: "pattern", label: "句型", noun: "句型" },
+  { key: "phrase", label: "词组", noun: "词组" },
+];
+
+/** Pause between stopping the audio and opening the microphone, so the model voice is not recorded. */
+export const MIC_DELAY_MS = 300;
+/** A passed single-word reading returns to the sentence after this long. */
+export const FOCUS_RETURN_MS = 2000;
+/** Spoken tips after a scored reading. */
+export const MAX_SPOKEN_TIPS = 3;
+
+export const MSG = {
+  noMic: "需要麦克风权限才能读给老师听",
+  micFailed: "麦克风启动失败：",
+  nothingRecorded: "没录到声音，请再读一次",
+  evalFailed: "评测失败",
+  evalError: "评测失败：",
+  noTts: "服务器没配语音合成，请点系统朗读，或直接跟读练习",
+  modelFailed: "标准音播放失败：",
+  loadFailed: "拿不到跟练内容：",
+} as const;
+
+function errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function audioOf(ans: unknown): Uint8Array | null {
+  if (!isMap(ans)) return null;
+  const b64 = ans.audio_b64;
+  return typeof b64 === "string" && b64 !== "" ? base64ToBytes(b64) : null;
+}
+
+/** The spoken form of one pronunciation problem. */
+export function _speechTipOf(entry: unknown): string {
+  const m = isMap(entry) ? entry : {};
+  const word = asText(m.word);
+  const suggestion = asText(m.suggestion) || "这个音要再读准一点哦";
+  if (word === "") return suggestion;
+  return `读「${word}」的时候，${suggestion}。跟老师再读一遍：${word}。`;
+}
+
+export class _FollowAlongScreenState extends ScreenState<FollowAlongProps> {
+  _level = "word";
+  _items: JsonMap[] = [];
+  _index = 0;
+  _loading = true;
+  _awardedIds = new Set<string>();
+  _result: JsonMap | null = null;
+  _focusWord: string | null = null;
+  _savedResult: JsonMap | null = null;
+  _message: string | null = null;
+  _recording = false;
+  _evaluating = false;
+  _finished = false;
+  _autoRead = true;
+  _speakingCorrections = false;
+  _recorder: AudioRecorderService;
+  /** The screen's player with its generation counter and state flags. */
+  _clip: ClipPlayer;
+
+  /** Only the newest load may fill the list (a quick second level tap wins). */
+  private _loadSeq = 0;
+  private _cancelFocusReturn: (() => void) | null = null;
+
+  constructor(props: FollowAlongProps) {
+    super(props);
+    this._recorder = new AudioRecorderService();
+    this._clip = new ClipPlayer(this, {
+      prefix: "/model_",
+      onStopAll: () => {
+        this._speakingCorrections = false;
+      },
+    });
+  }
+
+  // The audio fields live in the screen's clip player.
+  get _audioGen(): number {
+    return this._clip._audioGen;
+  }
+  get _clipDone(): PendingSignal | null {
+    return this._clip._clipDone;
+  }
+  get _paused(): boolean {
+    return this._clip._paused;
+  }
+  get _playerActive(): boolean {
+    return this._clip._playerActive;
+  }
+  get _playingModel(): boolean {
+    return this._clip._playingModel;
+  }
+  get _player() {
+    return this._clip._player;
+  }
+
+  override initState(): void {
+    // the player (with its generation) and a recorder left running are released with the screen
+    this.own(this._recorder);
+    this.own(this._clip);
+    void this._loadItems();
+  }
+
+  // ---- derived values
+
+  get _current(): JsonMap | null {
+    return this._index >= 0 && this._index < this._items.length ? this._items[this._index] : null;
+  }
+
+  get _refText(): string {
+    const c = this._current;
+    return c ? asText(c.ref_text) : "";
+  }
+
+  get _evalText(): string {
+    return this._focusWord ?? this._refText;
+  }
+
+  get _levelIndex(): number {
+    return LEVELS.findIndex((l) => l.key === this._level);
+  }
+
+  get _nextLevel(): Level | null {
+    const i = this._levelIndex;
+    return i >= 0 && i + 1 < LEVELS.length ? LEVELS[i + 1] : null;
+  }
+
+  // ---- audio
+
+  _playWav(bytes: Uint8Array, wait = false): Promise<void> {
+    return this._clip._playWav(bytes, wait);
+  }
+
+  _stopAllAudio(): Promise<void> {
+    return this._clip._stopAllAudio();
+  }
+
+  // ---- loading and navigation
+
+  async _loadItems(): Promise<void> {
+    const seq = ++this._loadSeq;
+    await this._stopAllAudio();
+    if (!this.mounted || seq !== this._loadSeq) return;
+    this._endFocus();
+    this.setState(() => {
+      this._loading = true;
+      this._items = [];
+      this._index = 0;
+      this._result = null;
+      this._message = null;
+      this._finished = false;
+    });
+    try {
+      const ans = await BackendClient.fetchFollowItems(this.props.unitId, this._level);
+      if (!this.mounted || seq !== this._loadSeq) return;
+      this.setState(() => {
+        this._items = asMapList(ans.items);
+        this._loading = false;
+      });
+    } catch (e) {
+      if (!this.mounted || seq !== this._loadSeq) return;
+      this.setState(() => {
+        this._loading = false;
+        this._message = MSG.loadFailed + errText(e);
+      });
+    }
+  }
+
+  _onSelectLevel(key: string): void {
+    if (key === this._level || !LEVELS.some((l) => l.key === key)) return;
+    this.setState(() => {
+      this._level = key;
+    });
+    void this._loadItems();
+  }
+
+  async _nextItem(): Promise<void> {
+    await this._stopAllAudio();
+    if (!this.mounted) return;
+    this._endFocus();
+    this.setState(() => {
+      if (this._index + 1 < this._items.length) {
+        this._index++;
+        this._result = null;
+        this._message = null;
+      } else {
+        this._finished = true;
+      }
+    });
+  }
+
+  async _prevItem(): Promise<void> {
+    if (this._index <= 0) return;
+    await this._stopAllAudio();
+    if (!this.mounted || this._index <= 0) return;
+    this._endFocus();
+    this.setState(() => {
+      this._index--;
+      this._result = null;
+      this._message = null;
+    });
+  }
+
+  /** Moving to another item or level ends single-word practice: its word belongs to the old item. */
+  _endFocus(): void {
+    this._cancelFocusReturn?.();
+    this._cancelFocusReturn = null;
+    this._focusWord = null;
+    this._savedResult = null;
+  }
+
+  // ---- recording and scoring
+
+  async _reread(): Promise<void> {
+    if (this._evaluating || !this._current) return;
+    await this._stopAllAudio();
+    await this.delay(MIC_DELAY_MS);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._result = null;
+      this._message = null;
+    });
+    await this._startRecording();
+  }
+
+  async _startRecording(): Promise<void> {
+    const granted = await this._recorder.requestMicrophone();
+    if (!this.mounted) return;
+    if (!granted) {
+      this.props.snack(MSG.noMic);
+      return;
+    }
+    try {
+      await this._recorder.start();
+      if (!this.mounted) {
+        // the screen closed while the microphone was opening: it must not stay on
+        await this._recorder.cancel();
+        return;
+      }
+      this.setState(() => {
+        this._recording = true;
+        this._message = null;
+      });
+    } catch (e) {
+      if (this.mounted) this.props.snack(MSG.micFailed + errText(e));
+    }
+  }
+
+  async _onMicTap(): Promise<void> {
+    if (this._evaluating || !this._current) return;
+    if (!this._recording) {
+      await this._stopAllAudio();
+      await this.delay(MIC_DELAY_MS);
+      if (!this.mounted) return;
+      await this._startRecording();
+      return;
+    }
+    this.setState(() => {
+      this._recording = false;
+      this._evaluating = true;
+      this._result = null;
+    });
+    try {
+      const bytes = await this._recorder.stop();
+      if (!this.mounted) return;
+      if (bytes.length === 0) {
+        this.setState(() => {
+          this._message = MSG.nothingRecorded;
+        });
+        void this._speakHint(MSG.nothingRecorded);
+      } else {
+        const item = this._current;
+        const plainId = item ? asText(item.item_id) : "";
+        const focus = this._focusWord;
+        const itemId = focus !== null ? `${plainId}:fw:${focus}` : plainId;
+        const ans = await BackendClient.evaluate(
+          AuthService.childId,
+          itemId,
+          this._level,
+          bytes,
+          this._evalText,
+          this.props.unitId,
+        );
+        if (!this.mounted) return;
+        const ok = isTrue(ans.ok);
+        this.setState(() => {
+          this._result = ans;
+          if (ok) this._message = null;
+          else {
+            const m = ans.message;
+            this._message = typeof m === "string" && m !== "" ? m : MSG.evalFailed;
+          }
+        });
+        if (ok) {
+          const passed = isTrue(ans.passed);
+          if (passed) this._awardOnPass();
+          if (passed && this._focusWord !== null) {
+            this._cancelFocusReturn?.();
+            this._cancelFocusReturn = this.after(FOCUS_RETURN_MS, () => {
+              this._cancelFocusReturn = null;
+              if (this._focusWord !== null) this._exitFocus();
+            });
+          }
+          void this._speakCorrections();
+        } else if (this._message) {
+          void this._speakHint(this._message);
+        }
+      }
+    } catch (e) {
+      if (this.mounted) {
+        this.setState(() => {
+          this._message = MSG.evalError + errText(e);
+        });
+      }
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._evaluating = false;
+        });
+      }
+    }
+  }
+
+  /** Points for a passed item, at most once per item and visit of the screen. */
+  _awardOnPass(): void {
+    const c = this._current;
+    const id = c ? asText(c.item_id) : "";
+    if (id === "" || this._awardedIds.has(id)) return;
+    this._awardedIds.add(id);
+    void AuthService.earnPoints("follow_pass");
+  }
+
+  async _playModelAudio(): Promise<void> {
+    const text = this._evalText;
+    if (text === "") return;
+    await this._stopAllAudio();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._clip._playingModel = true;
+    });
+    try {
+      const audio = audioOf(await BackendClient.modelAudio(text));
+      if (!this.mounted) return;
+      if (audio) await this._playWav(audio, false);
+      else this.props.snack(MSG.noTts);
+    } catch (e) {
+      if (this.mounted) this.props.snack(MSG.modelFailed + errText(e));
+    }
+    if (this.mounted) {
+      this.setState(() => {
+        // once the clip has started, the player's own state keeps the flag while it plays
+        this._clip._playingModel = this._clip._playerActive && !this._clip._paused;
+      });
+    }
+  }
+
+  // ---- spoken feedback
+
+  async _speakHint(text: string): Promise<void> {
+    if (!this._autoRead || !this.mounted || text === "") return;
+    await speakStreaming({
+      text,
+      currentGen: () => this._audioGen,
+      gen: this._audioGen,
+      playChunk: (wav) => this._playWav(wav, true),
+      isMuted: () => !this._autoRead,
+    });
+  }
+
+  async _speakCorrections(): Promise<void> {
+    if (!this._autoRead || !this._result || !isTrue(this._result.ok) || this._speakingCorrections) {
+      return;
+    }
+    const gen = this._audioGen;
+    const live = () => this.mounted && this._audioGen === gen;
+    this.setState(() => {
+      this._speakingCorrections = true;
+    });
+    const problems = asMapList(this._result.phonemes);
+    sequence: {
+      const text = this._evalText;
+      if (text !== "") {
+        try {
+          const audio = audioOf(await BackendClient.modelAudio(text));
+          if (!live()) break sequence;
+          if (audio) {
+            await this._playWav(audio, true);
+            if (!live()) break sequence;
+          }
+        } catch {
+          // the tips still follow
+          if (!live()) break sequence;
+        }
+      }
+      for (const entry of problems.slice(0, MAX_SPOKEN_TIPS)) {
+        let audio: Uint8Array | null;
+        try {
+          audio = audioOf(await BackendClient.modelAudio(_speechTipOf(entry)));
+        } catch {
+          if (!live()) break sequence;
+          continue;
+        }
+        if (!live()) break sequence;
+        if (!audio) continue;
+        try {
+          await this._playWav(audio, true);
+        } catch {
+          // skip to the next tip
+        }
+        if (!live()) break sequence;
+      }
+    }
+    if (live()) {
+      this.setState(() => {
+        this._speakingCorrections = false;
+      });
+    }
+  }
+
+  // ---- single-word practice
+
+  async _listenWord(word: string): Promise<void> {
+    if (word === "" || this._evaluating) return;
+    await this._stopAllAudio();
+    if (!this.mounted) return;
+    this._cancelFocusReturn?.();
+    this._cancelFocusReturn = null;
+    this.setState(() => {
+      if (this._savedResult === null) this._savedResult = this._result;
+      this._focusWord = word;
+      this._result = null;
+      this._message = null;
+    });
+    try {
+      const audio = audioOf(await BackendClient.modelAudio(word));
+      if (!this.mounted) return;
+      if (audio) await this._playWav(audio, false);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._message = `听完啦，点下面的按钮，只读「${word}」这个词`;
+      });
+    } catch {
+      if (this.mounted) {
+        this.setState(() => {
+          this._message = `点下面的按钮，只读「${word}」这个词`;
+        });
+      }
+    }
+  }
+
+  _exitFocus(): void {
+    this._cancelFocusReturn?.();
+    this._cancelFocusReturn = null;
+    this.setState(() => {
+      this._focusWord = null;
+      this._result = this._savedResult;
+      this._savedResult = null;
+      this._message = null;
+    });
+  }
+
+  _toggleAutoRead(): void {
+    this.setState(() => {
+      this._autoRead = !this._autoRead;
+    });
+  }
+}
