@@ -1,0 +1,315 @@
+import { platform } from "../platform";
+import type { AudioPlayer, PlayerState, Unsubscribe } from "../platform";
+import { nowMicros } from "./audio_recorder";
+
+/** What a clip player needs of the screen state that owns it (a `ScreenState` fits). */
+export interface ClipHost {
+  readonly mounted: boolean;
+  setState(mutate?: () => void): void;
+}
+
+/** A one-shot signal: `complete` resolves `promise` once; later calls do nothing. */
+export class PendingSignal {
+  readonly promise: Promise<void>;
+  private _resolve!: () => void;
+  private _done = false;
+
+  constructor() {
+    this.promise = new Promise<void>((r) => (this._resolve = r));
+  }
+
+  get pending(): boolean {
+    return !this._done;
+  }
+
+  complete(): void {
+    if (this._done) return;
+    this._done = true;
+    this._resolve();
+  }
+}
+
+export interface ClipPlayerOptions {
+  /** File prefix of the clips, such as "/model_". */
+  prefix?: string;
+  /** Further fields of the screen that stopping all audio clears, inside the same redraw. */
+  onStopAll?: () => void;
+}
+
+/**
+ * A screen's own clip playback (the follow-along form): WAV bytes are written to a temp file
+ * "{prefix}{µs}.wav" and played on the screen's player. Keeps the audio generation `_audioGen`,
+ * the clip being waited for `_clipDone`, and the flags fed by the player's state changes. The
+ * screen state owns one instance and releases it with `dispose()` (for example through `own`).
+ * A clip's temp file is freed once it has played, was stopped or replaced.
+ */
+export class ClipPlayer {
+  _player: AudioPlayer;
+  _audioGen = 0;
+  _clipDone: PendingSignal | null = null;
+  /** The player is playing or paused. */
+  _playerActive = false;
+  /** The player is paused. */
+  _paused = false;
+  /** A model reading plays (the screen also sets it while it fetches one). */
+  _playingModel = false;
+
+  readonly prefix: string;
+  protected readonly host: ClipHost;
+  protected readonly onStopAll?: () => void;
+  protected disposed = false;
+  private _nowPlaying: string | null = null;
+  private readonly _subs: Unsubscribe[] = [];
+
+  constructor(host: ClipHost, options: ClipPlayerOptions = {}) {
+    this.host = host;
+    this.prefix = options.prefix ?? "/model_";
+    this.onStopAll = options.onStopAll;
+    this._player = platform().audio.createPlayer();
+    this._subs.push(this._player.onState((s) => this._onPlayerState(s)));
+    this._subs.push(this._player.onComplete(() => this._freeCurrent()));
+  }
+
+  /** Player state feedback: the flags follow every state change while the screen is open. */
+  protected _onPlayerState(s: PlayerState): void {
+    if (!this.host.mounted) return;
+    this.host.setState(() => {
+      this._playerActive = s === "playing" || s === "paused";
+      this._paused = s === "paused";
+      this._playingModel = s === "playing";
+    });
+  }
+
+  /** Writes the clip to a new temp file; the error of a failed write reaches the caller. */
+  protected async _writeClip(bytes: Uint8Array, prefix: string): Promise<string> {
+    const files = platform().files;
+    const path = `${await files.dir()}${prefix}${nowMicros()}.wav`;
+    await files.write(path, bytes);
+    return path;
+  }
+
+  /** Starts playing a written clip; the clip it replaces is freed. */
+  protected async _start(path: string): Promise<void> {
+    const prev = this._nowPlaying;
+    this._nowPlaying = path;
+    try {
+      await this._player.play(path);
+    } catch (e) {
+      if (this._nowPlaying === path) this._nowPlaying = null;
+      this._free(path);
+      throw e;
+    } finally {
+      if (prev && prev !== path) this._free(prev);
+    }
+  }
+
+  /**
+   * Plays a clip from `path` and waits until it has played to its end, playing failed, or
+   * `signal` was completed by someone else. Never throws.
+   */
+  protected async _startAndWait(path: string, signal: PendingSignal): Promise<void> {
+    const unsub = this._player.onComplete(() => signal.complete());
+    try {
+      await this._start(path);
+      await signal.promise;
+    } catch {
+      signal.complete();
+    } finally {
+      unsub();
+    }
+  }
+
+  protected _free(path: string): void {
+    try {
+      void platform()
+        .files.remove(path)
+        .catch(() => {});
+    } catch {
+      // freeing is best effort
+    }
+  }
+
+  protected _freeCurrent(): void {
+    const p = this._nowPlaying;
+    this._nowPlaying = null;
+    if (p) this._free(p);
+  }
+
+  /**
+   * Plays WAV bytes. Without `wait` it completes once playback has started (a playing error
+   * reaches the caller); with `wait` it completes when the clip has ended, playing failed, or
+   * `_stopAllAudio` released it.
+   */
+  async _playWav(bytes: Uint8Array, wait = false): Promise<void> {
+    const path = await this._writeClip(bytes, this.prefix);
+    if (!wait) {
+      await this._start(path);
+      return;
+    }
+    const done = new PendingSignal();
+    this._clipDone = done;
+    try {
+      await this._startAndWait(path, done);
+    } finally {
+      if (this._clipDone === done) this._clipDone = null;
+    }
+  }
+
+  /** Ends every running speech sequence (new generation), releases the waited clip, stops. */
+  async _stopAllAudio(): Promise<void> {
+    this._audioGen++;
+    const pending = this._clipDone;
+    this._clipDone = null;
+    pending?.complete();
+    await this._stopPlayer();
+    if (this.host.mounted) {
+      this.host.setState(() => {
+        this.onStopAll?.();
+        this._paused = false;
+        this._playerActive = false;
+        this._playingModel = false;
+      });
+    }
+  }
+
+  /** Stops the player, ignoring its errors, and frees the clip it played. */
+  protected async _stopPlayer(): Promise<void> {
+    try {
+      await this._player.stop();
+    } catch {
+      // a player that cannot stop has nothing playing that matters
+    }
+    this._freeCurrent();
+  }
+
+  /** The play controls' pause; errors are ignored. */
+  async pause(): Promise<void> {
+    try {
+      await this._player.pause();
+    } catch {
+      // ignored
+    }
+  }
+
+  /** The play controls' continue; errors are ignored. */
+  async resume(): Promise<void> {
+    try {
+      await this._player.resume();
+    } catch {
+      // ignored
+    }
+  }
+
+  /**
+   * Releases everything when the screen closes: a new generation ends running sequences, a clip
+   * still waited for is let go, the player is released and the current clip freed.
+   */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this._audioGen++;
+    const pending = this._clipDone;
+    this._clipDone = null;
+    pending?.complete();
+    for (const u of this._subs.splice(0)) u();
+    try {
+      void this._player.release().catch(() => {});
+    } catch {
+      // releasing is best effort
+    }
+    this._freeCurrent();
+  }
+}
+
+/**
+ * The mock exam's clip playback: "/exam_" files, no waiting, player errors swallowed (a failed
+ * write still reaches the caller); stopping only stops the player and clears `_playingModel`.
+ */
+export class ExamClipPlayer extends ClipPlayer {
+  constructor(host: ClipHost, options: ClipPlayerOptions = {}) {
+    super(host, { prefix: "/exam_", ...options });
+  }
+
+  override async _playWav(bytes: Uint8Array): Promise<void> {
+    const path = await this._writeClip(bytes, this.prefix);
+    try {
+      await this._start(path);
+    } catch {
+      // a clip that cannot be played is simply not heard
+    }
+  }
+
+  override async _stopAllAudio(): Promise<void> {
+    await this._stopPlayer();
+    if (this.host.mounted) {
+      this.host.setState(() => {
+        this.onStopAll?.();
+        this._playingModel = false;
+      });
+    }
+  }
+}
+
+/**
+ * The dialogue practice's clip playback over one player: the partner's replies ("/reply_", every
+ * error swallowed) and the chunks of a spoken redirect ("/hint_", waited for, each with its own
+ * local pending signal).
+ */
+export class DialogueClipPlayer extends ClipPlayer {
+  static readonly REPLY_PREFIX = "/reply_";
+  static readonly HINT_PREFIX = "/hint_";
+  private readonly _hintWaits = new Set<PendingSignal>();
+
+  constructor(host: ClipHost, options: ClipPlayerOptions = {}) {
+    super(host, { prefix: DialogueClipPlayer.REPLY_PREFIX, ...options });
+  }
+
+  /** Plays the partner's reply; nothing of it ever fails the caller. */
+  async _playReply(bytes: Uint8Array): Promise<void> {
+    try {
+      const path = await this._writeClip(bytes, DialogueClipPlayer.REPLY_PREFIX);
+      await this._start(path);
+    } catch {
+      // the reply stays readable on screen
+    }
+  }
+
+  override async _playWav(bytes: Uint8Array): Promise<void> {
+    await this._playReply(bytes);
+  }
+
+  /**
+   * One chunk of a redirect: completes when it has played to its end, when playing failed, or when
+   * the player was stopped through `_stopPlayerForHint` / the screen closed. A failed write
+   * reaches the caller (streaming speech skips that chunk).
+   */
+  async _playHintChunk(bytes: Uint8Array): Promise<void> {
+    const path = await this._writeClip(bytes, DialogueClipPlayer.HINT_PREFIX);
+    const done = new PendingSignal();
+    this._hintWaits.add(done);
+    try {
+      await this._startAndWait(path, done);
+    } finally {
+      this._hintWaits.delete(done);
+    }
+  }
+
+  /**
+   * Stops the player before a new redirect (errors ignored). A chunk of the previous redirect
+   * that was waiting for its end is let go too, since a stopped clip never completes.
+   */
+  async _stopPlayerForHint(): Promise<void> {
+    this._releaseHints();
+    await this._stopPlayer();
+  }
+
+  private _releaseHints(): void {
+    for (const s of [...this._hintWaits]) s.complete();
+    this._hintWaits.clear();
+  }
+
+  override dispose(): void {
+    this._releaseHints();
+    super.dispose();
+  }
+}

@@ -1,0 +1,159 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { RedBoxText, _isHit, _stripFor, stripChips, tokenize } from "./red_box_overlay";
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const issue = (word: unknown) => ({ word });
+
+describe("tokens and boxing", () => {
+  it("splits at runs of white space, keeping tokens as written", () => {
+    expect(tokenize("I  like\tapples,\nTom!")).toEqual(["I", "like", "apples,", "Tom!"]);
+    expect(tokenize(" Hi ")).toEqual(["", "Hi", ""]);
+  });
+
+  it.each([
+    ["and,", [issue("an")], true],
+    ["can", [issue("an")], true],
+    ["An", [issue("an")], true],
+    ["Hello,", [issue("Hello")], true],
+    ["hello", [issue("Hello")], true],
+    ["Tom's", [issue("tom's")], true],
+    ["'quote'", [issue("quote'")], true],
+    ["cat", [issue("dog")], false],
+    ["cat", [], false],
+    ["cat", [issue(""), issue(null), "cat", 7], false],
+    ["", [issue("a")], false],
+    ["...", [issue("a")], false],
+    ["dog", [issue("cat"), issue("DOG")], true],
+  ])("%j with %j → %s", (token, issues, hit) => {
+    expect(_isHit(token, issues)).toBe(hit);
+  });
+
+  it("treats issues that are not a list as none", () => {
+    expect(_isHit("cat", { word: "cat" })).toBe(false);
+  });
+});
+
+describe("phone strips", () => {
+  const phones = (...labels: string[]) => labels.map((ipa) => ({ ipa }));
+
+  it.each([
+    ["nice.", [{ word: "ice", phones: phones("aɪ", "s") }], ["aɪ", "s"]],
+    ["ic", [{ word: "ice", phones: phones("aɪ", "s") }], ["aɪ", "s"]],
+    ["Cat!", [{ word: "cat", phones: phones("k") }], ["k"]],
+    [
+      "nice",
+      [
+        { word: "nice", phones: [] },
+        { word: "ice" },
+        "garbage",
+        { word: "ice", phones: phones("first") },
+        { word: "nice", phones: phones("second") },
+      ],
+      ["first"],
+    ],
+    ["dog", [{ word: "cat", phones: phones("k") }], null],
+    ["dog", [{ word: "dog", phones: [] }], null],
+    ["!!", [{ word: "a", phones: phones("a") }], null],
+    ["dog", [{ word: "", phones: phones("x") }], null],
+  ])("%j", (token, words, want) => {
+    const strip = _stripFor(token, words);
+    expect(strip === null ? null : stripChips(strip).map((c) => c.label)).toEqual(want);
+  });
+
+  it("labels a chip with ipa, else phone, and skips elements that are not objects", () => {
+    expect(
+      stripChips([
+        { ipa: "æ", phone: "AE", wrong: true },
+        { ipa: "", phone: "T" },
+        { phone: "K", wrong: "true" },
+        "x",
+        {},
+      ]),
+    ).toEqual([
+      { label: "æ", wrong: true },
+      { label: "T", wrong: false },
+      { label: "K", wrong: false },
+      { label: "", wrong: false },
+    ]);
+  });
+});
+
+describe("RedBoxText view", () => {
+  const boxed = (c: HTMLElement) =>
+    Array.from(c.querySelectorAll<HTMLElement>(".pw-token-boxed")).map((e) => e.textContent);
+
+  it("boxes matching tokens and passes the tapped token as written", () => {
+    const onTap = vi.fn();
+    const { container } = render(
+      <RedBoxText
+        text="Hello, Tom. Say  hello!"
+        issues={[{ word: "Hello" }]}
+        words={[]}
+        onWordTap={onTap}
+      />,
+    );
+    expect(boxed(container)).toEqual(["Hello,", "hello!"]);
+    expect(container.querySelectorAll(".pw-token")).toHaveLength(4);
+    fireEvent.click(container.querySelectorAll("button")[0]);
+    expect(onTap).toHaveBeenCalledWith("Hello,");
+  });
+
+  it("without onWordTap boxed words are not buttons; empty issues box nothing", () => {
+    const { container, rerender } = render(
+      <RedBoxText text="an apple and" issues={[{ word: "an" }]} words={[]} />,
+    );
+    expect(boxed(container)).toEqual(["an", "and"]);
+    expect(container.querySelectorAll("button")).toHaveLength(0);
+    rerender(
+      <RedBoxText
+        text="an apple and"
+        issues={[]}
+        words={[{ word: "an", phones: [{ ipa: "æ" }] }]}
+      />,
+    );
+    expect(boxed(container)).toEqual([]);
+    expect(container.querySelectorAll(".pw-chip")).toHaveLength(0);
+  });
+
+  it("shows the chips under a boxed word, wrong phones marked", () => {
+    const words = [
+      { word: "cat", phones: [{ ipa: "k" }, { ipa: "æ", wrong: true }, { phone: "T" }] },
+    ];
+    const { container } = render(
+      <RedBoxText text="a cat" issues={[{ word: "cat" }]} words={words} />,
+    );
+    const chips = Array.from(container.querySelectorAll(".pw-chip"));
+    expect(chips.map((c) => c.textContent)).toEqual(["k", "æ", "T"]);
+    expect(chips.map((c) => c.classList.contains("pw-chip-wrong"))).toEqual([false, true, false]);
+  });
+
+  it("grows the border to 2.2 px over 450 ms once; a redraw does not restart it", async () => {
+    vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame", "performance"] });
+    const { container, rerender } = render(
+      <RedBoxText text="cat" issues={[{ word: "cat" }]} words={[]} />,
+    );
+    const width = () => container.querySelector<HTMLElement>(".pw-token-boxed")!.style.borderWidth;
+    expect(width()).toBe("0px");
+    await act(async () => {
+      vi.advanceTimersByTime(225);
+    });
+    const mid = parseFloat(width());
+    expect(mid).toBeGreaterThan(0.8);
+    expect(mid).toBeLessThan(1.4);
+    await act(async () => {
+      vi.advanceTimersByTime(400);
+    });
+    expect(width()).toBe("2.2px");
+    rerender(<RedBoxText text="cat dog" issues={[{ word: "cat" }, { word: "dog" }]} words={[]} />);
+    const widths = Array.from(container.querySelectorAll<HTMLElement>(".pw-token-boxed")).map(
+      (e) => e.style.borderWidth,
+    );
+    expect(widths).toEqual(["2.2px", "2.2px"]);
+  });
+});

@@ -1,0 +1,208 @@
+import { useEffect, useState } from "react";
+import type { CSSProperties, ReactNode } from "react";
+import { asList, asMap, asText, isMap, isTrue } from "../utils/json";
+
+const RED = "#ff5d5d";
+const TEXT = "var(--ion-text-color, #e8ecf5)";
+const MUTED = "#9aa5bb";
+const NEUTRAL_BORDER = "rgba(154, 165, 187, 0.45)";
+const BOX_ANIMATION_MS = 450;
+const BOX_BORDER_PX = 2.2;
+
+/** The sentence's tokens: the pieces between runs of white space, exactly as written. */
+export function tokenize(text: string): string[] {
+  return text.split(/\s+/);
+}
+
+/** A token without . , ! ? and lower-cased, for matching. */
+export function normaliseToken(token: string): string {
+  return token.replace(/[.,!?]/g, "").toLowerCase();
+}
+
+/** Whether a token is boxed: its normalised form contains the word of one of the problems. */
+export function _isHit(token: string, issues: unknown): boolean {
+  const norm = normaliseToken(token);
+  for (const issue of asList(issues)) {
+    const w = asText(asMap(issue).word).toLowerCase();
+    if (w === "") continue;
+    if (norm.includes(w)) return true;
+  }
+  return false;
+}
+
+/**
+ * The phones to show under a boxed token: the `phones` of the first word entry that matches the
+ * token (equal, or either containing the other) and has a non-empty phone list; else null.
+ */
+export function _stripFor(token: string, words: unknown): unknown[] | null {
+  const norm = normaliseToken(token);
+  if (norm === "") return null;
+  for (const entry of asList(words)) {
+    if (!isMap(entry)) continue;
+    const w = asText(entry.word).toLowerCase();
+    if (w === "") continue;
+    if (w === norm || norm.includes(w) || w.includes(norm)) {
+      const phones = asList(entry.phones);
+      if (phones.length > 0) return phones;
+    }
+  }
+  return null;
+}
+
+export interface PhoneChip {
+  label: string;
+  wrong: boolean;
+}
+
+/** One chip per phone object, in order: its `ipa` when not empty, else its `phone`. */
+export function stripChips(detail: readonly unknown[]): PhoneChip[] {
+  const chips: PhoneChip[] = [];
+  for (const p of detail) {
+    if (!isMap(p)) continue;
+    const ipa = typeof p.ipa === "string" ? p.ipa : "";
+    chips.push({ label: ipa !== "" ? ipa : asText(p.phone), wrong: isTrue(p.wrong) });
+  }
+  return chips;
+}
+
+/** The row of phone chips under a boxed token. */
+export function _buildStrip(detail: readonly unknown[]): ReactNode {
+  return (
+    <span className="pw-redbox-strip" style={stripStyle}>
+      {stripChips(detail).map((c, i) => (
+        <span
+          key={i}
+          className={c.wrong ? "pw-chip pw-chip-wrong" : "pw-chip"}
+          style={c.wrong ? wrongChipStyle : chipStyle}
+        >
+          {c.label}
+        </span>
+      ))}
+    </span>
+  );
+}
+
+/** 0 → 1 once over `ms` from the first drawing; later redraws do not restart it. */
+function useOnceProgress(ms: number): number {
+  const [value, setValue] = useState(0);
+  useEffect(() => {
+    const now = () => (typeof performance !== "undefined" ? performance.now() : Date.now());
+    const raf =
+      typeof requestAnimationFrame === "function"
+        ? requestAnimationFrame
+        : (cb: FrameRequestCallback) => setTimeout(() => cb(now()), 16) as unknown as number;
+    const caf =
+      typeof cancelAnimationFrame === "function"
+        ? cancelAnimationFrame
+        : (id: number) => clearTimeout(id);
+    const start = now();
+    let id = 0;
+    const tick = () => {
+      const v = Math.min(1, (now() - start) / ms);
+      setValue(v);
+      if (v < 1) id = raf(tick);
+    };
+    id = raf(tick);
+    return () => caf(id);
+  }, [ms]);
+  return value;
+}
+
+export interface RedBoxTextProps {
+  /** The sentence to show. */
+  text: string;
+  /** Problems: each object's `word` names a word to box. */
+  issues: unknown;
+  /** Per-word phone detail (`word`, `phones`). */
+  words: unknown;
+  /** Tapping a boxed word passes the token exactly as written; without it boxes do not react. */
+  onWordTap?: (token: string) => void;
+  /** Horizontal placement of the wrapped lines. */
+  align?: "start" | "center";
+}
+
+/** An English sentence word by word, with an animated red box around every mispronounced word. */
+export function RedBoxText({ text, issues, words, onWordTap, align = "start" }: RedBoxTextProps) {
+  const progress = useOnceProgress(BOX_ANIMATION_MS);
+  const border = BOX_BORDER_PX * progress;
+  const tokens = tokenize(text);
+  return (
+    <div
+      className="pw-redbox-text"
+      style={{ ...lineStyle, justifyContent: align === "center" ? "center" : "flex-start" }}
+    >
+      {tokens.map((token, i) => {
+        if (!_isHit(token, issues)) {
+          return (
+            <span key={i} className="pw-token" style={plainStyle}>
+              {token}
+            </span>
+          );
+        }
+        const detail = _stripFor(token, words);
+        const boxStyle: CSSProperties = { ...boxedStyle, borderWidth: `${border}px` };
+        const box = onWordTap ? (
+          <button
+            type="button"
+            className="pw-token pw-token-boxed"
+            style={{ ...boxStyle, cursor: "pointer", background: "transparent", font: "inherit" }}
+            onClick={() => onWordTap(token)}
+          >
+            {token}
+          </button>
+        ) : (
+          <span className="pw-token pw-token-boxed" style={boxStyle}>
+            {token}
+          </span>
+        );
+        return (
+          <span key={i} className="pw-token-cell" style={cellStyle}>
+            {box}
+            {detail ? _buildStrip(detail) : null}
+          </span>
+        );
+      })}
+    </div>
+  );
+}
+
+const lineStyle: CSSProperties = { display: "flex", flexWrap: "wrap", alignItems: "center" };
+const plainStyle: CSSProperties = { color: TEXT, fontSize: 18, margin: 3, lineHeight: 1.4 };
+const cellStyle: CSSProperties = {
+  display: "inline-flex",
+  flexDirection: "column",
+  alignItems: "center",
+  margin: 3,
+};
+const boxedStyle: CSSProperties = {
+  color: RED,
+  fontSize: 18,
+  lineHeight: 1.4,
+  borderStyle: "solid",
+  borderColor: RED,
+  borderRadius: 6,
+  padding: "0 4px",
+};
+const stripStyle: CSSProperties = {
+  display: "flex",
+  flexWrap: "wrap",
+  justifyContent: "center",
+  gap: 3,
+  marginTop: 3,
+};
+const chipStyle: CSSProperties = {
+  border: `1px solid ${NEUTRAL_BORDER}`,
+  borderRadius: 5,
+  padding: "0 4px",
+  color: MUTED,
+  fontSize: 12.5,
+};
+const wrongChipStyle: CSSProperties = {
+  border: `1px solid ${RED}`,
+  borderRadius: 5,
+  padding: "0 4px",
+  background: "rgba(255, 93, 93, 0.12)",
+  color: RED,
+  fontWeight: 700,
+  fontSize: 15,
+};
