@@ -1,4 +1,5 @@
 import { defineConfig } from "vitest/config";
+import { fileURLToPath } from "node:url";
 
 export default defineConfig({
   test: {
@@ -13,7 +14,7 @@ export default defineConfig({
           server: { deps: { inline: ["@ionic/react", "@stencil/react-output-target"] } },
         },
         resolve: {
-          alias: { "@lit/react": "@lit/react/development/index.js" },
+          alias: { "@lit/react": fileURLToPath(new URL("./node_modules/@lit/react/node/development/index.js", import.meta.url)) },
         },
       },
       {
