@@ -1,5 +1,6 @@
 // Where the backend lives. One setting: VITE_BACKEND_URL at build time; by default the page's own
-// host with scheme http and port 8000 (the reference server serves the app there).
+// host with scheme http and port 8000 (the reference server serves the app there). An operator
+// who hosts the built app may also set `window.__PARROTWING_BACKEND__` before the app's script runs.
 
 const DEFAULT_SCHEME = "http";
 const DEFAULT_PORT = "8000";
@@ -26,7 +27,12 @@ let override: string | null = null;
 
 /** Base address of the HTTP API, without a trailing slash. */
 export function backendBase(): string {
-  const configured = override ?? (import.meta.env?.VITE_BACKEND_URL as string | undefined) ?? "";
+  const runtime = (globalThis as { __PARROTWING_BACKEND__?: unknown }).__PARROTWING_BACKEND__;
+  const configured =
+    override ??
+    (typeof runtime === "string" ? runtime : undefined) ??
+    (import.meta.env?.VITE_BACKEND_URL as string | undefined) ??
+    "";
   if (configured.trim() !== "") {
     try {
       return normaliseBase(configured);
