@@ -1,8 +1,313 @@
-// Session store and account calls. (Operations are filled in by the account work.)
+// Session store and account calls. The token and the remembered password live in the secure store,
+// the rest of the session in the preferences store.
+import { platform } from "../platform";
+import type { HttpMethod } from "../platform";
+import type { JsonMap } from "../utils/json";
+import { asInt, asText, decodeMap, isMap, isTrue } from "../utils/json";
+import { backendBase } from "./config";
 
+/** Outcome of an account or reward call: `ok`, a message for the user, and the updated record. */
+export interface ResultMap {
+  ok: boolean;
+  msg: string;
+  child?: unknown;
+}
+
+export interface RememberedLogin {
+  phone: string;
+  pwd: string;
+  remember: "1" | "0";
+}
+
+const K_TOKEN = "auth_token";
+const K_CHILD_ID = "auth_child_id";
+const K_CHILD_NAME = "auth_child_name";
+const K_PHONE = "auth_phone";
+const K_REMEMBER = "auth_remember";
+const K_PWD = "auth_pwd_secure";
+
+const POST_TIMEOUT_MS = 12000;
+const READ_TIMEOUT_MS = 8000;
+const HEARTBEAT_TIMEOUT_MS = 6000;
+
+const MSG_OFFLINE = "连不上服务器，检查一下网络哦";
+const MSG_REFUSED = "网络不太顺，稍后再试试";
+const MSG_SLOW = "网络不太顺，稍后再试";
+
+type Query = Array<readonly [string, string]>;
+
+function tokenQuery(token: string | undefined): Query {
+  return token ? [["token", token]] : [];
+}
+
+async function request(
+  method: HttpMethod,
+  path: string,
+  query: Query,
+  timeoutMs: number,
+  body?: unknown,
+): Promise<JsonMap> {
+  const res = await platform().http.request({
+    method,
+    url: backendBase() + path,
+    query: query.length ? query : undefined,
+    body,
+    timeoutMs,
+  });
+  return AuthService._decode(res.text);
+}
+
+async function ignoreErrors(p: Promise<unknown>): Promise<void> {
+  try {
+    await p;
+  } catch {
+    // store failures here must not stop the caller
+  }
+}
+
+/** The signed-in session and every account, profile and reward call. */
 export class AuthService {
   static token = "";
   static childId = 0;
   static childName = "";
   static phone = "";
+
+  /** A stored session that counts for start-up. */
+  static get hasLocal(): boolean {
+    return AuthService.token !== "" && AuthService.childId >= 1;
+  }
+
+  /** Reads the stored session into the fields; any store error leaves the user signed out. */
+  static async load(): Promise<void> {
+    const p = platform();
+    try {
+      const token = (await p.secureStore.read(K_TOKEN)) ?? "";
+      const childId = (await p.preferences.getInt(K_CHILD_ID)) ?? 0;
+      const childName = (await p.preferences.getString(K_CHILD_NAME)) ?? "";
+      const phone = (await p.preferences.getString(K_PHONE)) ?? "";
+      AuthService.token = token;
+      AuthService.childId = childId;
+      AuthService.childName = childName;
+      AuthService.phone = phone;
+    } catch {
+      AuthService.token = "";
+      AuthService.childId = 0;
+    }
+  }
+
+  /**
+   * Checks the stored session with the backend: false only when the backend refuses it. An
+   * unreachable backend never signs the user out.
+   */
+  static async verify(): Promise<boolean> {
+    if (AuthService.token === "" || AuthService.childId <= 0) return false;
+    let ans: JsonMap;
+    try {
+      ans = await request("GET", "/api/auth/me", [["token", AuthService.token]], READ_TIMEOUT_MS);
+    } catch {
+      return true;
+    }
+    if (!isTrue(ans.ok)) return false;
+    const user = isMap(ans.user) ? ans.user : {};
+    const id = AuthService._asInt(user.child_id);
+    if (id > 0) {
+      AuthService.childId = id;
+      AuthService.childName = asText(user.child_name, AuthService.childName);
+    }
+    return true;
+  }
+
+  /** Tells the backend the child is practising; the outcome is ignored. */
+  static async heartbeat(): Promise<void> {
+    if (AuthService.token === "" || AuthService.childId <= 0) return;
+    try {
+      await platform().http.request({
+        method: "POST",
+        url: backendBase() + "/api/children/me/heartbeat",
+        query: [["token", AuthService.token]],
+        timeoutMs: HEARTBEAT_TIMEOUT_MS,
+      });
+    } catch {
+      // a missed heartbeat is harmless
+    }
+  }
+
+  /** Signs out on this device; the remembered phone and password stay. */
+  static async logout(): Promise<void> {
+    AuthService.token = "";
+    AuthService.childId = 0;
+    AuthService.childName = "";
+    const p = platform();
+    await ignoreErrors(p.secureStore.delete(K_TOKEN));
+    await ignoreErrors(p.preferences.remove(K_CHILD_ID));
+    await ignoreErrors(p.preferences.remove(K_CHILD_NAME));
+  }
+
+  static login(phone: string, password: string): Promise<ResultMap> {
+    return AuthService._post("/api/auth/login", { phone: phone.trim(), password: password.trim() });
+  }
+
+  static register(phone: string, password: string, childName: string): Promise<ResultMap> {
+    return AuthService._post("/api/auth/register", {
+      phone: phone.trim(),
+      password: password.trim(),
+      child_name: childName.trim(),
+    });
+  }
+
+  /** Deletes the account; `middle4` is the confirmation typed by the user. */
+  static deregister(middle4: string): Promise<ResultMap> {
+    return AuthService._post(
+      "/api/auth/deregister",
+      { middle4: middle4.trim() },
+      AuthService.token,
+    );
+  }
+
+  static earnPoints(reason: string): Promise<ResultMap> {
+    return AuthService._post("/api/rewards/earn", { delta: 5, reason }, AuthService.token);
+  }
+
+  static redeemGift(giftId: number): Promise<ResultMap> {
+    return AuthService._post(
+      "/api/rewards/redeem",
+      { gift_id: Math.trunc(giftId) },
+      AuthService.token,
+    );
+  }
+
+  static feedPet(): Promise<ResultMap> {
+    return AuthService._post("/api/rewards/feed-pet", {}, AuthService.token);
+  }
+
+  /** 0 minutes means no limit. */
+  static setDailyLimit(minutes: number): Promise<ResultMap> {
+    return AuthService._post(
+      "/api/children/me/daily-limit",
+      { daily_limit_minutes: Math.trunc(minutes) },
+      AuthService.token,
+    );
+  }
+
+  /** The reward record and gifts; a result map with `ok` false on failure. */
+  static async fetchRewards(): Promise<JsonMap> {
+    try {
+      const ans = await request(
+        "GET",
+        "/api/children/me/rewards",
+        [["token", AuthService.token]],
+        READ_TIMEOUT_MS,
+      );
+      if (isTrue(ans.ok)) return ans;
+      return { ok: false, msg: asText(ans.msg, "加载失败") };
+    } catch {
+      return { ok: false, msg: MSG_SLOW };
+    }
+  }
+
+  /** The whole answer of the rewards read when it succeeded, else an empty map. */
+  static async fetchProfile(): Promise<JsonMap> {
+    try {
+      const ans = await request(
+        "GET",
+        "/api/children/me/rewards",
+        [["token", AuthService.token]],
+        READ_TIMEOUT_MS,
+      );
+      return isTrue(ans.ok) ? ans : {};
+    } catch {
+      return {};
+    }
+  }
+
+  /** Saves the child's profile; does not change `childName`. */
+  static async updateProfile(name: string, grade: number, avatar: string): Promise<JsonMap> {
+    try {
+      const ans = await request(
+        "PUT",
+        "/api/children/me/profile",
+        [["token", AuthService.token]],
+        READ_TIMEOUT_MS,
+        { name, grade: Math.trunc(grade), avatar },
+      );
+      if (isTrue(ans.ok)) return ans;
+      return { ok: false, msg: asText(ans.msg, "保存失败") };
+    } catch {
+      return { ok: false, msg: MSG_SLOW };
+    }
+  }
+
+  /** The remembered login; store errors reach the caller. */
+  static async loadRemember(): Promise<RememberedLogin> {
+    const p = platform();
+    const remember = (await p.preferences.getBool(K_REMEMBER)) === true;
+    if (!remember) return { phone: "", pwd: "", remember: "0" };
+    const phone = (await p.preferences.getString(K_PHONE)) ?? "";
+    const pwd = (await p.secureStore.read(K_PWD)) ?? "";
+    return { phone, pwd, remember: "1" };
+  }
+
+  /** Remembers or forgets the login phone and password; store errors reach the caller. */
+  static async saveRemember(phone: string, password: string, remember: boolean): Promise<void> {
+    const p = platform();
+    await p.preferences.setBool(K_REMEMBER, remember);
+    if (remember) {
+      await p.preferences.setString(K_PHONE, phone);
+      await p.secureStore.write(K_PWD, password);
+    } else {
+      await p.preferences.remove(K_PHONE);
+      await p.secureStore.delete(K_PWD);
+    }
+  }
+
+  static async _post(path: string, body: unknown, token?: string): Promise<ResultMap> {
+    try {
+      const ans = await request("POST", path, tokenQuery(token), POST_TIMEOUT_MS, body);
+      if (!isTrue(ans.ok)) return { ok: false, msg: asText(ans.msg, MSG_REFUSED) };
+      if (asText(ans.token) !== "") await AuthService._apply(ans);
+      const out: ResultMap = { ok: true, msg: asText(ans.msg, "ok") };
+      if ("child" in ans) out.child = ans.child;
+      return out;
+    } catch {
+      return { ok: false, msg: MSG_OFFLINE };
+    }
+  }
+
+  /** Takes the session out of a successful answer that carries a token. */
+  static async _apply(ans: JsonMap): Promise<void> {
+    const user = isMap(ans.user) ? ans.user : {};
+    await AuthService._save(
+      asText(ans.token),
+      AuthService._asInt(user.child_id),
+      asText(user.child_name),
+      asText(user.phone),
+    );
+  }
+
+  /** Sets the fields, then stores them; store errors leave the fields set. */
+  static async _save(
+    token: string,
+    childId: number,
+    childName: string,
+    phone: string,
+  ): Promise<void> {
+    AuthService.token = token;
+    AuthService.childId = childId;
+    AuthService.childName = childName;
+    AuthService.phone = phone;
+    const p = platform();
+    await ignoreErrors(p.secureStore.write(K_TOKEN, token));
+    await ignoreErrors(p.preferences.setInt(K_CHILD_ID, childId));
+    await ignoreErrors(p.preferences.setString(K_CHILD_NAME, childName));
+    await ignoreErrors(p.preferences.setString(K_PHONE, phone));
+  }
+
+  /** The JSON object the text holds, else an empty map. */
+  static _decode(text: string): JsonMap {
+    return decodeMap(text);
+  }
+
+  static _asInt(v: unknown): number {
+    return asInt(v);
+  }
 }

@@ -1,0 +1,79 @@
+// Test doubles of every facility, with knobs. `installFakePlatform()` makes a fresh set and puts it
+// in place of the real platform.
+import { setPlatform } from "../index";
+import type { Platform } from "../types";
+import { FakeHttp } from "./http";
+import { FakeAudioOutput, FakePermissions, FakeRecorder, FakeTempFiles } from "./media";
+import { FakeLinkLauncher, FakePackageInfo, FakeRandom } from "./misc";
+import { FakePreferences, FakeSecureStore } from "./stores";
+import { FakeWebSocketFactory } from "./websocket";
+
+export { FakeHttp, timeoutError } from "./http";
+export type { FakeHandler, FakeReply, RecordedRequest } from "./http";
+export { FakeWebSocketFactory, FakeWsConnection } from "./websocket";
+export { FakePreferences, FakeSecureStore } from "./stores";
+export { FakeAudioOutput, FakePermissions, FakePlayer, FakeRecorder, FakeTempFiles } from "./media";
+export type { PlayerCall, RecorderCall } from "./media";
+export { FakeLinkLauncher, FakePackageInfo, FakeRandom } from "./misc";
+
+export interface FakePlatformOptions {
+  /** Seed of the deterministic random source. */
+  seed?: number;
+  version?: string;
+  buildNumber?: string;
+}
+
+export interface FakePlatform {
+  platform: Platform;
+  http: FakeHttp;
+  ws: FakeWebSocketFactory;
+  prefs: FakePreferences;
+  secure: FakeSecureStore;
+  recorder: FakeRecorder;
+  permissions: FakePermissions;
+  audio: FakeAudioOutput;
+  files: FakeTempFiles;
+  packageInfo: FakePackageInfo;
+  links: FakeLinkLauncher;
+  random: FakeRandom;
+}
+
+export function makeFakePlatform(opts: FakePlatformOptions = {}): FakePlatform {
+  const files = new FakeTempFiles();
+  const kit = {
+    http: new FakeHttp(),
+    ws: new FakeWebSocketFactory(),
+    prefs: new FakePreferences(),
+    secure: new FakeSecureStore(),
+    recorder: new FakeRecorder(files),
+    permissions: new FakePermissions(),
+    audio: new FakeAudioOutput(files),
+    files,
+    packageInfo: new FakePackageInfo(),
+    links: new FakeLinkLauncher(),
+    random: new FakeRandom(opts.seed ?? 1),
+  };
+  if (opts.version !== undefined) kit.packageInfo.version = opts.version;
+  if (opts.buildNumber !== undefined) kit.packageInfo.buildNumber = opts.buildNumber;
+  const platform: Platform = {
+    http: kit.http,
+    websocket: kit.ws,
+    preferences: kit.prefs,
+    secureStore: kit.secure,
+    recorder: kit.recorder,
+    permissions: kit.permissions,
+    audio: kit.audio,
+    files: kit.files,
+    packageInfo: kit.packageInfo,
+    links: kit.links,
+    random: kit.random,
+  };
+  return { platform, ...kit };
+}
+
+/** A fresh fake platform, installed as the one in use. */
+export function installFakePlatform(opts: FakePlatformOptions = {}): FakePlatform {
+  const fake = makeFakePlatform(opts);
+  setPlatform(fake.platform);
+  return fake;
+}

@@ -1,0 +1,32 @@
+import type { Http, HttpRequest, HttpResponse } from "../types";
+
+function timeoutSignal(ms: number): AbortSignal {
+  if (typeof AbortSignal.timeout === "function") return AbortSignal.timeout(ms);
+  // older WebViews: the same outcome, an abort with a TimeoutError
+  const c = new AbortController();
+  setTimeout(() => c.abort(new DOMException("The operation timed out.", "TimeoutError")), ms);
+  return c.signal;
+}
+
+/** Joins the address and the query, each parameter encoded, in the given order. */
+export function withQuery(url: string, query?: ReadonlyArray<readonly [string, string]>): string {
+  if (!query || query.length === 0) return url;
+  const qs = new URLSearchParams(query.map(([k, v]) => [k, v])).toString();
+  return url + (url.includes("?") ? "&" : "?") + qs;
+}
+
+export function createWebHttp(): Http {
+  return {
+    async request(req: HttpRequest): Promise<HttpResponse> {
+      const init: RequestInit = { method: req.method };
+      if (req.body !== undefined) {
+        init.headers = { "Content-Type": "application/json" };
+        init.body = JSON.stringify(req.body);
+      }
+      // the signal also covers reading the body, so a stalled answer times out too
+      if (req.timeoutMs !== undefined) init.signal = timeoutSignal(req.timeoutMs);
+      const res = await fetch(withQuery(req.url, req.query), init);
+      return { status: res.status, text: await res.text() };
+    },
+  };
+}

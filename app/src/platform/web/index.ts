@@ -1,0 +1,32 @@
+// The facilities of a browser and of Capacitor's WebView, assembled.
+import { setPlatform } from "../index";
+import type { Platform } from "../types";
+import { createWebTempFiles } from "./files";
+import { createWebHttp } from "./http";
+import { createLinkLauncher, createPackageInfo, createSecureRandom } from "./misc";
+import { createWebAudioOutput } from "./player";
+import { createWebPreferences } from "./preferences";
+import { createWebPermissions, createWebRecorder } from "./recorder";
+import { createWebSecureStore } from "./secure_store";
+import { createWebSocketFactory } from "./websocket";
+
+export function createWebPlatform(): Platform {
+  const files = createWebTempFiles();
+  return {
+    http: createWebHttp(),
+    websocket: createWebSocketFactory(),
+    preferences: createWebPreferences(),
+    secureStore: createWebSecureStore(),
+    recorder: createWebRecorder(files),
+    permissions: createWebPermissions(),
+    audio: createWebAudioOutput(files),
+    files,
+    packageInfo: createPackageInfo(),
+    links: createLinkLauncher(),
+    random: createSecureRandom(),
+  };
+}
+
+export function installWebPlatform(): void {
+  setPlatform(createWebPlatform());
+}

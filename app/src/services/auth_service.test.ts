@@ -1,0 +1,350 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { installFakePlatform, type FakePlatform } from "../platform/fake";
+import { AuthService } from "./auth_service";
+import { setBackendBaseForTests } from "./config";
+
+let fake: FakePlatform;
+
+function signIn(token = "tok", childId = 7, childName = "小明", phone = "13800000000") {
+  AuthService.token = token;
+  AuthService.childId = childId;
+  AuthService.childName = childName;
+  AuthService.phone = phone;
+}
+
+beforeEach(() => {
+  fake = installFakePlatform();
+  setBackendBaseForTests("http://backend.test:8000");
+  signIn("", 0, "", "");
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  setBackendBaseForTests(null);
+});
+
+const loginAnswer = {
+  ok: true,
+  msg: "欢迎",
+  token: "T1",
+  user: { child_id: 12, child_name: "小红", phone: "13900000000" },
+};
+
+describe("_asInt and _decode", () => {
+  it.each([
+    ["abc", 0],
+    ["42", 42],
+    [3.9, 3],
+    [-3.9, -3],
+    [true, 0],
+    [[1], 0],
+    [undefined, 0],
+  ])("_asInt(%j) is %j", (v, want) => {
+    expect(AuthService._asInt(v)).toBe(want);
+  });
+
+  it.each(["", "not json", "[1,2]", "5", "null"])("_decode(%j) is an empty map", (t) => {
+    expect(AuthService._decode(t)).toEqual({});
+  });
+});
+
+describe("load and hasLocal", () => {
+  it("reads the stored session", async () => {
+    await fake.secure.write("auth_token", "T");
+    await fake.prefs.setInt("auth_child_id", 3);
+    await fake.prefs.setString("auth_child_name", "小明");
+    await fake.prefs.setString("auth_phone", "13800000000");
+    await AuthService.load();
+    expect([
+      AuthService.token,
+      AuthService.childId,
+      AuthService.childName,
+      AuthService.phone,
+    ]).toEqual(["T", 3, "小明", "13800000000"]);
+    expect(AuthService.hasLocal).toBe(true);
+  });
+
+  it("a store error signs out but leaves name and phone", async () => {
+    signIn("old", 5, "旧名字", "13700000000");
+    fake.prefs.failReads = true;
+    await AuthService.load();
+    expect([
+      AuthService.token,
+      AuthService.childId,
+      AuthService.childName,
+      AuthService.phone,
+    ]).toEqual(["", 0, "旧名字", "13700000000"]);
+  });
+
+  it("a child id stored as text does not count", async () => {
+    await fake.secure.write("auth_token", "T");
+    await fake.prefs.setString("auth_child_id", "3");
+    await AuthService.load();
+    expect(AuthService.hasLocal).toBe(false);
+  });
+
+  it("a token without a child is no session: heartbeat silent, verify false", async () => {
+    signIn("tok", 0);
+    expect(AuthService.hasLocal).toBe(false);
+    await AuthService.heartbeat();
+    expect(await AuthService.verify()).toBe(false);
+    expect(fake.http.requests).toHaveLength(0);
+  });
+});
+
+describe("verify", () => {
+  it("sends the token and takes a child id given as text, keeping the name", async () => {
+    signIn("tok", 7, "小明");
+    fake.http.json("GET", "/api/auth/me", { ok: true, user: { child_id: "12" } });
+    expect(await AuthService.verify()).toBe(true);
+    expect(fake.http.last()?.query).toEqual([["token", "tok"]]);
+    expect(fake.http.last()?.timeoutMs).toBe(8000);
+    expect([AuthService.childId, AuthService.childName]).toEqual([12, "小明"]);
+    expect(fake.prefs.has("auth_child_id")).toBe(false); // memory only
+  });
+
+  it.each([{ ok: true, user: { child_id: 0, child_name: "X" } }, { ok: true }])(
+    "ok without a usable child id leaves the fields (%j)",
+    async (ans) => {
+      signIn("tok", 7, "小明");
+      fake.http.json("GET", "/api/auth/me", ans);
+      expect(await AuthService.verify()).toBe(true);
+      expect([AuthService.childId, AuthService.childName]).toEqual([7, "小明"]);
+    },
+  );
+
+  it.each([
+    ["ok false", { json: { ok: false, msg: "token invalid" }, status: 401 }],
+    ["ok as text", { json: { ok: "true" } }],
+    ["a list", { json: [true] }],
+    ["garbage", { text: "<html>502</html>", status: 502 }],
+  ])("refuses on %s without clearing the stored session", async (_n, reply) => {
+    signIn("tok", 7);
+    await fake.secure.write("auth_token", "tok");
+    fake.http.on("GET", "/api/auth/me", reply);
+    expect(await AuthService.verify()).toBe(false);
+    expect(AuthService.token).toBe("tok");
+    expect(fake.secure.values.get("auth_token")).toBe("tok");
+  });
+
+  it("an unreachable backend keeps the user signed in", async () => {
+    signIn();
+    fake.http.on("GET", "/api/auth/me", { error: new TypeError("Failed to fetch") });
+    expect(await AuthService.verify()).toBe(true);
+  });
+
+  it("a backend that never answers counts as unreachable after 8 s", async () => {
+    vi.useFakeTimers();
+    signIn();
+    fake.http.on("GET", "/api/auth/me", { hang: true });
+    const p = AuthService.verify();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(await p).toBe(true);
+  });
+});
+
+describe("_post", () => {
+  it("login trims, stores the session from the answer and returns only ok, msg", async () => {
+    fake.http.json("POST", "/api/auth/login", loginAnswer);
+    const res = await AuthService.login("  13900000000 ", " secret1  ");
+    const req = fake.http.last()!;
+    expect(req.body).toEqual({ phone: "13900000000", password: "secret1" });
+    expect(req.query).toEqual([]);
+    expect(req.timeoutMs).toBe(12000);
+    expect(res).toEqual({ ok: true, msg: "欢迎" });
+    expect([
+      AuthService.token,
+      AuthService.childId,
+      AuthService.childName,
+      AuthService.phone,
+    ]).toEqual(["T1", 12, "小红", "13900000000"]);
+    expect(fake.secure.values.get("auth_token")).toBe("T1");
+    expect(fake.prefs.log).toEqual(["set auth_child_id", "set auth_child_name", "set auth_phone"]);
+    expect(fake.prefs.peek("auth_child_id")).toBe(12);
+  });
+
+  it("a store that cannot write still leaves the session in memory", async () => {
+    fake.prefs.failWrites = true;
+    fake.secure.failWrites = true;
+    fake.http.json("POST", "/api/auth/login", loginAnswer);
+    expect((await AuthService.login("13900000000", "secret1")).ok).toBe(true);
+    expect(AuthService.hasLocal).toBe(true);
+  });
+
+  it("ok true without token or user: ok with msg 'ok', session untouched", async () => {
+    signIn("tok", 7, "小明", "13800000000");
+    fake.http.json("POST", "/api/rewards/earn", { ok: true });
+    expect(await AuthService.earnPoints("exam_pass")).toEqual({ ok: true, msg: "ok" });
+    expect([AuthService.token, AuthService.childId]).toEqual(["tok", 7]);
+    expect(fake.prefs.log).toEqual([]);
+    expect(fake.secure.log).toEqual([]);
+  });
+
+  it.each([
+    ["ok as text", { json: { ok: "true", msg: undefined } }, "网络不太顺，稍后再试试"],
+    ["refusal with msg", { json: { ok: false, msg: "密码不对" } }, "密码不对"],
+    ["not JSON", { text: "oops" }, "网络不太顺，稍后再试试"],
+    ["no connection", { error: new TypeError("Failed to fetch") }, "连不上服务器，检查一下网络哦"],
+  ])("%s → failure with its message", async (_n, reply, msg) => {
+    fake.http.on("POST", "/api/auth/login", reply);
+    expect(await AuthService.login("13900000000", "secret1")).toEqual({ ok: false, msg });
+    expect(AuthService.token).toBe("");
+  });
+
+  it("a time-out after 12 s is a network failure", async () => {
+    vi.useFakeTimers();
+    fake.http.on("POST", "/api/auth/register", { hang: true });
+    const p = AuthService.register("13900000000", "secret1", "");
+    await vi.advanceTimersByTimeAsync(11999);
+    let done = false;
+    void p.then(() => (done = true));
+    await Promise.resolve();
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await p).toEqual({ ok: false, msg: "连不上服务器，检查一下网络哦" });
+  });
+
+  it("earnPoints always sends delta 5 with the token", async () => {
+    signIn("tok", 7);
+    fake.http.json("POST", "/api/rewards/earn", { ok: true });
+    await AuthService.earnPoints("follow_pass");
+    expect(fake.http.last()?.body).toEqual({ delta: 5, reason: "follow_pass" });
+    expect(fake.http.last()?.query).toEqual([["token", "tok"]]);
+  });
+
+  it("an empty token is left out of the query", async () => {
+    fake.http.json("POST", "/api/rewards/feed-pet", { ok: false });
+    await AuthService.feedPet();
+    expect(fake.http.last()?.query).toEqual([]);
+    expect(fake.http.last()?.body).toEqual({});
+  });
+
+  it("setDailyLimit passes the child through only on success", async () => {
+    signIn();
+    const child = { id: 7, daily_limit_minutes: 30 };
+    fake.http.on(
+      "POST",
+      "/api/children/me/daily-limit",
+      { json: { ok: true, msg: "已保存", child, extra: 1 } },
+      { json: { ok: false, msg: "不行", child } },
+    );
+    expect(await AuthService.setDailyLimit(30)).toEqual({ ok: true, msg: "已保存", child });
+    expect(fake.http.last()?.body).toEqual({ daily_limit_minutes: 30 });
+    expect(await AuthService.setDailyLimit(30)).toEqual({ ok: false, msg: "不行" });
+  });
+
+  it("register trims the child name and deregister the confirmation digits", async () => {
+    signIn();
+    fake.http.json("POST", "/api/auth/register", { ok: false });
+    fake.http.json("POST", "/api/auth/deregister", { ok: true });
+    await AuthService.register("13900000000", "secret1", "  小红 ");
+    expect(fake.http.last()?.body).toEqual({
+      phone: "13900000000",
+      password: "secret1",
+      child_name: "小红",
+    });
+    await AuthService.deregister(" 0000 ");
+    expect(fake.http.last()?.body).toEqual({ middle4: "0000" });
+    expect(fake.http.last()?.query).toEqual([["token", "tok"]]);
+  });
+});
+
+describe("heartbeat", () => {
+  it("posts without body, with the token and a 6 s time-out; failures are silent", async () => {
+    signIn();
+    fake.http.on("POST", "/api/children/me/heartbeat", { error: new Error("down") });
+    await expect(AuthService.heartbeat()).resolves.toBeUndefined();
+    const req = fake.http.last()!;
+    expect([req.hasBody, req.query, req.timeoutMs]).toEqual([false, [["token", "tok"]], 6000]);
+  });
+});
+
+describe("reads and profile", () => {
+  it("fetchRewards always sends the token and maps failures", async () => {
+    fake.http.on(
+      "GET",
+      "/api/children/me/rewards",
+      { json: { ok: true, child: { points: 5 }, gifts: [] } },
+      { json: { ok: false } },
+      { error: new Error("down") },
+    );
+    expect(await AuthService.fetchRewards()).toEqual({ ok: true, child: { points: 5 }, gifts: [] });
+    expect(fake.http.last()?.query).toEqual([["token", ""]]);
+    expect(await AuthService.fetchRewards()).toEqual({ ok: false, msg: "加载失败" });
+    expect(await AuthService.fetchRewards()).toEqual({ ok: false, msg: "网络不太顺，稍后再试" });
+  });
+
+  it("fetchProfile gives an empty map for anything but success", async () => {
+    fake.http.on(
+      "GET",
+      "/api/children/me/rewards",
+      { json: { ok: true, child: { name: "A" } } },
+      { text: "[]" },
+    );
+    expect(await AuthService.fetchProfile()).toEqual({ ok: true, child: { name: "A" } });
+    expect(await AuthService.fetchProfile()).toEqual({});
+  });
+
+  it("updateProfile puts the body and keeps childName", async () => {
+    signIn("tok", 7, "小明");
+    fake.http.on(
+      "PUT",
+      "/api/children/me/profile",
+      { json: { ok: true, child: { name: "大明" } } },
+      { json: { ok: false } },
+      { hang: true },
+    );
+    expect((await AuthService.updateProfile("大明", 3, "🐼")).ok).toBe(true);
+    expect(fake.http.last()?.body).toEqual({ name: "大明", grade: 3, avatar: "🐼" });
+    expect(AuthService.childName).toBe("小明");
+    expect(await AuthService.updateProfile("大明", 3, "🐼")).toEqual({
+      ok: false,
+      msg: "保存失败",
+    });
+    vi.useFakeTimers();
+    const p = AuthService.updateProfile("大明", 3, "🐼");
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(await p).toEqual({ ok: false, msg: "网络不太顺，稍后再试" });
+  });
+});
+
+describe("logout and the remembered login", () => {
+  it("logout keeps the remembered phone and password", async () => {
+    fake.http.json("POST", "/api/auth/login", loginAnswer);
+    await AuthService.login("13900000000", "secret1");
+    await AuthService.saveRemember("13900000000", "secret1", true);
+    await AuthService.logout();
+    expect([AuthService.token, AuthService.childId, AuthService.childName]).toEqual(["", 0, ""]);
+    expect(fake.secure.values.has("auth_token")).toBe(false);
+    expect(fake.prefs.has("auth_child_id")).toBe(false);
+    expect(await AuthService.loadRemember()).toEqual({
+      phone: "13900000000",
+      pwd: "secret1",
+      remember: "1",
+    });
+  });
+
+  it("logout ignores store errors", async () => {
+    signIn();
+    fake.prefs.failWrites = true;
+    fake.secure.failWrites = true;
+    await expect(AuthService.logout()).resolves.toBeUndefined();
+    expect(AuthService.token).toBe("");
+  });
+
+  it("not remembering removes phone and password and reads neither", async () => {
+    await AuthService.saveRemember("13900000000", "secret1", true);
+    await AuthService.saveRemember("13900000000", "secret1", false);
+    expect(fake.prefs.has("auth_phone")).toBe(false);
+    expect(fake.secure.values.has("auth_pwd_secure")).toBe(false);
+    fake.secure.failReads = true; // would throw if read
+    expect(await AuthService.loadRemember()).toEqual({ phone: "", pwd: "", remember: "0" });
+  });
+
+  it("store errors reach the caller", async () => {
+    fake.prefs.failWrites = true;
+    await expect(AuthService.saveRemember("1", "2", true)).rejects.toThrow();
+    fake.prefs.failReads = true;
+    await expect(AuthService.loadRemember()).rejects.toThrow();
+  });
+});
