@@ -32,6 +32,12 @@ describe("scoring readings by voices the model readings do not use", () => {
 });
 
 describe("result detail", () => {
+  it.each(["I", "a", "OK"])("scores the one-sound text %s without stalling", async (text) => {
+    const res = await assess(await makeReading(text, { voice: "en-029", pitch: 70 }), text);
+    expect(res.ok).toBe(true);
+    expect((res as Assessment).words).toHaveLength(1);
+  });
+
   it("lists every word of the text with its IPA phones and sub-scores in range", async () => {
     const text = "Three thin boys.";
     const r = await scored(await makeReading(text, UNSEEN_VOICES[0]), text);

@@ -222,7 +222,9 @@ async function references(
   for (const cfg of REFERENCES) {
     const syn = await synthesize(text, cfg);
     const x = int16ToFloat(syn.pcm);
-    const trim = detectSpeech(x);
+    const found = detectSpeech(x);
+    // a very short model reading may fall under the speech detector: then take all of it
+    const trim = found.end > found.start ? found : { ...found, start: 0, end: found.rms.length };
     const feat = features(x, trim.start, trim.end);
     const frames = trim.end - trim.start;
     const spans = wordSpans(tokens, syn, isolated);
@@ -272,6 +274,14 @@ function align(
   m: number,
   free: Float32Array,
 ): { cost: Float32Array; gop: Float32Array; span: Float32Array } {
+  if (n <= 0 || m <= 0) {
+    // nothing to align: every reference frame counts as unmatched
+    return {
+      cost: new Float32Array(Math.max(0, n)).fill(10),
+      gop: new Float32Array(Math.max(0, n)).fill(10),
+      span: new Float32Array(Math.max(0, n)),
+    };
+  }
   const band = Math.max(Math.ceil(0.25 * Math.max(n, m)), Math.abs(n - m) + 10);
   const INF = 1e30;
   const D = new Float32Array(n * m).fill(INF);
