@@ -1,0 +1,201 @@
+// Signing in, staying signed in and being sent back to the login screen, in Chromium on a phone
+// against the real server.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { launchBrowser, phoneContext, screenshot, serveAppFromDisk } from "../support/browser";
+import { registerAccount, revokeSessions, uniquePhone } from "../support/accounts";
+import { dumpStorage, readableForms } from "../support/page_storage";
+import { startServer, type RunningServer } from "../support/server";
+import { sightings, watchTexts } from "../support/timeline";
+
+const TAB_CHILD = "孩子模式";
+const TAB_PARENT = "家长模式";
+// the login mode's switch to registration: present exactly while the login screen is
+const LOGIN_MARK = "还没有账号？点这里注册";
+const PASSWORD = "secret123";
+
+let server: RunningServer;
+let browser: Browser;
+let context: BrowserContext | null = null;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+afterEach(async (ctx) => {
+  if (context) {
+    const page = context.pages()[0];
+    if (page && ctx.task.result?.state === "fail") {
+      await screenshot(page, `auth-failed-${ctx.task.name}`).catch(() => undefined);
+    }
+    await context.close();
+    context = null;
+  }
+});
+
+async function openApp(): Promise<Page> {
+  context = await phoneContext(browser, { backendUrl: server.url });
+  await watchTexts(context, [TAB_CHILD, LOGIN_MARK]);
+  const page = await context.newPage();
+  await page.goto(server.url);
+  return page;
+}
+
+const phoneField = (page: Page) => page.getByLabel("手机号", { exact: true });
+const passwordField = (page: Page) => page.getByLabel("密码（至少 6 位）", { exact: true });
+const rememberBox = (page: Page) => page.getByRole("checkbox", { name: "记住密码" });
+
+async function shown(locator: Locator, timeout = 15_000): Promise<void> {
+  await locator.first().waitFor({ state: "visible", timeout });
+}
+
+async function tabsShown(page: Page): Promise<void> {
+  await shown(page.getByText(TAB_CHILD, { exact: true }));
+  await shown(page.getByText(TAB_PARENT, { exact: true }));
+}
+
+async function loginShown(page: Page): Promise<void> {
+  await shown(page.getByText(LOGIN_MARK, { exact: true }));
+}
+
+async function logIn(page: Page, phone: string, password: string, remember: boolean) {
+  await loginShown(page);
+  await phoneField(page).fill(phone);
+  await passwordField(page).fill(password);
+  if ((await rememberBox(page).isChecked()) !== remember) await rememberBox(page).click();
+  expect(await rememberBox(page).isChecked()).toBe(remember);
+  await page.getByRole("button", { name: "登录", exact: true }).click();
+}
+
+/** Reloads and waits until the app has heard the server's verdict on its stored token. */
+async function restartApp(page: Page): Promise<void> {
+  const verdict = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/auth/me");
+  await page.reload();
+  await verdict;
+}
+
+async function loginMarkEverShown(page: Page): Promise<boolean> {
+  return (await sightings(page)).some((s) => s.mark === LOGIN_MARK);
+}
+
+describe("signing in", () => {
+  it("registration opens the tabs, and the next start stays signed in without a login screen", async () => {
+    const page = await openApp();
+    await page.getByText(LOGIN_MARK, { exact: true }).click();
+    await page.getByLabel("孩子的名字（可留空）", { exact: true }).fill("小明");
+    await phoneField(page).fill(uniquePhone());
+    await passwordField(page).fill(PASSWORD);
+    await page.getByRole("button", { name: "注册并进入", exact: true }).click();
+    await tabsShown(page);
+    await screenshot(page, "auth-registered");
+
+    await restartApp(page);
+    await tabsShown(page);
+    await page.waitForTimeout(500);
+    expect(await loginMarkEverShown(page)).toBe(false);
+    await tabsShown(page);
+  });
+
+  it("a wrong password shows the server's message and keeps the login screen", async () => {
+    const phone = uniquePhone();
+    await registerAccount(server.url, phone, PASSWORD);
+    const page = await openApp();
+    await logIn(page, phone, "not-the-password", false);
+    await shown(page.getByText("手机号或密码不对"));
+    await loginShown(page);
+    expect(await page.getByText(TAB_CHILD, { exact: true }).count()).toBe(0);
+  });
+
+  it("a refused token shows the tabs first, then the login screen, filled only when remembered", async () => {
+    const phone = uniquePhone();
+    await registerAccount(server.url, phone, PASSWORD);
+    const page = await openApp();
+
+    await logIn(page, phone, PASSWORD, true);
+    await tabsShown(page);
+    expect(revokeSessions(server.dbPath, phone)).toBeGreaterThan(0);
+
+    await restartApp(page);
+    await loginShown(page);
+    const seen = await sightings(page);
+    const tabsAt = seen.find((s) => s.mark === TAB_CHILD && s.event === "shown");
+    const loginAt = seen.find((s) => s.mark === LOGIN_MARK && s.event === "shown");
+    expect(tabsAt).toBeDefined();
+    expect(loginAt).toBeDefined();
+    expect(tabsAt!.at).toBeLessThanOrEqual(loginAt!.at);
+    await expect.poll(() => phoneField(page).inputValue()).toBe(phone);
+    await expect.poll(() => passwordField(page).inputValue()).toBe(PASSWORD);
+    expect(await rememberBox(page).isChecked()).toBe(true);
+    await screenshot(page, "auth-remembered");
+
+    // signing in without the box forgets the number and the password again
+    await logIn(page, phone, PASSWORD, false);
+    await tabsShown(page);
+    expect(revokeSessions(server.dbPath, phone)).toBeGreaterThan(0);
+    await restartApp(page);
+    await loginShown(page);
+    await page.waitForTimeout(500);
+    expect(await phoneField(page).inputValue()).toBe("");
+    expect(await passwordField(page).inputValue()).toBe("");
+    expect(await rememberBox(page).isChecked()).toBe(false);
+  });
+
+  it("keeps neither the token nor a remembered password readable in the page's storage", async () => {
+    const phone = uniquePhone();
+    await registerAccount(server.url, phone, PASSWORD);
+    const page = await openApp();
+    const answer = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/auth/login");
+    await logIn(page, phone, PASSWORD, true);
+    const body: unknown = await (await answer).json();
+    const token = (body as { token?: unknown }).token;
+    expect(typeof token).toBe("string");
+    await tabsShown(page);
+
+    // the remembered number is a plain preference: once it is there, the login has been stored
+    await expect
+      .poll(async () => (await dumpStorage(page)).some((e) => e.text.includes(phone)))
+      .toBe(true);
+    const dump = await dumpStorage(page);
+    expect(dump.some((e) => e.where.startsWith("indexedDB:"))).toBe(true);
+    const everything = dump.map((e) => `${e.where} ${e.key} ${e.text}`).join("\n");
+    for (const secret of [token as string, PASSWORD]) {
+      for (const form of readableForms(secret)) expect(everything).not.toContain(form);
+    }
+  });
+
+  it("a server that is down at start leaves the tabs on and usable", async () => {
+    const phone = uniquePhone();
+    await registerAccount(server.url, phone, PASSWORD);
+    const page = await openApp();
+    await logIn(page, phone, PASSWORD, false);
+    await tabsShown(page);
+
+    await server.stop();
+    try {
+      await serveAppFromDisk(context!, server.url);
+      const failed = page.waitForEvent("requestfailed", {
+        predicate: (r) => new URL(r.url()).pathname === "/api/auth/me",
+      });
+      await page.reload();
+      await failed;
+      await tabsShown(page);
+      await page.waitForTimeout(1000);
+      expect(await loginMarkEverShown(page)).toBe(false);
+
+      const parentTab = page.getByRole("tab", { name: TAB_PARENT });
+      const childTab = page.getByRole("tab", { name: TAB_CHILD });
+      await parentTab.click();
+      await expect.poll(() => parentTab.getAttribute("aria-selected")).toBe("true");
+      await childTab.click();
+      await expect.poll(() => childTab.getAttribute("aria-selected")).toBe("true");
+      await screenshot(page, "auth-server-down");
+    } finally {
+      await server.restart();
+    }
+  });
+});
