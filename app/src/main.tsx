@@ -2,9 +2,11 @@
 // screen is the start-up gate.
 import { IonApp, IonIcon, IonSpinner, setupIonicReact } from "@ionic/react";
 import { mic } from "ionicons/icons";
-import { lazy, StrictMode, Suspense } from "react";
+
 import { createRoot } from "react-dom/client";
 import { installWebPlatform } from "./platform/web";
+import { HomeTabs } from "./screens/home_tabs";
+import { LoginScreen } from "./screens/login_screen";
 import { AuthService } from "./services/auth_service";
 import { DeviceService } from "./services/device_service";
 import { DialogHost } from "./ui/feedback";
@@ -17,11 +19,6 @@ import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 import "./ui/theme.css";
 
-// The gate shows one of the two, so each is loaded only when it is needed.
-const HomeTabs = lazy(() => import("./screens/home_tabs").then((m) => ({ default: m.HomeTabs })));
-const LoginScreen = lazy(() =>
-  import("./screens/login_screen").then((m) => ({ default: m.LoginScreen })),
-);
 
 /**
  * Chooses between the login screen and the tabs. A stored session shows the tabs at once and is
@@ -76,11 +73,8 @@ function Splash() {
 export function _Gate() {
   const s = useScreenState(() => new _GateState({}), {});
   if (s._signedIn === undefined) return <Splash />;
-  return (
-    <Suspense fallback={<Splash />}>
-      {s._signedIn ? <HomeTabs /> : <LoginScreen onSuccess={() => s._onLoggedIn()} />}
-    </Suspense>
-  );
+  // both are part of the first bundle: the gate's decision is drawn at once, without a load
+  return s._signedIn ? <HomeTabs /> : <LoginScreen onSuccess={() => s._onLoggedIn()} />;
 }
 
 /** The root view: theme, the page stack with the gate as its first page, dialogs. */
@@ -100,11 +94,8 @@ export async function main(): Promise<void> {
   void DeviceService.register();
   const el = document.getElementById("root");
   if (!el) return;
-  createRoot(el).render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
-  );
+  // no StrictMode: screen states are created once per screen and released when it closes
+  createRoot(el).render(<MyApp />);
 }
 
 if (import.meta.env.MODE !== "test") void main();

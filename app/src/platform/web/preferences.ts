@@ -1,5 +1,28 @@
+import { Capacitor } from "@capacitor/core";
 import { Preferences as CapPreferences } from "@capacitor/preferences";
 import type { Preferences } from "../types";
+
+// In a browser the plugin is localStorage under this prefix behind a lazily loaded module; using
+// localStorage directly keeps that module off the start-up path and reads the same entries.
+const WEB_PREFIX = "CapacitorStorage.";
+
+interface Backend {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+const pluginBackend: Backend = {
+  get: async (key) => (await CapPreferences.get({ key })).value,
+  set: (key, value) => CapPreferences.set({ key, value }),
+  remove: (key) => CapPreferences.remove({ key }),
+};
+
+const webBackend: Backend = {
+  get: async (key) => localStorage.getItem(WEB_PREFIX + key),
+  set: async (key, value) => localStorage.setItem(WEB_PREFIX + key, value),
+  remove: async (key) => localStorage.removeItem(WEB_PREFIX + key),
+};
 
 // The plugin keeps text only; a one-letter kind in front of each value lets a value of the wrong
 // kind read as null instead of being misread.
@@ -7,11 +30,9 @@ const STR = "s:";
 const INT = "i:";
 const BOOL = "b:";
 
-async function raw(key: string): Promise<string | null> {
-  return (await CapPreferences.get({ key })).value;
-}
-
 export function createWebPreferences(): Preferences {
+  const store = Capacitor.isNativePlatform() ? pluginBackend : webBackend;
+  const raw = (key: string) => store.get(key);
   return {
     async getString(key) {
       const v = await raw(key);
@@ -29,9 +50,9 @@ export function createWebPreferences(): Preferences {
       if (v === BOOL + "false") return false;
       return null;
     },
-    setString: (key, value) => CapPreferences.set({ key, value: STR + value }),
-    setInt: (key, value) => CapPreferences.set({ key, value: INT + String(Math.trunc(value)) }),
-    setBool: (key, value) => CapPreferences.set({ key, value: BOOL + String(value) }),
-    remove: (key) => CapPreferences.remove({ key }),
+    setString: (key, value) => store.set(key, STR + value),
+    setInt: (key, value) => store.set(key, INT + String(Math.trunc(value))),
+    setBool: (key, value) => store.set(key, BOOL + String(value)),
+    remove: (key) => store.remove(key),
   };
 }
