@@ -24,7 +24,9 @@ export type RouteModule = (app: FastifyInstance, ctx: AppContext) => void | Prom
 /** Default limit of a JSON body; routes that take audio raise their own. */
 export const DEFAULT_BODY_LIMIT = 256 * 1024;
 
-export async function buildApp(config: ServerConfig): Promise<{ app: FastifyInstance; ctx: AppContext }> {
+export async function buildApp(
+  config: ServerConfig,
+): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const db = openDb(config.dbPath);
   seedContent(db);
   const ctx: AppContext = { db, config };
@@ -59,7 +61,8 @@ export async function buildApp(config: ServerConfig): Promise<{ app: FastifyInst
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode ?? 500;
     if (status === 413) return reply.code(413).send({ ok: false, msg: MSG.tooLarge });
-    if (status >= 400 && status < 500) return reply.code(status).send({ ok: false, msg: MSG.badRequest });
+    if (status >= 400 && status < 500)
+      return reply.code(status).send({ ok: false, msg: MSG.badRequest });
     req.log.error({ err: { message: err.message, code: err.code } }, "request failed");
     return reply.code(500).send({ ok: false, msg: MSG.server });
   });
@@ -77,7 +80,8 @@ export async function buildApp(config: ServerConfig): Promise<{ app: FastifyInst
     await mod(app, ctx);
   }
 
-  const hasStatic = config.staticDir !== "" && fs.existsSync(path.join(config.staticDir, "index.html"));
+  const hasStatic =
+    config.staticDir !== "" && fs.existsSync(path.join(config.staticDir, "index.html"));
   if (hasStatic) {
     await app.register(fastifyStatic, { root: config.staticDir, wildcard: false });
   }

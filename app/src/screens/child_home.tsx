@@ -1,4 +1,13 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from "@ionic/react";
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
 import { chevronForward, settingsOutline } from "ionicons/icons";
 import { AdBanner } from "../widgets/ad_banner";
 import { showSnackBar } from "../ui/feedback";
@@ -116,17 +125,31 @@ export function ChildHome() {
                       ))}
                     </div>
                     <div className="ch-actions">
-                      <button type="button" className="ch-btn ch-btn-main" onClick={() => practice("follow")}>
+                      <button
+                        type="button"
+                        className="ch-btn ch-btn-main"
+                        onClick={() => practice("follow")}
+                      >
                         跟练（零基础 · 先把音读准）
                       </button>
-                      <button type="button" className="ch-btn ch-btn-outline" onClick={() => practice("practice")}>
+                      <button
+                        type="button"
+                        className="ch-btn ch-btn-outline"
+                        onClick={() => practice("practice")}
+                      >
                         对练（有基础 · 开口说对话）
                       </button>
-                      <button type="button" className="ch-btn ch-btn-outline" onClick={() => practice("exam")}>
+                      <button
+                        type="button"
+                        className="ch-btn ch-btn-outline"
+                        onClick={() => practice("exam")}
+                      >
                         中考模拟（应试冲刺 · 朗读/交际/转述）
                       </button>
                     </div>
-                    <p className="ch-hint">不确定选哪个？先跟练——跟练练的是发音，对练练的是表达。</p>
+                    <p className="ch-hint">
+                      不确定选哪个？先跟练——跟练练的是发音，对练练的是表达。
+                    </p>
                   </>
                 )}
               </>

@@ -84,7 +84,11 @@ describe("child home", () => {
   });
 
   it.each([
-    ["series", () => fake.http.on("GET", "/api/series", { error: new Error("connection refused") }), "后端未连接：connection refused"],
+    [
+      "series",
+      () => fake.http.on("GET", "/api/series", { error: new Error("connection refused") }),
+      "后端未连接：connection refused",
+    ],
     ["series as object", () => fake.http.json("GET", "/api/series", { a: 1 }), "后端未连接："],
   ])("shows a snack bar when loading the %s fails", async (_n, script, text) => {
     script();

@@ -14,8 +14,25 @@ describe("content and evaluation client", () => {
   });
 
   it.each([
-    ["   ", [["kind", "all"], ["days", "7"], ["limit", "200"], ["token", "tok-1"]]],
-    ["  apple pie ", [["kw", "apple pie"], ["kind", "all"], ["days", "7"], ["limit", "200"], ["token", "tok-1"]]],
+    [
+      "   ",
+      [
+        ["kind", "all"],
+        ["days", "7"],
+        ["limit", "200"],
+        ["token", "tok-1"],
+      ],
+    ],
+    [
+      "  apple pie ",
+      [
+        ["kw", "apple pie"],
+        ["kind", "all"],
+        ["days", "7"],
+        ["limit", "200"],
+        ["token", "tok-1"],
+      ],
+    ],
   ])("history with keyword %j sends %j", async (kw, query) => {
     fake.http.json("GET", "/api/children/7/history", { items: [] });
     await BackendClient.fetchHistory(7, 7, "all", kw);
@@ -37,7 +54,14 @@ describe("content and evaluation client", () => {
     fake.http.json("POST", "/api/evaluate", { ok: true });
     await BackendClient.evaluate(7, "u1-w1", "word", new Uint8Array([1, 2, 255]), "hello", 3);
     const req = fake.http.last()!;
-    expect(Object.keys(req.body as object)).toEqual(["child_id", "unit_id", "level", "item_id", "ref_text", "audio_b64"]);
+    expect(Object.keys(req.body as object)).toEqual([
+      "child_id",
+      "unit_id",
+      "level",
+      "item_id",
+      "ref_text",
+      "audio_b64",
+    ]);
     expect(req.body).toMatchObject({ child_id: 7, unit_id: 3, audio_b64: "AQL/" });
     expect(req.query).toEqual([["token", "tok-1"]]);
     expect(req.timeoutMs).toBeUndefined();

@@ -7,7 +7,12 @@ import { backendBase } from "./config";
 
 type Query = Array<readonly [string, string]>;
 
-async function call(method: HttpMethod, path: string, query: Query, body?: unknown): Promise<unknown> {
+async function call(
+  method: HttpMethod,
+  path: string,
+  query: Query,
+  body?: unknown,
+): Promise<unknown> {
   const res = await platform().http.request({
     method,
     url: backendBase() + path,
@@ -24,7 +29,12 @@ async function getList(path: string, query: Query = []): Promise<unknown[]> {
   return v;
 }
 
-async function getMap(path: string, query: Query = [], method: HttpMethod = "GET", body?: unknown): Promise<JsonMap> {
+async function getMap(
+  path: string,
+  query: Query = [],
+  method: HttpMethod = "GET",
+  body?: unknown,
+): Promise<JsonMap> {
   const v = await call(method, path, query, body);
   if (!isMap(v)) throw new Error("返回格式不对（应为对象）");
   return v;
@@ -93,10 +103,18 @@ export class BackendClient {
   }
 
   static fetchFollowSummary(childId: number): Promise<JsonMap> {
-    return getMap("/api/follow/summary", [["child_id", String(Math.trunc(childId))], ...tokenQuery()]);
+    return getMap("/api/follow/summary", [
+      ["child_id", String(Math.trunc(childId))],
+      ...tokenQuery(),
+    ]);
   }
 
-  static fetchHistory(childId: number, days: number, kind: string, keyword: string): Promise<JsonMap> {
+  static fetchHistory(
+    childId: number,
+    days: number,
+    kind: string,
+    keyword: string,
+  ): Promise<JsonMap> {
     const q: Query = [];
     const kw = keyword.trim();
     if (kw !== "") q.push(["kw", kw]);

@@ -40,17 +40,28 @@ describe("advertisement banner", () => {
     fake.http.to("POST", "/api/ads/impression").map((r) => (r.body as { ad_id: number }).ad_id);
 
   it("reports each advertisement once and rotates 0, 1, 2, 0 every 4 s", async () => {
-    start([{ id: 1, title: "A" }, { id: 2, title: "B" }, { id: 3, title: "C" }]);
+    start([
+      { id: 1, title: "A" },
+      { id: 2, title: "B" },
+      { id: 3, title: "C" },
+    ]);
     await settle();
     expect(reported()).toEqual([1, 2, 3]);
-    expect(fake.http.to("POST", "/api/ads/impression")[0].body).toEqual({ ad_id: 1, device_code: "0123456789abcdef" });
+    expect(fake.http.to("POST", "/api/ads/impression")[0].body).toEqual({
+      ad_id: 1,
+      device_code: "0123456789abcdef",
+    });
     const pages: number[] = [s._page];
     for (let i = 0; i < 3; i++) {
       await settle(4000);
       pages.push(s._page);
     }
     expect(pages).toEqual([0, 1, 2, 0]);
-    expect(slides).toEqual([[1, 400], [2, 400], [0, 400]]);
+    expect(slides).toEqual([
+      [1, 400],
+      [2, 400],
+      [0, 400],
+    ]);
   });
 
   it("after a swipe to the last page the next tick turns to the first", async () => {
@@ -81,7 +92,10 @@ describe("advertisement banner", () => {
   });
 
   it("shows an advertisement with a text id without reporting it", async () => {
-    start([{ id: "7", title: "T" }, { id: 8, title: "U" }]);
+    start([
+      { id: "7", title: "T" },
+      { id: 8, title: "U" },
+    ]);
     await settle();
     expect(s._ads).toHaveLength(2);
     expect(reported()).toEqual([8]);

@@ -66,15 +66,33 @@ export function _buildPlayControls(s: S) {
       <IonIcon icon={pulseOutline} className="fa-wave" />
       <span className="fa-play-status">{s._speakingCorrections ? "正在读纠音…" : "正在播放…"}</span>
       {s._paused ? (
-        <button type="button" className="fa-icon-btn" title="继续" aria-label="继续" onClick={() => void s._clip.resume()}>
+        <button
+          type="button"
+          className="fa-icon-btn"
+          title="继续"
+          aria-label="继续"
+          onClick={() => void s._clip.resume()}
+        >
           <IonIcon icon={play} />
         </button>
       ) : (
-        <button type="button" className="fa-icon-btn" title="暂停" aria-label="暂停" onClick={() => void s._clip.pause()}>
+        <button
+          type="button"
+          className="fa-icon-btn"
+          title="暂停"
+          aria-label="暂停"
+          onClick={() => void s._clip.pause()}
+        >
           <IonIcon icon={pause} />
         </button>
       )}
-      <button type="button" className="fa-icon-btn" title="停止" aria-label="停止" onClick={() => void s._stopAllAudio()}>
+      <button
+        type="button"
+        className="fa-icon-btn"
+        title="停止"
+        aria-label="停止"
+        onClick={() => void s._stopAllAudio()}
+      >
         <IonIcon icon={stop} />
       </button>
     </div>
@@ -127,7 +145,12 @@ export function _buildActionRow(s: S) {
   const canPass = s._result ? isTrue(s._result.can_pass) : false;
   return (
     <div className="fa-action-row">
-      <button type="button" className="fa-action" disabled={s._evaluating} onClick={() => void s._reread()}>
+      <button
+        type="button"
+        className="fa-action"
+        disabled={s._evaluating}
+        onClick={() => void s._reread()}
+      >
         <IonIcon icon={refresh} /> 再读一次
       </button>
       <button
@@ -177,4 +200,3 @@ export function _buildEmpty(s: S) {
     </div>
   );
 }
-

@@ -17,7 +17,16 @@ function items(level: string, n: number) {
 }
 
 function result(over: Record<string, unknown> = {}) {
-  return { ok: true, score: 80, passed: true, can_pass: true, pass_score: 60, phonemes: [], words: [], ...over };
+  return {
+    ok: true,
+    score: 80,
+    passed: true,
+    can_pass: true,
+    pass_score: 60,
+    phonemes: [],
+    words: [],
+    ...over,
+  };
 }
 
 /** Lets every pending promise and due zero-delay timer run. */
@@ -48,7 +57,11 @@ describe("follow-along session", () => {
     fake.http.on("POST", "/api/evaluate", () => ({ json: evalAnswers.shift() ?? result() }));
     fake.http.json("POST", "/api/evaluate/model-audio", { audio_b64: WAV });
     fake.http.json("POST", "/api/rewards/earn", { ok: true });
-    s = new _FollowAlongScreenState({ unitId: 5, unitTitle: "1. Hello", snack: (t) => snacks.push(t) });
+    s = new _FollowAlongScreenState({
+      unitId: 5,
+      unitTitle: "1. Hello",
+      snack: (t) => snacks.push(t),
+    });
     player = fake.audio.last()!;
     s.attach();
   });
@@ -77,11 +90,26 @@ describe("follow-along session", () => {
     s._autoRead = false;
     await readOnce();
     const body = evaluations()[0].body as Record<string, unknown>;
-    expect(Object.keys(body)).toEqual(["child_id", "unit_id", "level", "item_id", "ref_text", "audio_b64"]);
-    expect(body).toMatchObject({ child_id: 7, unit_id: 5, level: "word", item_id: "u1-w1", ref_text: "word text 1" });
+    expect(Object.keys(body)).toEqual([
+      "child_id",
+      "unit_id",
+      "level",
+      "item_id",
+      "ref_text",
+      "audio_b64",
+    ]);
+    expect(body).toMatchObject({
+      child_id: 7,
+      unit_id: 5,
+      level: "word",
+      item_id: "u1-w1",
+      ref_text: "word text 1",
+    });
     expect(s._result?.score).toBe(80);
     expect(s._evaluating).toBe(false);
-    expect(fake.recorder.calls.find((c) => c.op === "start")?.path).toMatch(/^\/tmp\/turn_\d+\.pcm$/);
+    expect(fake.recorder.calls.find((c) => c.op === "start")?.path).toMatch(
+      /^\/tmp\/turn_\d+\.pcm$/,
+    );
   });
 
   it("awards a passed item once per visit and again after reopening", async () => {
@@ -92,7 +120,11 @@ describe("follow-along session", () => {
     expect(earns()).toHaveLength(1);
     expect(earns()[0].body).toEqual({ delta: 5, reason: "follow_pass" });
 
-    const again = new _FollowAlongScreenState({ unitId: 5, unitTitle: "1. Hello", snack: () => {} });
+    const again = new _FollowAlongScreenState({
+      unitId: 5,
+      unitTitle: "1. Hello",
+      snack: () => {},
+    });
     again.attach();
     await settle();
     again._autoRead = false;
@@ -145,13 +177,25 @@ describe("follow-along session", () => {
     await readOnce({ ok: "true", message: "没听到声音，靠近话筒再读一次" });
     expect(s._message).toBe("没听到声音，靠近话筒再读一次");
     expect(earns()).toHaveLength(0);
-    const spoken = fake.http.to("POST", "/api/evaluate/model-audio").map((r) => (r.body as { text: string }).text);
+    const spoken = fake.http
+      .to("POST", "/api/evaluate/model-audio")
+      .map((r) => (r.body as { text: string }).text);
     expect(spoken).toEqual(["没听到声音，", "靠近话筒再读一次"]);
   });
 
   it.each([
-    ["an empty recording", () => (fake.recorder.bytes = new Uint8Array(0)), "没录到声音，请再读一次", 0],
-    ["a failing evaluation", () => fake.http.on("POST", "/api/evaluate", { error: new Error("boom") }), "评测失败：boom", 1],
+    [
+      "an empty recording",
+      () => (fake.recorder.bytes = new Uint8Array(0)),
+      "没录到声音，请再读一次",
+      0,
+    ],
+    [
+      "a failing evaluation",
+      () => fake.http.on("POST", "/api/evaluate", { error: new Error("boom") }),
+      "评测失败：boom",
+      1,
+    ],
     ["an answer without message", () => evalAnswers.push({ ok: false }), "评测失败", 1],
   ])("%s leaves a notice", async (_n, script, notice, calls) => {
     await settle();
@@ -191,7 +235,11 @@ describe("follow-along session", () => {
     await s._onMicTap();
     await settle();
     const body = evaluations()[0].body as Record<string, unknown>;
-    expect(body).toMatchObject({ level: "sentence", item_id: "u1-s1", ref_text: "sentence text 1" });
+    expect(body).toMatchObject({
+      level: "sentence",
+      item_id: "u1-s1",
+      ref_text: "sentence text 1",
+    });
   });
 
   it("speaks the model reading then up to three tips, and a stop ends the corrections", async () => {
@@ -210,7 +258,9 @@ describe("follow-along session", () => {
     expect(s._playerActive).toBe(false);
     await settle(5000);
     expect(player.played()).toHaveLength(2);
-    const texts = fake.http.to("POST", "/api/evaluate/model-audio").map((r) => (r.body as { text: string }).text);
+    const texts = fake.http
+      .to("POST", "/api/evaluate/model-audio")
+      .map((r) => (r.body as { text: string }).text);
     expect(texts).toEqual(["word text 1", "读「w1」的时候，建议1。跟老师再读一遍：w1。"]);
   });
 
@@ -260,7 +310,11 @@ describe("follow-along session", () => {
   it("closing mid-evaluation changes nothing and releases the player and microphone", async () => {
     await settle();
     let answer!: (v: unknown) => void;
-    fake.http.on("POST", "/api/evaluate", () => new Promise((r) => (answer = (v) => r({ json: v }))));
+    fake.http.on(
+      "POST",
+      "/api/evaluate",
+      () => new Promise((r) => (answer = (v) => r({ json: v }))),
+    );
     void s._onMicTap();
     await settle(300);
     const stopping = s._onMicTap();

@@ -75,7 +75,10 @@ export function FollowAlongScreen({ unitId, unitTitle }: FollowAlongScreenProps)
               aria-label={s._autoRead ? "自动朗读（含提示）：开" : "自动朗读（含提示）：关"}
               onClick={() => s._toggleAutoRead()}
             >
-              <IonIcon slot="icon-only" icon={s._autoRead ? volumeHighOutline : volumeMuteOutline} />
+              <IonIcon
+                slot="icon-only"
+                icon={s._autoRead ? volumeHighOutline : volumeMuteOutline}
+              />
             </IonButton>
           </IonButtons>
         </IonToolbar>
