@@ -1,6 +1,5 @@
 import { IonIcon } from "@ionic/react";
 import {
-  arrowForward,
   informationCircleOutline,
   pause,
   play,
@@ -159,7 +158,7 @@ export function _buildActionRow(s: S) {
         disabled={s._evaluating}
         onClick={() => void s._nextItem()}
       >
-        {canPass ? "下一句 →" : "先下一句 →"} <IonIcon icon={arrowForward} />
+        {canPass ? "下一句 →" : "先下一句 →"}
       </button>
     </div>
   );
