@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { defineConfig } from "vite";
+import type { HtmlTagDescriptor, Plugin, Rolldown } from "vite";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version?: string;
@@ -10,7 +11,53 @@ const buildNumber = /^\d+$/.test(process.env.BUILD_NUMBER ?? "") ? process.env.B
 // Marking their scripts side-effect free lets unused components drop out; CSS keeps its effects.
 const IONIC_PACKAGES = /[\\/]node_modules[\\/](@ionic[\\/](react|core)|ionicons|@stencil)[\\/]/;
 
+/**
+ * Lets the page fetch, together with the first script, the lazily imported chunks whose entry
+ * module matches `entry` and the chunks they import, so that their `import()` at start-up finds
+ * them loaded. Everything else lazy is fetched only when it is imported.
+ */
+function preloadDynamicEntries(entry: RegExp): Plugin {
+  return {
+    name: "parrotwing-preload-dynamic-entries",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const bundle = ctx.bundle ?? {};
+        const chunks = new Map<string, Rolldown.OutputChunk>();
+        for (const out of Object.values(bundle))
+          if (out.type === "chunk") chunks.set(out.fileName, out);
+        // the page's own script and what it imports are preloaded by Vite already
+        const seen = new Set<string>();
+        const skip = (name: string) => {
+          if (seen.has(name)) return;
+          seen.add(name);
+          for (const dep of chunks.get(name)?.imports ?? []) skip(dep);
+        };
+        for (const c of chunks.values()) if (c.isEntry) skip(c.fileName);
+        const files: string[] = [];
+        const add = (name: string) => {
+          if (seen.has(name)) return;
+          seen.add(name);
+          files.push(name);
+          for (const dep of chunks.get(name)?.imports ?? []) add(dep);
+        };
+        for (const c of chunks.values()) {
+          if (c.isDynamicEntry && c.facadeModuleId && entry.test(c.facadeModuleId)) add(c.fileName);
+        }
+        return files.map((file): HtmlTagDescriptor => ({
+          tag: "link",
+          attrs: { rel: "modulepreload", crossorigin: true, href: "./" + file },
+          injectTo: "head",
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
+  // React's renderer is imported at start-up by `main()`, while the stored session is being read
+  plugins: [preloadDynamicEntries(/[\\/]node_modules[\\/]react-dom[\\/]client\.js$/)],
   // relative asset paths: the app runs from Capacitor's WebView and from any sub-path
   base: "./",
   define: {

@@ -1,15 +1,16 @@
-// Start-up: toolkit, platform, stored session, device registration, then the root view whose first
-// screen is the start-up gate.
-import { IonApp, IonIcon, IonSpinner, setupIonicReact } from "@ionic/react";
+// Start-up: platform, stored session, device registration, then the root view whose first screen is
+// the start-up gate. Nothing drawn before the first screen uses Ionic's components: they are loaded
+// with the screens that draw them, and Ionic's root element is defined once the first screen shows.
 import { mic } from "ionicons/icons";
-
-import { createRoot } from "react-dom/client";
+import { createElement } from "react";
+import type { ReactNode } from "react";
 import { installWebPlatform } from "./platform/web";
 import { HomeTabs } from "./screens/home_tabs";
 import { LoginScreen } from "./screens/login_screen";
 import { AuthService } from "./services/auth_service";
 import { DeviceService } from "./services/device_service";
 import { DialogHost } from "./ui/feedback";
+import { Icon, Spinner } from "./ui/icon";
 import { Navigator } from "./ui/navigator";
 import { ScreenState, useScreenState } from "./ui/screen_state";
 
@@ -18,7 +19,6 @@ import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 import "./ui/theme.css";
-
 
 /**
  * Chooses between the login screen and the tabs. A stored session shows the tabs at once and is
@@ -62,10 +62,10 @@ function Splash() {
   return (
     <div className="pw-splash">
       <div className="pw-logo" aria-hidden="true">
-        <IonIcon icon={mic} />
+        <Icon icon={mic} />
       </div>
       <div className="pw-splash-title">小学Parrotwing</div>
-      <IonSpinner name="crescent" color="primary" />
+      <Spinner className="pw-splash-spinner" />
     </div>
   );
 }
@@ -77,25 +77,60 @@ export function _Gate() {
   return s._signedIn ? <HomeTabs /> : <LoginScreen onSuccess={() => s._onLoggedIn()} />;
 }
 
+/**
+ * Ionic's root element, left undefined at first: the stylesheets lay it out as a full-screen page,
+ * and its behaviour (hardware back button, tap feedback, keyboard handling) arrives with
+ * `defineIonAppLater`.
+ */
+function IonAppRoot({ children }: { children: ReactNode }) {
+  return createElement("ion-app", { className: "ion-page" }, children);
+}
+
 /** The root view: theme, the page stack with the gate as its first page, dialogs. */
 export function MyApp() {
   return (
-    <IonApp>
+    <IonAppRoot>
       <Navigator root={() => <_Gate />} />
       <DialogHost />
-    </IonApp>
+    </IonAppRoot>
   );
 }
 
+/**
+ * Defines Ionic's root element after the first screen has been drawn, when the browser is idle;
+ * the element already in the page is upgraded in place.
+ */
+function defineIonAppLater(): void {
+  const load = () => {
+    Promise.all([import("./ui/ionic"), import("@ionic/core/components/ion-app.js")])
+      .then(([, app]) => app.defineCustomElement())
+      .catch(() => {
+        // without it only the hardware back button and tap feedback are missing
+      });
+  };
+  const idle = () => {
+    if (typeof window.requestIdleCallback === "function") {
+      window.requestIdleCallback(load, { timeout: 1500 });
+    } else {
+      setTimeout(load, 200);
+    }
+  };
+  // two frames: the first screen has been drawn
+  requestAnimationFrame(() => requestAnimationFrame(idle));
+}
+
 export async function main(): Promise<void> {
-  setupIonicReact({ mode: "md" });
   installWebPlatform();
-  await AuthService.load();
+  // the device registration reads its own entry only: it need not wait for the session
   void DeviceService.register();
+  // React's renderer, most of the start-up script, is evaluated while the stored session is read
+  // (the page preloads its chunk)
+  const [{ createRoot }] = await Promise.all([import("react-dom/client"), AuthService.load()]);
   const el = document.getElementById("root");
   if (!el) return;
   // no StrictMode: screen states are created once per screen and released when it closes
   createRoot(el).render(<MyApp />);
+  defineIonAppLater();
 }
 
 if (import.meta.env.MODE !== "test") void main();

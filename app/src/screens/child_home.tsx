@@ -1,3 +1,4 @@
+import "../ui/ionic";
 import {
   IonButton,
   IonButtons,

@@ -1,11 +1,12 @@
-import { IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from "@ionic/react";
 import { happy, happyOutline, people, peopleOutline } from "ionicons/icons";
 import { lazy, Suspense } from "react";
 import type { ReactNode } from "react";
 import { SNACK_ANCHOR_ID } from "../ui/feedback";
+import { Icon, Spinner } from "../ui/icon";
 import { ScreenState, useScreenState } from "../ui/screen_state";
 import "./home_tabs.css";
 
+// The destinations' screens draw with Ionic and load with it, after the tab bar is shown.
 const ChildHome = lazy(() => import("./child_home").then((m) => ({ default: m.ChildHome })));
 
 export class _HomeTabsState extends ScreenState<object> {
@@ -20,12 +21,10 @@ export class _HomeTabsState extends ScreenState<object> {
 function TitledBody({ title }: { title: string }) {
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
+      <header className="pw-toolbar">
+        <h1 className="pw-toolbar-title">{title}</h1>
+      </header>
+      <div className="pw-content" />
     </>
   );
 }
@@ -33,7 +32,7 @@ function TitledBody({ title }: { title: string }) {
 function Loading() {
   return (
     <div className="tabs-loading">
-      <IonSpinner name="crescent" />
+      <Spinner />
     </div>
   );
 }
@@ -76,7 +75,7 @@ export function HomeTabs() {
               className={"pw-tab" + (selected ? " pw-tab-selected" : "")}
               onClick={() => s._select(i)}
             >
-              <IonIcon icon={selected ? t.iconSelected : t.icon} aria-hidden="true" />
+              <Icon icon={selected ? t.iconSelected : t.icon} className="pw-tab-icon" />
               <span className="pw-tab-label">{t.label}</span>
             </button>
           );

@@ -1,4 +1,3 @@
-import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonSpinner } from "@ionic/react";
 import {
   callOutline,
   eyeOffOutline,
@@ -8,9 +7,10 @@ import {
   mic,
   warning,
 } from "ionicons/icons";
-import { useRef } from "react";
-import type { KeyboardEvent } from "react";
+import { useId, useRef } from "react";
+import type { InputHTMLAttributes, KeyboardEvent, ReactNode, Ref } from "react";
 import { AuthService } from "../services/auth_service";
+import { Icon, Spinner } from "../ui/icon";
 import { ScreenState, useScreenState } from "../ui/screen_state";
 import "./login_screen.css";
 
@@ -120,32 +120,76 @@ export class _LoginScreenState extends ScreenState<LoginScreenProps> {
   }
 }
 
-function inputText(v: string | number | null | undefined): string {
-  return v === null || v === undefined ? "" : String(v);
+interface FieldProps {
+  label: string;
+  icon: string;
+  value: string;
+  onText: (text: string) => void;
+  onEnter: () => void;
+  inputRef?: Ref<HTMLInputElement>;
+  /** Drawn at the end of the field (the eye button). */
+  end?: ReactNode;
+  input: Pick<
+    InputHTMLAttributes<HTMLInputElement>,
+    "type" | "inputMode" | "maxLength" | "enterKeyHint" | "autoComplete"
+  >;
+}
+
+/**
+ * A rounded outlined field whose label sits inside it while it is empty and floats into a gap of
+ * the outline once it has focus or text.
+ */
+function Field(props: FieldProps) {
+  const id = useId();
+  return (
+    <div className={"login-field" + (props.end ? " login-field-has-end" : "")}>
+      <Icon icon={props.icon} className="login-field-icon" />
+      <input
+        id={id}
+        ref={props.inputRef}
+        className="login-field-input"
+        // a blank placeholder lets the stylesheet see whether the field is empty
+        placeholder=" "
+        {...props.input}
+        value={props.value}
+        onChange={(e) => props.onText(e.currentTarget.value)}
+        onKeyDown={(e: KeyboardEvent) => {
+          if (e.key === "Enter") {
+            e.preventDefault();
+            props.onEnter();
+          }
+        }}
+      />
+      <label htmlFor={id} className="login-field-label">
+        {props.label}
+      </label>
+      <fieldset className="login-field-outline" aria-hidden="true">
+        <legend>
+          <span>{props.label}</span>
+        </legend>
+      </fieldset>
+      {props.end}
+    </div>
+  );
 }
 
 export function LoginScreen(props: LoginScreenProps) {
   const s = useScreenState((p) => new _LoginScreenState(p), props);
-  const phoneRef = useRef<HTMLIonInputElement>(null);
-  const pwdRef = useRef<HTMLIonInputElement>(null);
+  const phoneRef = useRef<HTMLInputElement>(null);
+  const pwdRef = useRef<HTMLInputElement>(null);
 
   const submit = () => {
     (document.activeElement as HTMLElement | null)?.blur?.();
     void s._submit();
   };
-  const onEnter = (next: () => void) => (e: KeyboardEvent) => {
-    if (e.key === "Enter") {
-      e.preventDefault();
-      next();
-    }
-  };
+  const eyeLabel = s._obscure ? "显示密码" : "隐藏密码";
 
   return (
-    <IonContent className="login-content">
+    <div className="login-content">
       <div className="login-wrap">
         <div className="login-inner">
           <div className="pw-logo" aria-hidden="true">
-            <IonIcon icon={mic} />
+            <Icon icon={mic} />
           </div>
           <h1 className="login-title">小学Parrotwing</h1>
           <p className="login-subtitle">
@@ -154,119 +198,106 @@ export function LoginScreen(props: LoginScreenProps) {
 
           <form
             className="login-card"
+            noValidate
             onSubmit={(e) => {
               e.preventDefault();
               if (!s._busy) submit();
             }}
           >
             {s._isRegister && (
-              <IonInput
-                className="login-input"
+              <Field
                 label="孩子的名字（可留空）"
-                labelPlacement="floating"
-                fill="outline"
-                shape="round"
-                enterkeyhint="next"
-                autocomplete="off"
+                icon={happyOutline}
                 value={s._nameCtrl.text}
-                onIonInput={(e) => s._setText(s._nameCtrl, inputText(e.detail.value))}
-                onKeyDown={onEnter(() => void phoneRef.current?.setFocus())}
-              >
-                <IonIcon slot="start" icon={happyOutline} aria-hidden="true" />
-              </IonInput>
+                onText={(t) => s._setText(s._nameCtrl, t)}
+                onEnter={() => phoneRef.current?.focus()}
+                input={{ enterKeyHint: "next", autoComplete: "off" }}
+              />
             )}
-            <IonInput
-              ref={phoneRef}
-              className="login-input"
+            <Field
               label="手机号"
-              labelPlacement="floating"
-              fill="outline"
-              shape="round"
-              type="tel"
-              inputmode="tel"
-              maxlength={11}
-              enterkeyhint="next"
-              autocomplete="tel"
+              icon={callOutline}
+              inputRef={phoneRef}
               value={s._phoneCtrl.text}
-              onIonInput={(e) => s._setText(s._phoneCtrl, inputText(e.detail.value))}
-              onKeyDown={onEnter(() => void pwdRef.current?.setFocus())}
-            >
-              <IonIcon slot="start" icon={callOutline} aria-hidden="true" />
-            </IonInput>
-            <IonInput
-              ref={pwdRef}
-              className="login-input"
+              onText={(t) => s._setText(s._phoneCtrl, t)}
+              onEnter={() => pwdRef.current?.focus()}
+              input={{
+                type: "tel",
+                inputMode: "tel",
+                maxLength: 11,
+                enterKeyHint: "next",
+                autoComplete: "tel",
+              }}
+            />
+            <Field
               label="密码（至少 6 位）"
-              labelPlacement="floating"
-              fill="outline"
-              shape="round"
-              type={s._obscure ? "password" : "text"}
-              enterkeyhint="done"
-              autocomplete={s._isRegister ? "new-password" : "current-password"}
+              icon={lockClosedOutline}
+              inputRef={pwdRef}
               value={s._pwdCtrl.text}
-              onIonInput={(e) => s._setText(s._pwdCtrl, inputText(e.detail.value))}
-              onKeyDown={onEnter(() => {
+              onText={(t) => s._setText(s._pwdCtrl, t)}
+              onEnter={() => {
                 if (!s._busy) submit();
-              })}
-            >
-              <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-              <IonButton
-                slot="end"
-                fill="clear"
-                shape="round"
-                className="login-eye"
-                aria-label={s._obscure ? "显示密码" : "隐藏密码"}
-                onClick={() => s._toggleObscure()}
-              >
-                <IonIcon slot="icon-only" icon={s._obscure ? eyeOffOutline : eyeOutline} />
-              </IonButton>
-            </IonInput>
+              }}
+              input={{
+                type: s._obscure ? "password" : "text",
+                enterKeyHint: "done",
+                autoComplete: s._isRegister ? "new-password" : "current-password",
+              }}
+              end={
+                <button
+                  type="button"
+                  className="login-eye"
+                  title={eyeLabel}
+                  aria-label={eyeLabel}
+                  onClick={() => s._toggleObscure()}
+                >
+                  <Icon icon={s._obscure ? eyeOffOutline : eyeOutline} />
+                </button>
+              }
+            />
 
-            <IonCheckbox
-              className="login-remember"
-              labelPlacement="end"
-              justify="start"
-              checked={s._remember}
-              onIonChange={(e) => s._setRemember(e.detail.checked)}
-            >
-              记住密码
-            </IonCheckbox>
+            <label className="login-remember">
+              <input
+                type="checkbox"
+                className="login-check"
+                checked={s._remember}
+                onChange={(e) => s._setRemember(e.currentTarget.checked)}
+              />
+              <span>记住密码</span>
+            </label>
 
             {s._msg !== "" && (
               <div className="pw-notice login-msg" role="alert">
-                <IonIcon icon={warning} aria-hidden="true" />
+                <Icon icon={warning} />
                 <span>{s._msg}</span>
               </div>
             )}
 
-            <IonButton
+            <button
               className="login-main"
-              expand="block"
-              shape="round"
               type="submit"
               disabled={s._busy}
               aria-label={s._busy ? "请稍候" : undefined}
             >
               {s._busy ? (
-                <IonSpinner name="crescent" className="login-spinner" />
+                <Spinner className="login-spinner" />
               ) : s._isRegister ? (
                 "注册并进入"
               ) : (
                 "登录"
               )}
-            </IonButton>
-            <IonButton
+            </button>
+            <button
               className="login-switch"
-              fill="clear"
-              expand="block"
+              type="button"
               disabled={s._busy}
               onClick={() => s._toggleMode()}
             >
               {s._isRegister ? "已经有账号了？直接登录" : "还没有账号？点这里注册"}
-            </IonButton>
+            </button>
           </form>
         </div>
       </div>
-    </IonContent>
+    </div>
   );
 }

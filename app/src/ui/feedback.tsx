@@ -12,7 +12,8 @@ export function showSnackBar(text: string): void {
   void (async () => {
     try {
       // loaded on first use: the toast is not needed to draw the first screen
-      const [{ toastController }, { defineCustomElement }] = await Promise.all([
+      const [, { toastController }, { defineCustomElement }] = await Promise.all([
+        import("./ionic"),
         import("@ionic/core/components"),
         import("@ionic/core/components/ion-toast.js"),
       ]);
