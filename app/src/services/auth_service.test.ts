@@ -76,6 +76,18 @@ describe("load and hasLocal", () => {
     ]).toEqual(["", 0, "旧名字", "13700000000"]);
   });
 
+  it("a signed-out start does not open the secure store", async () => {
+    await fake.secure.write("auth_token", "T");
+    fake.secure.failReads = true;
+    await fake.prefs.setString("auth_phone", "13800000000");
+    await AuthService.load();
+    expect([AuthService.token, AuthService.childId, AuthService.phone]).toEqual([
+      "",
+      0,
+      "13800000000",
+    ]);
+  });
+
   it("a child id stored as text does not count", async () => {
     await fake.secure.write("auth_token", "T");
     await fake.prefs.setString("auth_child_id", "3");

@@ -81,8 +81,10 @@ export class AuthService {
   static async load(): Promise<void> {
     const p = platform();
     try {
-      const token = (await p.secureStore.read(K_TOKEN)) ?? "";
       const childId = (await p.preferences.getInt(K_CHILD_ID)) ?? 0;
+      // without a child the token cannot make a session; skipping the secure store then keeps
+      // a signed-out start from opening it at all
+      const token = childId >= 1 ? ((await p.secureStore.read(K_TOKEN)) ?? "") : "";
       const childName = (await p.preferences.getString(K_CHILD_NAME)) ?? "";
       const phone = (await p.preferences.getString(K_PHONE)) ?? "";
       AuthService.token = token;
