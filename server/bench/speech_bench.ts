@@ -3,6 +3,9 @@
 import { assess, tokenize, type Assessment } from "../src/speech/scorer.js";
 import { makeReading } from "../src/speech/testset.js";
 import { synthesize } from "../src/speech/tts.js";
+import { cohortWords } from "../src/speech/cohort.js";
+import { PEP3_G3V1 } from "../src/content/data/pep3_g3v1.js";
+import { PEP3_G3V2 } from "../src/content/data/pep3_g3v2.js";
 
 const SENTENCES: [string, string][] = [
   ["The cat is under the table.", "The dog is under the table."],
@@ -39,6 +42,150 @@ const LONG = [
   "Our teacher told us a funny story about a clever monkey who lived in a very tall tree.",
   "After school I usually do my homework first and then I play basketball with my friends.",
 ];
+
+/** Unseen readers of the word level: other accents, raised pitches, other speeds, some noise. */
+const WORD_VOICES = [
+  { voice: "en-029", rate: 150, pitch: 50 },
+  { voice: "en-gb-scotland", rate: 170, pitch: 70, noise: 0.002 },
+  { voice: "en-us", rate: 130, pitch: 90, noise: 0.003 },
+  { voice: "en-us", rate: 185, pitch: 78 },
+];
+
+/** Each right word is paired with a different word of its unit for each reader. */
+const WORD_OFFSETS = [1, 4, 7, 2];
+
+/** Pairs reported as confused by the scorer, always among the wrong readings. */
+const HARD_PAIRS: [string, string][] = [
+  ["hello", "goodbye"],
+  ["hi", "bye"],
+  ["bye", "meet"],
+  ["nice", "I"],
+  ["am", "name"],
+  ["meet", "nice"],
+];
+
+/** Words outside the scorer's list of rival words, read in place of a unit's words. */
+const UNLISTED = [
+  "window",
+  "flower",
+  "garden",
+  "kitchen",
+  "river",
+  "candy",
+  "happy",
+  "lion",
+  "snake",
+  "horse",
+  "cow",
+  "sheep",
+  "goat",
+  "star",
+  "moon",
+  "rain",
+  "cup",
+  "spoon",
+  "park",
+  "sleep",
+  "fly",
+  "light",
+  "tall",
+  "short",
+  "king",
+  "queen",
+  "sea",
+  "hill",
+  "farm",
+  "milkshake",
+];
+
+function auc(pos: number[], neg: number[]): number {
+  let a = 0;
+  for (const p of pos) for (const n of neg) a += p > n ? 1 : p === n ? 0.5 : 0;
+  return a / Math.max(1, pos.length * neg.length);
+}
+
+async function wordLevel(): Promise<void> {
+  const pos: number[] = [];
+  const neg: number[] = [];
+  const worst: { text: string; read: string; voice: string; score: number }[] = [];
+  const low: { text: string; voice: string; score: number }[] = [];
+  const t0 = performance.now();
+  let audio = 0;
+  const units = [...PEP3_G3V1.units, ...PEP3_G3V2.units];
+  const pairs: [string, string, number][] = [];
+  for (const u of units) {
+    const ws = u.words.map((w) => w.text);
+    ws.forEach((w, i) => {
+      WORD_VOICES.forEach((_, vi) => {
+        let j = (i + WORD_OFFSETS[vi]) % ws.length;
+        if (ws[j].toLowerCase() === w.toLowerCase()) j = (j + 1) % ws.length;
+        pairs.push([w, ws[j], vi]);
+      });
+    });
+  }
+  const rights = new Set<string>();
+  for (const [text, read, vi] of [
+    ...pairs,
+    ...HARD_PAIRS.flatMap(([a, b]) =>
+      WORD_VOICES.map((_, vi): [string, string, number] => [a, b, vi]),
+    ),
+  ]) {
+    const v = WORD_VOICES[vi];
+    const name = `${v.voice}/${v.rate}/${v.pitch}`;
+    if (!rights.has(text + name)) {
+      rights.add(text + name);
+      const pcm = await makeReading(text, v);
+      audio += pcm.length / 16000;
+      const s = scoreOf(await assess(pcm, text));
+      pos.push(s);
+      if (s < 60) low.push({ text, voice: name, score: s });
+    }
+    const pcm = await makeReading(read, v);
+    audio += pcm.length / 16000;
+    const s = scoreOf(await assess(pcm, text));
+    neg.push(s);
+    if (s >= 60) worst.push({ text, read, voice: name, score: s });
+  }
+  // Wrong words the scorer has no model readings of: two readers, each word of every unit.
+  const listed = new Set(cohortWords());
+  const unlisted = UNLISTED.filter((w) => !listed.has(w));
+  const held: number[] = [];
+  let k = 0;
+  for (const u of units) {
+    for (const w of u.words) {
+      for (const v of WORD_VOICES.slice(0, 2)) {
+        const pcm = await makeReading(unlisted[k++ % unlisted.length], v);
+        audio += pcm.length / 16000;
+        held.push(scoreOf(await assess(pcm, w.text)));
+      }
+    }
+  }
+  const ms = performance.now() - t0;
+  const pct = (x: number) => `${(100 * x).toFixed(1)} %`;
+  console.log(
+    `words: ${pos.length} right, ${neg.length} wrong readings (${units.length} units, ${WORD_VOICES.length} readers)`,
+  );
+  console.log(`word_auc_right_vs_other_word: ${auc(pos, neg).toFixed(3)} (goal ≥ 0.9)`);
+  console.log(
+    `word_right_passed: ${pct(pos.filter((s) => s >= 60).length / pos.length)} (goal ≥ 90 %)`,
+  );
+  console.log(
+    `word_wrong_passed: ${pct(neg.filter((s) => s >= 60).length / neg.length)} (goal ≤ 10 %)`,
+  );
+  console.log(
+    `word_unlisted_wrong_passed: ${pct(held.filter((s) => s >= 60).length / held.length)} (goal ≤ 10 %, ${held.length} readings of words outside the rival list, auc ${auc(pos, held).toFixed(3)})`,
+  );
+  console.log(
+    `word_scorer_time_per_audio_second: ${(ms / 1000 / audio).toFixed(3)} (incl. model readings of new words)`,
+  );
+  const show = (xs: string[]) => (xs.length > 12 ? [...xs.slice(0, 12), "…"] : xs).join(", ");
+  low.sort((a, b) => a.score - b.score);
+  worst.sort((a, b) => b.score - a.score);
+  console.log(`  right below 60: ${show(low.map((l) => `${l.text} ${l.voice} ${l.score}`))}`);
+  console.log(
+    `  wrong at 60+: ${show(worst.map((w) => `${w.text}←${w.read} ${w.voice} ${w.score}`))}`,
+  );
+}
 
 function scoreOf(r: Awaited<ReturnType<typeof assess>>): number {
   return r.ok ? r.score : 0;
@@ -143,3 +290,4 @@ async function main(): Promise<void> {
 }
 
 await main();
+await wordLevel();

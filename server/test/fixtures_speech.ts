@@ -46,3 +46,20 @@ export const UNSEEN_VOICES = [
   { voice: "en-029", rate: 140, pitch: 50 },
   { voice: "en", rate: 130, pitch: 85, noise: 0.003 },
 ];
+
+/** A word of the first unit and another word of it a child might say instead. */
+export const WORD_PAIRS: [string, string][] = [
+  ["hello", "goodbye"],
+  ["bye", "meet"],
+  ["nice", "I"],
+  ["name", "nice"],
+  ["teacher", "friend"],
+  ["morning", "meet"],
+  ["meet", "nice"],
+];
+
+/** Readers of single words the model readings do not use: another accent, a raised pitch. */
+export const WORD_VOICES = [
+  { voice: "en-029", rate: 150, pitch: 50 },
+  { voice: "en-us", rate: 130, pitch: 90, noise: 0.003 },
+];

@@ -1,8 +1,11 @@
-import { describe, expect, it } from "vitest";
-import { assess, REJECT, type Assessment } from "../src/speech/scorer.js";
+import { beforeAll, describe, expect, it } from "vitest";
+import { assess, prepareScorer, REJECT, type Assessment } from "../src/speech/scorer.js";
 import { suggestionFor } from "../src/speech/suggestions.js";
 import { makeNoise, makeReading } from "../src/speech/testset.js";
-import { LABELLED, UNSEEN_VOICES } from "./fixtures_speech.js";
+import { LABELLED, UNSEEN_VOICES, WORD_PAIRS, WORD_VOICES } from "./fixtures_speech.js";
+
+// The rival words' model readings take a few seconds to make, once.
+beforeAll(() => prepareScorer(), 60_000);
 
 async function scored(pcm: Int16Array, text: string): Promise<Assessment> {
   const r = await assess(pcm, text);
@@ -29,6 +32,30 @@ describe("scoring readings by voices the model readings do not use", () => {
       });
     }
   }
+});
+
+describe("single words against another word of the unit", () => {
+  for (const [word, other] of WORD_PAIRS) {
+    for (const v of WORD_VOICES) {
+      it(`${v.voice} pitch ${v.pitch}: "${word}" passes, "${other}" read for it fails`, async () => {
+        const right = await scored(await makeReading(word, v), word);
+        const wrong = await scored(await makeReading(other, v), word);
+        expect(right.score).toBeGreaterThanOrEqual(60);
+        expect(wrong.score).toBeLessThan(60);
+        expect(wrong.score).toBeLessThan(right.score - 20);
+        // the wrong word is boxed, the right one is not
+        expect(wrong.phonemes.map((p) => p.word)).toEqual([word]);
+        expect(right.phonemes).toEqual([]);
+      });
+    }
+  }
+
+  it("does not hold a word against another spelling of the same sounds", async () => {
+    const v = WORD_VOICES[0];
+    const r = await scored(await makeReading("I", v), "eye");
+    expect(r.score).toBeGreaterThanOrEqual(60);
+    expect(r.match?.rivalText).not.toBe("i");
+  });
 });
 
 describe("result detail", () => {

@@ -11,6 +11,7 @@ import {
 } from "./dsp.js";
 import { phonesOf, synthesize, toIpa, type Synthesis } from "./tts.js";
 import { suggestionFor } from "./suggestions.js";
+import { cohortWords } from "./cohort.js";
 
 export const REJECT = {
   empty: "录音是空的，再读一次",
@@ -50,6 +51,11 @@ export interface Assessment {
   phonemes: Problem[];
   /** Per-word alignment cost (lower is closer to the references). */
   wordCosts: number[];
+  /**
+   * Short texts only: whole-reading distance to the text's model readings, and to the closest
+   * other word's.
+   */
+  match?: { own: number; rival: number; rivalText: string };
 }
 export interface Rejection {
   ok: false;
@@ -74,6 +80,12 @@ export const TUNING = {
   wrongCost: 0.45,
   /** Share of the accuracy lost when every word is wrong (scaled by the share of wrong words). */
   wrongPenalty: 0.8,
+  /**
+   * Short texts: the closest other word's whole-reading distance minus the text's own. At
+   * `rivalHigh` or more the accuracy stands; it falls linearly to 0 at `rivalLow`.
+   */
+  rivalLow: -0.2,
+  rivalHigh: 0,
 };
 
 interface Token {
@@ -151,6 +163,33 @@ function features(x: Float32Array, start: number, end: number): Float32Array {
   return withDeltas(f, CEP_DIMS);
 }
 
+/** Silence put around a model reading, in frames, and the level of its room noise. */
+const MODEL_PAD = 20;
+const MODEL_DITHER = 0.0003;
+
+/**
+ * A model reading as a recording would hold it: with some quiet room noise before and after.
+ * espeak starts and stops on the speech itself, and without a quiet stretch the speech detector
+ * would take soft sounds at the edges (the n of "nine", the m of "am") for the background.
+ */
+function padModel(pcm: Int16Array): Float32Array {
+  const pad = MODEL_PAD * HOP;
+  const x = new Float32Array(pcm.length + 2 * pad);
+  let s = 12345;
+  for (let i = 0; i < x.length; i++) {
+    s = (s * 1103515245 + 12345) >>> 0;
+    const u = s / 4294967296 - 0.5;
+    x[i] = (i >= pad && i < pad + pcm.length ? pcm[i - pad] / 32768 : 0) + u * MODEL_DITHER * 3.46;
+  }
+  return x;
+}
+
+/** Speech part of a padded model reading (all of it when the detector finds none). */
+function modelTrim(x: Float32Array): Trim {
+  const found = detectSpeech(x);
+  return found.end > found.start ? found : { ...found, start: 0, end: found.rms.length };
+}
+
 const refCache = new Map<string, Reference[]>();
 const REF_CACHE_MAX = 300;
 
@@ -221,14 +260,13 @@ async function references(
   const refs: Reference[] = [];
   for (const cfg of REFERENCES) {
     const syn = await synthesize(text, cfg);
-    const x = int16ToFloat(syn.pcm);
-    const found = detectSpeech(x);
-    // a very short model reading may fall under the speech detector: then take all of it
-    const trim = found.end > found.start ? found : { ...found, start: 0, end: found.rms.length };
+    const x = padModel(syn.pcm);
+    const trim = modelTrim(x);
     const feat = features(x, trim.start, trim.end);
     const frames = trim.end - trim.start;
     const spans = wordSpans(tokens, syn, isolated);
-    const toFrame = (t: number) => Math.max(0, Math.min(frames, Math.round(t * FPS) - trim.start));
+    const toFrame = (t: number) =>
+      Math.max(0, Math.min(frames, Math.round(t * FPS) + MODEL_PAD - trim.start));
     const words = spans.map((w) => ({
       start: toFrame(w.start),
       end: Math.max(toFrame(w.start) + 1, toFrame(w.end)),
@@ -452,6 +490,164 @@ function freeDistances(rec: Float32Array, m: number, book: Float32Array): Float3
   return out;
 }
 
+/**
+ * Whole-reading distance between a model reading (n frames) and a recording (m frames): symmetric
+ * DTW within a band, total cost over n + m. Infinity as soon as it is sure to exceed `limit`.
+ */
+function wholeCost(
+  ref: Float32Array,
+  n: number,
+  rec: Float32Array,
+  m: number,
+  limit = Infinity,
+): number {
+  if (n <= 0 || m <= 0) return 10;
+  // Every path crosses every row and costs only grow along it: once a whole row lies above the
+  // limit, so will the end.
+  const stop = limit * (n + m);
+  const band = Math.max(Math.ceil(0.3 * Math.max(n, m)), Math.abs(n - m) + 8);
+  const INF = 1e30;
+  let prev = new Float64Array(m).fill(INF);
+  let cur = new Float64Array(m).fill(INF);
+  const scale = 1 / Math.sqrt(DIMS);
+  for (let i = 0; i < n; i++) {
+    cur.fill(INF);
+    const c = Math.round((i * (m - 1)) / Math.max(1, n - 1));
+    const lo = Math.max(0, c - band);
+    const hi = Math.min(m - 1, c + band);
+    const ro = i * DIMS;
+    let rowMin = INF;
+    // The first and last sounds tell short words apart ("hi" and "bye" share all but the first).
+    const wt = i < n * EDGE_SHARE || i >= n * (1 - EDGE_SHARE) ? 1 + EDGE_BOOST : 1;
+    for (let j = lo; j <= hi; j++) {
+      const co = j * DIMS;
+      let s = 0;
+      for (let d = 0; d < DIMS; d++) {
+        const v = ref[ro + d] - rec[co + d];
+        s += v * v;
+      }
+      const dist = Math.sqrt(s) * scale * wt;
+      let best: number;
+      if (i === 0 && j === 0) best = dist;
+      else {
+        best = INF;
+        if (i > 0 && j > 0) best = prev[j - 1] + dist;
+        if (i > 0 && prev[j] < best) best = prev[j];
+        if (j > 0 && cur[j - 1] < best) best = cur[j - 1];
+      }
+      const v = best + dist;
+      cur[j] = v;
+      if (v < rowMin) rowMin = v;
+    }
+    if (rowMin > stop) return Infinity;
+    [prev, cur] = [cur, prev];
+  }
+  return prev[m - 1] / (n + m);
+}
+
+/** Frames averaged in pairs (20 ms steps): enough detail to tell words apart, at a quarter of the work. */
+function halve(feat: Float32Array, frames: number): { feat: Float32Array; frames: number } {
+  const h = Math.floor(frames / 2);
+  if (h < 2) return { feat, frames };
+  const out = new Float32Array(h * DIMS);
+  for (let i = 0; i < h; i++) {
+    const a = 2 * i * DIMS;
+    const b = a + DIMS;
+    for (let d = 0; d < DIMS; d++) out[i * DIMS + d] = 0.5 * (feat[a + d] + feat[b + d]);
+  }
+  return { feat: out, frames: h };
+}
+
+/** Share of a model reading at each end whose frames weigh more in the whole-reading distance. */
+const EDGE_SHARE = 0.3;
+const EDGE_BOOST = 0.5;
+
+/** A text counts as short (a word or a two-word phrase) up to this many words. */
+const SHORT_WORDS = 2;
+
+interface Rival {
+  text: string;
+  phones: string;
+  refs: { feat: Float32Array; frames: number }[];
+}
+
+let rivalsPromise: Promise<Rival[]> | null = null;
+
+/** Model readings of the rival words, made once. */
+function rivals(): Promise<Rival[]> {
+  if (!rivalsPromise) {
+    rivalsPromise = (async () => {
+      const out: Rival[] = [];
+      for (const text of cohortWords()) {
+        const phones = (await phonesOf(text)).join("");
+        const refs = [];
+        for (const cfg of REFERENCES) {
+          // made once and kept here: not worth a place among the recent syntheses
+          const x = padModel((await synthesize(text, { ...cfg, cache: false })).pcm);
+          const trim = modelTrim(x);
+          refs.push(halve(features(x, trim.start, trim.end), trim.end - trim.start));
+        }
+        out.push({ text, phones, refs });
+        // Each synthesis blocks the thread for a few milliseconds: let waiting requests through.
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
+      return out;
+    })();
+    rivalsPromise.catch(() => {
+      rivalsPromise = null;
+    });
+  }
+  return rivalsPromise;
+}
+
+/**
+ * How much closer the recording lies to the text's model readings than to any other word's.
+ * Rivals spoken exactly like the text (homophones such as "I" and "eye") do not count.
+ */
+async function rivalMatch(
+  refs: Reference[],
+  rec: Float32Array,
+  m: number,
+  text: string,
+  phones: string,
+): Promise<NonNullable<Assessment["match"]>> {
+  const h = halve(rec, m);
+  const own = Math.min(
+    ...refs.map((r) => {
+      const hr = halve(r.feat, r.frames);
+      return wholeCost(hr.feat, hr.frames, h.feat, h.frames);
+    }),
+  );
+  const lower = text.toLowerCase();
+  let rival = Infinity;
+  let rivalText = "";
+  // Rivals of about the recording's length first: the closest one is usually among them, and the
+  // sooner it is found, the sooner the others are given up.
+  const order = (await rivals())
+    .filter((rv) => rv.phones !== phones && rv.text !== lower)
+    .map((rv) => ({ rv, gap: Math.min(...rv.refs.map((r) => Math.abs(r.frames - h.frames))) }))
+    .sort((a, b) => a.gap - b.gap);
+  for (const { rv } of order) {
+    for (const r of rv.refs) {
+      const c = wholeCost(r.feat, r.frames, h.feat, h.frames, rival);
+      if (c < rival) {
+        rival = c;
+        rivalText = rv.text;
+      }
+    }
+  }
+  return { own, rival, rivalText };
+}
+
+/**
+ * Makes what every reading is compared with (the sound codebook, the rival words' model
+ * readings) ahead of the first request, which would otherwise wait a few seconds for it.
+ */
+export async function prepareScorer(): Promise<void> {
+  await codebook();
+  await rivals();
+}
+
 /** Reads 16 kHz mono 16-bit little-endian PCM bytes. */
 export function pcmFromBytes(buf: Uint8Array): Int16Array {
   const n = Math.floor(buf.length / 2);
@@ -516,11 +712,30 @@ export async function assess(pcm: Int16Array, refText: string): Promise<Assessme
   const wrongAt = TUNING.wrongCost;
   const wrong = wordCosts.map((c) => c > wrongAt);
 
+  // A word or a two-word phrase is also weighed against other words: a reading closer to
+  // another word's model readings than to its own is that other word, however near it came.
+  let match: Assessment["match"];
+  let rivalShare = 1;
+  if (tokens.length <= SHORT_WORDS) {
+    match = await rivalMatch(refs, rec, m, text, isolated.flat().join(""));
+    const { rivalLow, rivalHigh } = TUNING;
+    rivalShare = Math.max(
+      0,
+      Math.min(1, (match.rival - match.own - rivalLow) / (rivalHigh - rivalLow)),
+    );
+    if (rivalShare < 0.5 && !wrong.some(Boolean)) {
+      // box the word that sits furthest from its model readings
+      wrong[wordCosts.indexOf(Math.max(...wordCosts))] = true;
+    }
+  }
+
   const { goodCost, badCost } = TUNING;
   const wordScore = wordCosts.map((c) => clamp100((100 * (badCost - c)) / (badCost - goodCost)));
   const meanScore = wordScore.reduce((a, b) => a + b, 0) / wordScore.length;
   const wrongShare = wrong.filter(Boolean).length / wrong.length;
-  const accuracy = clamp100(meanScore * (1 - TUNING.wrongPenalty * Math.sqrt(wrongShare)));
+  const accuracy = clamp100(
+    meanScore * (1 - TUNING.wrongPenalty * Math.sqrt(wrongShare)) * rivalShare,
+  );
 
   // Completeness: words that were actually spoken, i.e. not squeezed into a couple of frames
   // and not far off every reference.
@@ -600,5 +815,6 @@ export async function assess(pcm: Int16Array, refText: string): Promise<Assessme
     words,
     phonemes: problems,
     wordCosts,
+    match,
   };
 }

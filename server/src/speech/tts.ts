@@ -10,6 +10,8 @@ export interface SynthOptions {
   rate?: number;
   /** Base pitch 0–99. Default 50. */
   pitch?: number;
+  /** Keep the synthesis in the cache of recent ones. Default true. */
+  cache?: boolean;
 }
 
 export interface TimedWord {
@@ -70,7 +72,8 @@ export async function synthesize(text: string, opts: SynthOptions = {}): Promise
   const rate = opts.rate ?? 165;
   const pitch = opts.pitch ?? 50;
   const key = JSON.stringify([text, voice, rate, pitch]);
-  const hit = cacheGet(key);
+  const keep = opts.cache ?? true;
+  const hit = keep ? cacheGet(key) : undefined;
   if (hit) return hit;
   const raw = await espeakSynth(text, voice, rate, pitch);
   const pcm = floatToInt16(resample(int16ToFloat(raw.samples), ESPEAK_RATE, TTS_RATE));
@@ -89,7 +92,7 @@ export async function synthesize(text: string, opts: SynthOptions = {}): Promise
     end: i + 1 < raw.phonemes.length ? raw.phonemes[i + 1].start : speechEnd,
   }));
   const out: Synthesis = { pcm, duration, words, phonemes };
-  cachePut(key, out);
+  if (keep) cachePut(key, out);
   return out;
 }
 
