@@ -60,6 +60,7 @@ export async function registerAccount(
 ): Promise<{ token: string; childId: number }> {
   const r = await sendJson(base, "/api/auth/register", { phone, password, child_name: childName });
   const b = r.body as { token?: string; user?: { child_id?: number } };
-  if (!b.token || !b.user?.child_id) throw new Error("registration failed: " + JSON.stringify(r.body));
+  if (!b.token || !b.user?.child_id)
+    throw new Error("registration failed: " + JSON.stringify(r.body));
   return { token: b.token, childId: b.user.child_id };
 }
