@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import Fastify, { type FastifyInstance, type FastifyError } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import type { ServerConfig } from "./config.js";
@@ -82,13 +82,39 @@ export async function buildApp(
 
   const hasStatic =
     config.staticDir !== "" && fs.existsSync(path.join(config.staticDir, "index.html"));
+  // The page is told that its API is on the server that served it, so that the app works on any
+  // HOST/PORT without a rebuild (an address set by whoever embeds the page still wins).
+  const sendIndex = (reply: FastifyReply) => {
+    const html = fs.readFileSync(path.join(config.staticDir, "index.html"), "utf8");
+    const hint =
+      "<script>window.__PARROTWING_BACKEND__=window.__PARROTWING_BACKEND__||location.origin</script>";
+    return reply
+      .type("text/html; charset=utf-8")
+      .header("Cache-Control", "no-cache")
+      .send(html.replace("<head>", "<head>" + hint));
+  };
   if (hasStatic) {
-    await app.register(fastifyStatic, { root: config.staticDir, wildcard: false });
+    await app.register(fastifyStatic, {
+      root: config.staticDir,
+      wildcard: false,
+      index: false,
+      allowedPath: (p) => p !== "/index.html",
+    });
+    app.get("/", (_req, reply) => sendIndex(reply));
   }
   app.setNotFoundHandler((req, reply) => {
     const url = req.url;
-    if (hasStatic && req.method === "GET" && !url.startsWith("/api/") && !url.startsWith("/ws/")) {
-      return reply.type("text/html").sendFile("index.html");
+    const pathOnly = url.split("?")[0];
+    // pages of the app fall back to it; a missing file (a name with an extension) stays missing
+    const isPage = !/\.[a-z0-9]+$/i.test(pathOnly) || pathOnly === "/index.html";
+    if (
+      hasStatic &&
+      req.method === "GET" &&
+      isPage &&
+      !url.startsWith("/api/") &&
+      !url.startsWith("/ws/")
+    ) {
+      return sendIndex(reply);
     }
     return reply.code(404).send({ ok: false, msg: MSG.notFound });
   });
