@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore } from "react";
+import { useLayoutEffect, useReducer, useRef, useSyncExternalStore } from "react";
 
 interface Disposable {
   dispose(): void;
@@ -128,19 +128,24 @@ export abstract class ScreenState<P = object> {
 }
 
 /**
- * Creates the screen's state once and attaches it, disposes it on unmount, and redraws the
- * calling component whenever the state calls `setState`.
+ * Creates the screen's state once, attaches it when the screen is mounted (before the browser
+ * paints, so a decision `initState` makes synchronously is what is drawn first), disposes it on
+ * unmount, and redraws the calling component whenever the state calls `setState`. Nothing starts
+ * during rendering, so a render React throws away leaves no requests or timers behind.
  */
 export function useScreenState<P, S extends ScreenState<P>>(make: (p: P) => S, props: P): S {
   const ref = useRef<S | null>(null);
-  if (ref.current === null) {
-    // initState runs before the first drawing, so that a synchronous first decision is drawn at once
-    ref.current = make(props);
-    ref.current.attach();
-  }
+  if (ref.current === null) ref.current = make(props);
   const state = ref.current;
   state.props = props;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
-  useEffect(() => () => state.dispose(), [state]);
+  useLayoutEffect(() => {
+    const before = state.getVersion();
+    state.attach();
+    // a synchronous change in initState is drawn before the first paint
+    if (state.getVersion() !== before) redraw();
+    return () => state.dispose();
+  }, [state]);
   return state;
 }
