@@ -14,7 +14,8 @@ import { Icon, Spinner } from "./ui/icon";
 import { Navigator } from "./ui/navigator";
 import { ScreenState, useScreenState } from "./ui/screen_state";
 
-import "@ionic/react/css/core.css";
+// Ionic's core stylesheet (colour classes, component rules) comes with ui/ionic, loaded with the
+// screens that use Ionic; the first screen needs only these few base rules.
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
