@@ -20,6 +20,12 @@ import { _ChildHomeState, textbookLabel, type PracticeKind } from "./child_home_
 import { openPractice, openSideScreen, type SideScreen } from "./child_home_routes";
 import "./child_home.css";
 
+const PRACTICES: ReadonlyArray<readonly [PracticeKind, string]> = [
+  ["follow", "跟练（零基础 · 先把音读准）"],
+  ["practice", "对练（有基础 · 开口说对话）"],
+  ["exam", "中考模拟（应试冲刺 · 朗读/交际/转述）"],
+];
+
 export function ChildHome() {
   const s = useScreenState((p) => new _ChildHomeState(p), { snack: showSnackBar });
   const nav = useNav();
@@ -126,27 +132,18 @@ export function ChildHome() {
                       ))}
                     </div>
                     <div className="ch-actions">
-                      <button
-                        type="button"
-                        className="ch-btn ch-btn-main"
-                        onClick={() => practice("follow")}
-                      >
-                        跟练（零基础 · 先把音读准）
-                      </button>
-                      <button
-                        type="button"
-                        className="ch-btn ch-btn-outline"
-                        onClick={() => practice("practice")}
-                      >
-                        对练（有基础 · 开口说对话）
-                      </button>
-                      <button
-                        type="button"
-                        className="ch-btn ch-btn-outline"
-                        onClick={() => practice("exam")}
-                      >
-                        中考模拟（应试冲刺 · 朗读/交际/转述）
-                      </button>
+                      {PRACTICES.map(([kind, label]) => (
+                        <button
+                          type="button"
+                          key={kind}
+                          className={
+                            kind === "follow" ? "ch-btn ch-btn-main" : "ch-btn ch-btn-outline"
+                          }
+                          onClick={() => practice(kind)}
+                        >
+                          {label}
+                        </button>
+                      ))}
                     </div>
                     <p className="ch-hint">
                       不确定选哪个？先跟练——跟练练的是发音，对练练的是表达。

@@ -57,6 +57,16 @@ async function request(
   return AuthService._decode(res.text);
 }
 
+/** The rewards read that both the reward centre and the profile use; the token always goes along. */
+function readRewards(): Promise<JsonMap> {
+  return request(
+    "GET",
+    "/api/children/me/rewards",
+    [["token", AuthService.token]],
+    READ_TIMEOUT_MS,
+  );
+}
+
 async function ignoreErrors(p: Promise<unknown>): Promise<void> {
   try {
     await p;
@@ -194,12 +204,7 @@ export class AuthService {
   /** The reward record and gifts; a result map with `ok` false on failure. */
   static async fetchRewards(): Promise<JsonMap> {
     try {
-      const ans = await request(
-        "GET",
-        "/api/children/me/rewards",
-        [["token", AuthService.token]],
-        READ_TIMEOUT_MS,
-      );
+      const ans = await readRewards();
       if (isTrue(ans.ok)) return ans;
       return { ok: false, msg: asText(ans.msg, "加载失败") };
     } catch {
@@ -210,12 +215,7 @@ export class AuthService {
   /** The whole answer of the rewards read when it succeeded, else an empty map. */
   static async fetchProfile(): Promise<JsonMap> {
     try {
-      const ans = await request(
-        "GET",
-        "/api/children/me/rewards",
-        [["token", AuthService.token]],
-        READ_TIMEOUT_MS,
-      );
+      const ans = await readRewards();
       return isTrue(ans.ok) ? ans : {};
     } catch {
       return {};
