@@ -295,3 +295,16 @@ export function periodicity(x: Float32Array, frameIndex: number): number {
   }
   return best;
 }
+
+/** The given PCM pieces one after another. */
+export function concatPcm(parts: readonly Int16Array[]): Int16Array {
+  let n = 0;
+  for (const p of parts) n += p.length;
+  const out = new Int16Array(n);
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
+  return out;
+}

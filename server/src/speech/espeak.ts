@@ -2,6 +2,7 @@ import createModule, {
   type EspeakEvent,
   type EspeakWorker,
 } from "@echogarden/espeak-ng-emscripten";
+import { concatPcm } from "./dsp.js";
 
 /** Sample rate of espeak-ng's own output. */
 export const ESPEAK_RATE = 22050;
@@ -67,14 +68,8 @@ export async function espeakSynth(
     for (const e of evs) events.push(e);
     return 0;
   });
-  let n = 0;
-  for (const c of chunks) n += c.length;
-  const samples = new Int16Array(n);
-  let o = 0;
-  for (const c of chunks) {
-    samples.set(c, o);
-    o += c.length;
-  }
+  const samples = concatPcm(chunks);
+  const n = samples.length;
   const words: RawSynthesis["words"] = [];
   const phonemes: RawSynthesis["phonemes"] = [];
   let end = n / ESPEAK_RATE;

@@ -300,6 +300,18 @@ async function references(
   return { refs, tokens, isolated };
 }
 
+const FRAME_SCALE = 1 / Math.sqrt(DIMS);
+
+/** Distance of one reference frame (at offset `ro`) from one recording frame (at `co`). */
+function frameDist(ref: Float32Array, ro: number, rec: Float32Array, co: number): number {
+  let s = 0;
+  for (let d = 0; d < DIMS; d++) {
+    const v = ref[ro + d] - rec[co + d];
+    s += v * v;
+  }
+  return Math.sqrt(s) * FRAME_SCALE;
+}
+
 /**
  * DTW of reference frames (rows) against recording frames (columns) within a band around the
  * diagonal. Returns, per reference frame, the mean local distance of the recording frames
@@ -324,20 +336,13 @@ function align(
   const INF = 1e30;
   const D = new Float32Array(n * m).fill(INF);
   const L = new Float32Array(n * m);
-  const scale = 1 / Math.sqrt(DIMS);
   for (let i = 0; i < n; i++) {
     const c = Math.round((i * (m - 1)) / Math.max(1, n - 1));
     const lo = Math.max(0, c - band);
     const hi = Math.min(m - 1, c + band);
     const ro = i * DIMS;
     for (let j = lo; j <= hi; j++) {
-      const co = j * DIMS;
-      let s = 0;
-      for (let d = 0; d < DIMS; d++) {
-        const v = ref[ro + d] - rec[co + d];
-        s += v * v;
-      }
-      const dist = Math.sqrt(s) * scale;
+      const dist = frameDist(ref, ro, rec, j * DIMS);
       L[i * m + j] = dist;
       let best: number;
       if (i === 0 && j === 0) best = 0;
@@ -472,7 +477,6 @@ function codebook(): Promise<Float32Array> {
 function freeDistances(rec: Float32Array, m: number, book: Float32Array): Float32Array {
   const k = book.length / DIMS;
   const out = new Float32Array(m);
-  const scale = 1 / Math.sqrt(DIMS);
   for (let j = 0; j < m; j++) {
     const co = j * DIMS;
     let best = Infinity;
@@ -485,7 +489,7 @@ function freeDistances(rec: Float32Array, m: number, book: Float32Array): Float3
       }
       if (s < best) best = s;
     }
-    out[j] = Math.sqrt(best) * scale;
+    out[j] = Math.sqrt(best) * FRAME_SCALE;
   }
   return out;
 }
@@ -509,7 +513,6 @@ function wholeCost(
   const INF = 1e30;
   let prev = new Float64Array(m).fill(INF);
   let cur = new Float64Array(m).fill(INF);
-  const scale = 1 / Math.sqrt(DIMS);
   for (let i = 0; i < n; i++) {
     cur.fill(INF);
     const c = Math.round((i * (m - 1)) / Math.max(1, n - 1));
@@ -520,13 +523,7 @@ function wholeCost(
     // The first and last sounds tell short words apart ("hi" and "bye" share all but the first).
     const wt = i < n * EDGE_SHARE || i >= n * (1 - EDGE_SHARE) ? 1 + EDGE_BOOST : 1;
     for (let j = lo; j <= hi; j++) {
-      const co = j * DIMS;
-      let s = 0;
-      for (let d = 0; d < DIMS; d++) {
-        const v = ref[ro + d] - rec[co + d];
-        s += v * v;
-      }
-      const dist = Math.sqrt(s) * scale * wt;
+      const dist = frameDist(ref, ro, rec, j * DIMS) * wt;
       let best: number;
       if (i === 0 && j === 0) best = dist;
       else {

@@ -1,5 +1,5 @@
 import { ESPEAK_RATE, espeakIpa, espeakSynth } from "./espeak.js";
-import { floatToInt16, int16ToFloat, resample } from "./dsp.js";
+import { concatPcm, floatToInt16, int16ToFloat, resample } from "./dsp.js";
 
 export const TTS_RATE = 16000;
 
@@ -194,13 +194,5 @@ export async function synthesizeMixed(
     if (parts.length) parts.push(gap);
     parts.push(s.pcm);
   }
-  let n = 0;
-  for (const p of parts) n += p.length;
-  const out = new Int16Array(n);
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
+  return concatPcm(parts);
 }
