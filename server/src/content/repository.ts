@@ -1,5 +1,6 @@
 import type { Db } from "../db/index.js";
 import { LEVELS, type Level } from "./ids.js";
+import type { FollowItemRow } from "./types.js";
 
 /** One item of the follow-along list, as the app reads it. */
 export interface FollowItem {
@@ -86,19 +87,6 @@ interface ContentCache {
 export const EMPTY_FOLLOW_JSON = '{"items":[]}';
 export const EMPTY_EXAM_JSON = '{"passages":[],"scenarios":[],"retell":[]}';
 
-interface ItemDbRow {
-  item_id: string;
-  unit_id: number;
-  level: string;
-  ref_text: string;
-  phonetic: string;
-  zh: string;
-  speaker: string;
-  pattern: string;
-  points: string;
-  pronunciation_focus: string;
-}
-
 function load(db: Db): ContentCache {
   const series = db
     .prepare("SELECT code, display_name, description FROM series ORDER BY sort, code")
@@ -118,7 +106,7 @@ function load(db: Db): ContentCache {
          pronunciation_focus
        FROM unit_items ORDER BY unit_id, level, seq`,
     )
-    .all() as ItemDbRow[];
+    .all() as FollowItemRow[];
   const examRows = db
     .prepare("SELECT kind, unit_id, body FROM exam_items ORDER BY unit_id, kind, seq")
     .all() as { kind: string; unit_id: number; body: string }[];

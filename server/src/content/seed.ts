@@ -2,22 +2,13 @@ import type { Db } from "../db/index.js";
 import { ADS, SERIES, TEXTBOOKS, contentVersion } from "./catalog.js";
 import { MAX_EXAM_ITEMS, examItemId, followItemId, type Level } from "./ids.js";
 import { primeCache } from "./repository.js";
-import type { UnitData } from "./types.js";
+import type { FollowItemRow, UnitData } from "./types.js";
 
 const VERSION_KEY = "content_version";
 
-interface ItemRow {
-  item_id: string;
-  unit_id: number;
+interface ItemRow extends FollowItemRow {
   level: Level;
   seq: number;
-  ref_text: string;
-  phonetic: string;
-  zh: string;
-  speaker: string;
-  pattern: string;
-  points: string;
-  pronunciation_focus: string;
 }
 
 function itemRows(u: UnitData): ItemRow[] {

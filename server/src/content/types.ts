@@ -93,6 +93,20 @@ export interface AdData {
 
 // Short builders that keep the data files readable.
 
+/** A follow-along item as stored in the database (one table for all levels). */
+export interface FollowItemRow {
+  item_id: string;
+  unit_id: number;
+  level: string;
+  ref_text: string;
+  phonetic: string;
+  zh: string;
+  speaker: string;
+  pattern: string;
+  points: string;
+  pronunciation_focus: string;
+}
+
 export function w(text: string, phonetic: string, zh: string): WordData {
   return { text, phonetic, zh };
 }
