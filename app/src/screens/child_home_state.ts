@@ -1,6 +1,7 @@
 import { BackendClient } from "../services/backend_client";
 import { ScreenState } from "../ui/screen_state";
 import { asInt, asText, isMap, type JsonMap } from "../utils/json";
+import { errorText } from "../utils/errors";
 
 export type PracticeKind = "follow" | "practice" | "exam";
 
@@ -14,10 +15,6 @@ export interface PracticeTarget {
 export interface ChildHomeProps {
   /** Shows a snack bar (4 s, bottom). */
   snack: (text: string) => void;
-}
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** Objects only: an element of another kind can name no series, textbook or unit. */
@@ -55,7 +52,7 @@ export class _ChildHomeState extends ScreenState<ChildHomeProps> {
         this._series = maps(list);
       });
     } catch (e) {
-      if (this.mounted) this.props.snack("后端未连接：" + errText(e));
+      if (this.mounted) this.props.snack("后端未连接：" + errorText(e));
     }
   }
 
@@ -75,7 +72,7 @@ export class _ChildHomeState extends ScreenState<ChildHomeProps> {
         this._textbooks = maps(list);
       });
     } catch (e) {
-      if (this.mounted) this.props.snack("获取册列表失败：" + errText(e));
+      if (this.mounted) this.props.snack("获取册列表失败：" + errorText(e));
     }
   }
 
@@ -93,7 +90,7 @@ export class _ChildHomeState extends ScreenState<ChildHomeProps> {
         if (this._units.length > 0) this._unitId = asInt(this._units[0].id);
       });
     } catch (e) {
-      if (this.mounted) this.props.snack("获取单元失败：" + errText(e));
+      if (this.mounted) this.props.snack("获取单元失败：" + errorText(e));
     }
   }
 

@@ -5,6 +5,7 @@ import { ClipPlayer, type PendingSignal } from "../../services/clip_player";
 import { ScreenState } from "../../ui/screen_state";
 import { asMapList, asText, isMap, isTrue, type JsonMap } from "../../utils/json";
 import { speakStreaming } from "../../utils/tts_streaming";
+import { errorText } from "../../utils/errors";
 
 export interface FollowAlongProps {
   unitId: number;
@@ -45,10 +46,6 @@ export const MSG = {
   modelFailed: "标准音播放失败：",
   loadFailed: "拿不到跟练内容：",
 } as const;
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function audioOf(ans: unknown): Uint8Array | null {
   if (!isMap(ans)) return null;
@@ -186,7 +183,7 @@ export class _FollowAlongScreenState extends ScreenState<FollowAlongProps> {
       if (!this.mounted || seq !== this._loadSeq) return;
       this.setState(() => {
         this._loading = false;
-        this._message = MSG.loadFailed + errText(e);
+        this._message = MSG.loadFailed + errorText(e);
       });
     }
   }
@@ -267,7 +264,7 @@ export class _FollowAlongScreenState extends ScreenState<FollowAlongProps> {
         this._message = null;
       });
     } catch (e) {
-      if (this.mounted) this.props.snack(MSG.micFailed + errText(e));
+      if (this.mounted) this.props.snack(MSG.micFailed + errorText(e));
     }
   }
 
@@ -334,7 +331,7 @@ export class _FollowAlongScreenState extends ScreenState<FollowAlongProps> {
     } catch (e) {
       if (this.mounted) {
         this.setState(() => {
-          this._message = MSG.evalError + errText(e);
+          this._message = MSG.evalError + errorText(e);
         });
       }
     } finally {
@@ -369,7 +366,7 @@ export class _FollowAlongScreenState extends ScreenState<FollowAlongProps> {
       if (audio) await this._playWav(audio, false);
       else this.props.snack(MSG.noTts);
     } catch (e) {
-      if (this.mounted) this.props.snack(MSG.modelFailed + errText(e));
+      if (this.mounted) this.props.snack(MSG.modelFailed + errorText(e));
     }
     if (this.mounted) {
       this.setState(() => {
