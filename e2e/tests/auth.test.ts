@@ -1,11 +1,11 @@
 // Signing in, staying signed in and being sent back to the login screen, in Chromium on a phone
 // against the real server.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { launchBrowser, phoneContext, screenshot, serveAppFromDisk } from "../support/browser";
+import { describe, expect, it } from "vitest";
+import { browserSuite } from "../support/suite";
+import type { Locator, Page } from "playwright-core";
+import { phoneContext, screenshot, serveAppFromDisk } from "../support/browser";
 import { registerAccount, revokeSessions, uniquePhone } from "../support/accounts";
 import { dumpStorage, readableForms } from "../support/page_storage";
-import { startServer, type RunningServer } from "../support/server";
 import { sightings, watchTexts } from "../support/timeline";
 
 const TAB_CHILD = "孩子模式";
@@ -14,35 +14,13 @@ const TAB_PARENT = "家长模式";
 const LOGIN_MARK = "还没有账号？点这里注册";
 const PASSWORD = "secret123";
 
-let server: RunningServer;
-let browser: Browser;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
-
-afterEach(async (ctx) => {
-  if (context) {
-    const page = context.pages()[0];
-    if (page && ctx.task.result?.state === "fail") {
-      await screenshot(page, `auth-failed-${ctx.task.name}`).catch(() => undefined);
-    }
-    await context.close();
-    context = null;
-  }
-});
+const suite = browserSuite("auth");
 
 async function openApp(): Promise<Page> {
-  context = await phoneContext(browser, { backendUrl: server.url });
-  await watchTexts(context, [TAB_CHILD, LOGIN_MARK]);
-  const page = await context.newPage();
-  await page.goto(server.url);
+  suite.context = await phoneContext(suite.browser, { backendUrl: suite.server.url });
+  await watchTexts(suite.context, [TAB_CHILD, LOGIN_MARK]);
+  const page = await suite.context.newPage();
+  await page.goto(suite.server.url);
   return page;
 }
 
@@ -103,7 +81,7 @@ describe("signing in", () => {
 
   it("a wrong password shows the server's message and keeps the login screen", async () => {
     const phone = uniquePhone();
-    await registerAccount(server.url, phone, PASSWORD);
+    await registerAccount(suite.server.url, phone, PASSWORD);
     const page = await openApp();
     await logIn(page, phone, "not-the-password", false);
     await shown(page.getByText("手机号或密码不对"));
@@ -113,12 +91,12 @@ describe("signing in", () => {
 
   it("a refused token shows the tabs first, then the login screen, filled only when remembered", async () => {
     const phone = uniquePhone();
-    await registerAccount(server.url, phone, PASSWORD);
+    await registerAccount(suite.server.url, phone, PASSWORD);
     const page = await openApp();
 
     await logIn(page, phone, PASSWORD, true);
     await tabsShown(page);
-    expect(revokeSessions(server.dbPath, phone)).toBeGreaterThan(0);
+    expect(revokeSessions(suite.server.dbPath, phone)).toBeGreaterThan(0);
 
     await restartApp(page);
     await loginShown(page);
@@ -136,7 +114,7 @@ describe("signing in", () => {
     // signing in without the box forgets the number and the password again
     await logIn(page, phone, PASSWORD, false);
     await tabsShown(page);
-    expect(revokeSessions(server.dbPath, phone)).toBeGreaterThan(0);
+    expect(revokeSessions(suite.server.dbPath, phone)).toBeGreaterThan(0);
     await restartApp(page);
     await loginShown(page);
     await page.waitForTimeout(500);
@@ -147,7 +125,7 @@ describe("signing in", () => {
 
   it("keeps neither the token nor a remembered password readable in the page's storage", async () => {
     const phone = uniquePhone();
-    await registerAccount(server.url, phone, PASSWORD);
+    await registerAccount(suite.server.url, phone, PASSWORD);
     const page = await openApp();
     const answer = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/auth/login");
     await logIn(page, phone, PASSWORD, true);
@@ -170,14 +148,14 @@ describe("signing in", () => {
 
   it("a server that is down at start leaves the tabs on and usable", async () => {
     const phone = uniquePhone();
-    await registerAccount(server.url, phone, PASSWORD);
+    await registerAccount(suite.server.url, phone, PASSWORD);
     const page = await openApp();
     await logIn(page, phone, PASSWORD, false);
     await tabsShown(page);
 
-    await server.stop();
+    await suite.server.stop();
     try {
-      await serveAppFromDisk(context!, server.url);
+      await serveAppFromDisk(suite.context!, suite.server.url);
       const failed = page.waitForEvent("requestfailed", {
         predicate: (r) => new URL(r.url()).pathname === "/api/auth/me",
       });
@@ -195,7 +173,7 @@ describe("signing in", () => {
       await expect.poll(() => childTab.getAttribute("aria-selected")).toBe("true");
       await screenshot(page, "auth-server-down");
     } finally {
-      await server.restart();
+      await suite.server.restart();
     }
   });
 });

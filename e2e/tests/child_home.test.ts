@@ -1,17 +1,11 @@
 // The child home: choosing series, textbook and unit, the advertisement banner above it, and a
 // server that is down at start, in Chromium on a phone (and a tablet) against the real server.
 import Database from "better-sqlite3";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import {
-  launchBrowser,
-  phoneContext,
-  screenshot,
-  serveAppFromDisk,
-  tabletContext,
-} from "../support/browser";
+import { describe, expect, it } from "vitest";
+import { browserSuite } from "../support/suite";
+import type { Locator, Page } from "playwright-core";
+import { phoneContext, screenshot, serveAppFromDisk, tabletContext } from "../support/browser";
 import { registerAccount, uniquePhone } from "../support/accounts";
-import { startServer, type RunningServer } from "../support/server";
 import { signIn } from "../support/session";
 
 const PASSWORD = "secret123";
@@ -34,29 +28,7 @@ const AD_TITLES = [
 ];
 const STRIP = "广告 · 点击展开";
 
-let server: RunningServer;
-let browser: Browser;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
-
-afterEach(async (ctx) => {
-  if (context) {
-    const page = context.pages()[0];
-    if (page && ctx.task.result?.state === "fail") {
-      await screenshot(page, `child-home-failed-${ctx.task.name}`).catch(() => undefined);
-    }
-    await context.close();
-    context = null;
-  }
-});
+const suite = browserSuite("child-home");
 
 /** A freshly registered child, signed in on a new phone (or tablet), on the child home. */
 async function openHome(
@@ -64,12 +36,12 @@ async function openHome(
   beforeStart?: (page: Page) => void,
 ): Promise<Page> {
   const phone = uniquePhone();
-  await registerAccount(server.url, phone, PASSWORD, "小明");
+  await registerAccount(suite.server.url, phone, PASSWORD, "小明");
   const make = device === "phone" ? phoneContext : tabletContext;
-  context = await make(browser, { backendUrl: server.url });
-  const page = await context.newPage();
+  suite.context = await make(suite.browser, { backendUrl: suite.server.url });
+  const page = await suite.context.newPage();
   beforeStart?.(page);
-  await page.goto(server.url);
+  await page.goto(suite.server.url);
   await signIn(page, phone, PASSWORD);
   await shown(page.getByText("第一步：选教材系列", { exact: true }));
   return page;
@@ -220,7 +192,7 @@ describe("child home", () => {
     expect(codes.size).toBe(1);
     const [deviceCode] = [...codes];
     expect(deviceCode).toMatch(/^[0-9a-f]{16}$/);
-    const db = new Database(server.dbPath, { readonly: true });
+    const db = new Database(suite.server.dbPath, { readonly: true });
     try {
       db.pragma("busy_timeout = 5000");
       const rows = db
@@ -246,15 +218,15 @@ describe("child home", () => {
 
   it("a server that is down at start shows the connection snack bar", async () => {
     const phone = uniquePhone();
-    await registerAccount(server.url, phone, PASSWORD);
-    context = await phoneContext(browser, { backendUrl: server.url });
-    const page = await context.newPage();
-    await page.goto(server.url);
+    await registerAccount(suite.server.url, phone, PASSWORD);
+    suite.context = await phoneContext(suite.browser, { backendUrl: suite.server.url });
+    const page = await suite.context.newPage();
+    await page.goto(suite.server.url);
     await signIn(page, phone, PASSWORD);
 
-    await server.stop();
+    await suite.server.stop();
     try {
-      await serveAppFromDisk(context, server.url);
+      await serveAppFromDisk(suite.context, suite.server.url);
       await page.reload();
       await shown(page.getByRole("tab", { name: "孩子模式" }));
       await shown(page.getByText(/^后端未连接：/), 20_000);
@@ -264,7 +236,7 @@ describe("child home", () => {
       expect(await page.getByText("第一步：选教材系列", { exact: true }).count()).toBe(0);
       await screenshot(page, "child-home-server-down");
     } finally {
-      await server.restart();
+      await suite.server.restart();
     }
   });
 });

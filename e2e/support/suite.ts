@@ -1,0 +1,42 @@
+import { afterAll, afterEach, beforeAll } from "vitest";
+import type { Browser, BrowserContext } from "playwright-core";
+import { launchBrowser, screenshot } from "./browser";
+import { startServer, type RunningServer } from "./server";
+
+/** What a browser test file shares: one real server, one Chromium, the running test's context. */
+export interface BrowserSuite {
+  server: RunningServer;
+  browser: Browser;
+  /** Set by the test that opens it; closed after the test, with a screenshot when it failed. */
+  context: BrowserContext | null;
+}
+
+/**
+ * Starts a server with a fresh database and a browser for the file's tests, and tears both down
+ * afterwards. `name` prefixes the screenshots of failed tests.
+ */
+export function browserSuite(name: string): BrowserSuite {
+  const suite = { context: null } as BrowserSuite;
+
+  beforeAll(async () => {
+    [suite.server, suite.browser] = await Promise.all([startServer(), launchBrowser()]);
+  });
+
+  afterAll(async () => {
+    await suite.browser?.close();
+    await suite.server?.dispose();
+  });
+
+  afterEach(async (ctx) => {
+    const context = suite.context;
+    if (!context) return;
+    suite.context = null;
+    const page = context.pages()[0];
+    if (page && ctx.task.result?.state === "fail") {
+      await screenshot(page, `${name}-failed-${ctx.task.name}`).catch(() => undefined);
+    }
+    await context.close();
+  });
+
+  return suite;
+}
