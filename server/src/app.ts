@@ -84,15 +84,17 @@ export async function buildApp(
     config.staticDir !== "" && fs.existsSync(path.join(config.staticDir, "index.html"));
   // The page is told that its API is on the server that served it, so that the app works on any
   // HOST/PORT without a rebuild (an address set by whoever embeds the page still wins).
-  const sendIndex = (reply: FastifyReply) => {
-    const html = fs.readFileSync(path.join(config.staticDir, "index.html"), "utf8");
-    const hint =
-      "<script>window.__PARROTWING_BACKEND__=window.__PARROTWING_BACKEND__||location.origin</script>";
-    return reply
-      .type("text/html; charset=utf-8")
-      .header("Cache-Control", "no-cache")
-      .send(html.replace("<head>", "<head>" + hint));
-  };
+  // Read once: the asset routes are fixed at start as well, so a rebuild needs a restart anyway.
+  const indexHtml = hasStatic
+    ? fs
+        .readFileSync(path.join(config.staticDir, "index.html"), "utf8")
+        .replace(
+          "<head>",
+          "<head><script>window.__PARROTWING_BACKEND__=window.__PARROTWING_BACKEND__||location.origin</script>",
+        )
+    : "";
+  const sendIndex = (reply: FastifyReply) =>
+    reply.type("text/html; charset=utf-8").header("Cache-Control", "no-cache").send(indexHtml);
   if (hasStatic) {
     await app.register(fastifyStatic, {
       root: config.staticDir,
