@@ -13,10 +13,13 @@ import registerContent from "./routes/content.js";
 import registerEvaluate from "./routes/evaluate.js";
 import registerPlatform from "./routes/platform.js";
 import { seedContent } from "./content/seed.js";
+import { createInlineEngine, type SpeechEngine } from "./speech/engine.js";
 
 export interface AppContext {
   db: Db;
   config: ServerConfig;
+  /** Scoring, recognition and synthesis. */
+  speech: SpeechEngine;
 }
 
 export type RouteModule = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
@@ -29,7 +32,7 @@ export async function buildApp(
 ): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const db = openDb(config.dbPath);
   seedContent(db);
-  const ctx: AppContext = { db, config };
+  const ctx: AppContext = { db, config, speech: createInlineEngine() };
 
   const app = Fastify({
     bodyLimit: DEFAULT_BODY_LIMIT,
@@ -43,6 +46,7 @@ export async function buildApp(
   });
 
   app.addHook("onClose", async () => {
+    await ctx.speech.close();
     db.close();
   });
 

@@ -19,6 +19,7 @@ export abstract class ScreenState<P = object> {
   private _timers = new Set<ReturnType<typeof setTimeout>>();
   private _intervals = new Set<ReturnType<typeof setInterval>>();
   private _pendingDelays = new Set<() => void>();
+  private _latest = new Map<string, number>();
 
   constructor(props: P) {
     this.props = props;
@@ -110,6 +111,22 @@ export abstract class ScreenState<P = object> {
       this._pendingDelays.add(done);
       this.after(ms, done);
     });
+  }
+
+  /**
+   * Latest request wins: starts request number n for `key` and returns a check that stays true
+   * only while the screen is open and no newer request for the same key has started. A list
+   * filled in answer to a choice asks `isCurrent()` after every await and drops stale answers.
+   */
+  begin(key: string): () => boolean {
+    const n = (this._latest.get(key) ?? 0) + 1;
+    this._latest.set(key, n);
+    return () => this.mounted && this._latest.get(key) === n;
+  }
+
+  /** Makes every request started for `key` stale (e.g. the choice it answered was cleared). */
+  invalidate(key: string): void {
+    this._latest.set(key, (this._latest.get(key) ?? 0) + 1);
   }
 
   /** Mounts the state: marks it open and runs `initState` once. */

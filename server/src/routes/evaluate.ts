@@ -3,8 +3,9 @@ import type { RouteModule } from "../app.js";
 import { sessionForToken } from "../auth/tokens.js";
 import { nowSec, type Db } from "../db/index.js";
 import { idParam, MSG } from "../http.js";
-import { assess, MAX_SECONDS, pcmFromBytes, REJECT } from "../speech/scorer.js";
-import { synthesizeMixed, toWav } from "../speech/tts.js";
+import { isBusy } from "../speech/engine.js";
+import { MAX_SECONDS, pcmFromBytes, REJECT } from "../speech/scorer.js";
+import { toWav } from "../speech/tts.js";
 
 export const EVAL_MSG = {
   needLogin: MSG.needLogin,
@@ -59,7 +60,7 @@ function bumpAttempts(db: Db, childId: number, itemId: string): number {
 }
 
 const register: RouteModule = (app, ctx) => {
-  const { db, config } = ctx;
+  const { db, config, speech } = ctx;
 
   app.post("/api/evaluate", { bodyLimit: EVALUATE_BODY_LIMIT }, async (req, reply) => {
     const body = (typeof req.body === "object" && req.body !== null ? req.body : {}) as Record<
@@ -86,9 +87,9 @@ const register: RouteModule = (app, ctx) => {
     const itemId = text(body.item_id).trim().slice(0, 300);
     const unitId = idParam(body.unit_id);
 
-    let result: Awaited<ReturnType<typeof assess>>;
+    let result: Awaited<ReturnType<typeof speech.assess>>;
     try {
-      result = await assess(pcmFromBytes(bytes), refText);
+      result = await speech.assess(pcmFromBytes(bytes), refText);
     } catch (err) {
       req.log.error({ err: { message: (err as Error).message } }, "scoring failed");
       return refuse(reply, EVAL_MSG.scoreFailed);
@@ -151,7 +152,8 @@ const register: RouteModule = (app, ctx) => {
     if (t === "") return { ok: false, msg: EVAL_MSG.noText, audio_b64: "" };
     if (t.length > MODEL_TEXT_MAX) return { ok: false, msg: EVAL_MSG.textTooLong, audio_b64: "" };
     try {
-      const pcm = await synthesizeMixed(t, { rate: 150 });
+      const pcm = await speech.synthesize(t, { rate: 150 });
+      if (isBusy(pcm)) return { ok: false, msg: pcm.message, audio_b64: "" };
       if (pcm.length === 0) return { ok: false, msg: EVAL_MSG.noText, audio_b64: "" };
       return { ok: true, audio_b64: toWav(pcm, 16000).toString("base64") };
     } catch (err) {
