@@ -4,7 +4,7 @@ import { BackendClient, base64ToBytes } from "../../services/backend_client";
 import { ClipPlayer, type PendingSignal } from "../../services/clip_player";
 import { ScreenState } from "../../ui/screen_state";
 import { asMapList, asText, isMap, isTrue, type JsonMap } from "../../utils/json";
-import { speakStreaming } from "../../utils/tts_streaming";
+import { speakStreaming } from "../../services/tts_streaming";
 import { errorText } from "../../utils/errors";
 
 export interface FollowAlongProps {

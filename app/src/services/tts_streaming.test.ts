@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { installFakePlatform } from "../platform/fake";
 import type { FakePlatform, FakeReply, RecordedRequest } from "../platform/fake";
-import { bytesToBase64 } from "../services/backend_client";
-import { setBackendBaseForTests } from "../services/config";
+import { bytesToBase64 } from "./backend_client";
+import { setBackendBaseForTests } from "./config";
 import { speakStreaming, splitSpeechChunks } from "./tts_streaming";
 
 const PATH = "/api/evaluate/model-audio";

@@ -1,5 +1,5 @@
-import { BackendClient, base64ToBytes } from "../services/backend_client";
-import { isMap } from "./json";
+import { BackendClient, base64ToBytes } from "./backend_client";
+import { isMap } from "../utils/json";
 
 // A run of non-separators with the one separator that follows it, if any. The ASCII comma and full
 // stop are not separators, so an English sentence stays whole.
