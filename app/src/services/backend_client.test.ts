@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { installFakePlatform, type FakePlatform } from "../platform/fake";
 import { AuthService } from "./auth_service";
-import { BackendClient, base64ToBytes, bytesToBase64 } from "./backend_client";
+import { BackendClient } from "./backend_client";
+import { base64ToBytes, bytesToBase64 } from "../utils/base64";
 import { setBackendBaseForTests } from "./config";
 
 describe("content and evaluation client", () => {

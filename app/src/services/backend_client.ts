@@ -1,3 +1,4 @@
+import { bytesToBase64 } from "../utils/base64";
 import { platform } from "../platform";
 import type { HttpMethod } from "../platform";
 import type { JsonMap } from "../utils/json";
@@ -125,22 +126,4 @@ export class BackendClient {
   static fetchAds(): Promise<unknown[]> {
     return getList("/api/ads");
   }
-}
-
-/** Standard base64 with padding. */
-export function bytesToBase64(bytes: Uint8Array): string {
-  let s = "";
-  const CH = 0x8000;
-  for (let i = 0; i < bytes.length; i += CH) {
-    s += String.fromCharCode(...bytes.subarray(i, i + CH));
-  }
-  return btoa(s);
-}
-
-/** Decodes standard base64; throws on malformed input. */
-export function base64ToBytes(b64: string): Uint8Array {
-  const s = atob(b64);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
 }

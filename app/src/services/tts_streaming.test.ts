@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { installFakePlatform } from "../platform/fake";
 import type { FakePlatform, FakeReply, RecordedRequest } from "../platform/fake";
-import { bytesToBase64 } from "./backend_client";
+import { bytesToBase64 } from "../utils/base64";
 import { setBackendBaseForTests } from "./config";
 import { speakStreaming, splitSpeechChunks } from "./tts_streaming";
 

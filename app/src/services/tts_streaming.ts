@@ -1,4 +1,5 @@
-import { BackendClient, base64ToBytes } from "./backend_client";
+import { BackendClient } from "./backend_client";
+import { base64ToBytes } from "../utils/base64";
 import { isMap } from "../utils/json";
 
 // A run of non-separators with the one separator that follows it, if any. The ASCII comma and full

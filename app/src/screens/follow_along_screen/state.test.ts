@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installFakePlatform, type FakePlatform, type FakePlayer } from "../../platform/fake";
 import { AuthService } from "../../services/auth_service";
-import { bytesToBase64 } from "../../services/backend_client";
+import { bytesToBase64 } from "../../utils/base64";
 import { setBackendBaseForTests } from "../../services/config";
 import { _FollowAlongScreenState, _speechTipOf } from "./state";
 

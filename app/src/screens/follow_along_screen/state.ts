@@ -1,6 +1,7 @@
 import { AudioRecorderService } from "../../services/audio_recorder";
 import { AuthService } from "../../services/auth_service";
-import { BackendClient, base64ToBytes } from "../../services/backend_client";
+import { BackendClient } from "../../services/backend_client";
+import { base64ToBytes } from "../../utils/base64";
 import { ClipPlayer, type PendingSignal } from "../../services/clip_player";
 import { ScreenState } from "../../ui/screen_state";
 import { asMapList, asText, isMap, isTrue, type JsonMap } from "../../utils/json";
