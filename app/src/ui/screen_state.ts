@@ -12,14 +12,14 @@ interface Disposable {
 export abstract class ScreenState<P = object> {
   props: P;
   mounted = false;
-  private _version = 0;
+  #version = 0;
   private _listeners = new Set<() => void>();
   private _resources: Disposable[] = [];
   private _disposers: Array<() => void> = [];
   private _timers = new Set<ReturnType<typeof setTimeout>>();
   private _intervals = new Set<ReturnType<typeof setInterval>>();
   private _pendingDelays = new Set<() => void>();
-  private _latest = new Map<string, number>();
+  #requests = new Map<string, number>();
 
   constructor(props: P) {
     this.props = props;
@@ -32,7 +32,7 @@ export abstract class ScreenState<P = object> {
   setState(mutate?: () => void): void {
     if (!this.mounted) return;
     mutate?.();
-    this._version++;
+    this.#version++;
     for (const l of [...this._listeners]) l();
   }
 
@@ -119,14 +119,14 @@ export abstract class ScreenState<P = object> {
    * filled in answer to a choice asks `isCurrent()` after every await and drops stale answers.
    */
   begin(key: string): () => boolean {
-    const n = (this._latest.get(key) ?? 0) + 1;
-    this._latest.set(key, n);
-    return () => this.mounted && this._latest.get(key) === n;
+    const n = (this.#requests.get(key) ?? 0) + 1;
+    this.#requests.set(key, n);
+    return () => this.mounted && this.#requests.get(key) === n;
   }
 
   /** Makes every request started for `key` stale (e.g. the choice it answered was cleared). */
   invalidate(key: string): void {
-    this._latest.set(key, (this._latest.get(key) ?? 0) + 1);
+    this.#requests.set(key, (this.#requests.get(key) ?? 0) + 1);
   }
 
   /** Mounts the state: marks it open and runs `initState` once. */
@@ -141,7 +141,7 @@ export abstract class ScreenState<P = object> {
     return () => this._listeners.delete(l);
   };
 
-  getVersion = (): number => this._version;
+  getVersion = (): number => this.#version;
 }
 
 /**
