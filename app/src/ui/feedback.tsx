@@ -72,7 +72,20 @@ function dialogsChanged(): void {
 
 /** Shows a dialog; resolves with the chosen action's value, or undefined when dismissed. */
 export function showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined> {
-  return new Promise<T | undefined>((resolve) => {
+  return openDialog(spec).result;
+}
+
+/** An open dialog that its caller may also close (e.g. once a save has been answered). */
+export interface DialogHandle<T> {
+  /** Resolves with the value it was closed with; undefined when dismissed. */
+  result: Promise<T | undefined>;
+  close(value?: T): void;
+}
+
+/** Shows a dialog and hands back a way to close it from outside. */
+export function openDialog<T>(spec: DialogSpec<T>): DialogHandle<T> {
+  let close: (v?: T) => void = () => {};
+  const result = new Promise<T | undefined>((resolve) => {
     const d: OpenDialog = {
       id: nextDialogId++,
       spec: spec as DialogSpec<unknown>,
@@ -83,9 +96,11 @@ export function showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined> {
         resolve(v as T | undefined);
       },
     };
+    close = (v) => d.close(v);
     dialogs = [...dialogs, d];
     dialogsChanged();
   });
+  return { result, close: (v) => close(v) };
 }
 
 /** A message with one button. */
