@@ -12,6 +12,8 @@ import registerRewards from "./routes/rewards.js";
 import registerContent from "./routes/content.js";
 import registerEvaluate from "./routes/evaluate.js";
 import registerPlatform from "./routes/platform.js";
+import registerPk from "./ws/pk.js";
+import registerConversation from "./ws/conversation.js";
 import { seedContent } from "./content/seed.js";
 import { createInlineEngine, type SpeechEngine } from "./speech/engine.js";
 
@@ -80,6 +82,8 @@ export async function buildApp(
     registerContent,
     registerEvaluate,
     registerPlatform,
+    registerPk,
+    registerConversation,
   ] satisfies RouteModule[]) {
     await mod(app, ctx);
   }

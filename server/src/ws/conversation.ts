@@ -1,0 +1,126 @@
+import type { WebSocket, RawData } from "ws";
+import type { RouteModule } from "../app.js";
+import { queryToken } from "../auth/guard.js";
+import { sessionForToken } from "../auth/tokens.js";
+import { idParam, MSG } from "../http.js";
+import { MAX_SECONDS, pcmFromBytes } from "../speech/scorer.js";
+import { findDialogue, PARTNER_MSG, saveTurn, takeTurn } from "./partner.js";
+
+/**
+ * `/ws/conversation/{child_id}`: one spoken turn of the dialogue practice per connection. The app
+ * sends the recording as binary frames, then `{"action":"stop","ref_text":…}`; the server answers
+ * with exactly one JSON message and closes. A turn that cannot be taken (too much audio, a frame
+ * that is not the stop message, no stop in time) gets one `{ok:false,msg}` answer instead.
+ */
+
+/** Close code of a refused connection (the token does not belong to the child). */
+export const POLICY_VIOLATION = 1008;
+/** 60 s of 16 kHz 16-bit mono audio. */
+export const MAX_TURN_BYTES = MAX_SECONDS * 16000 * 2;
+/** A connection that has not finished its upload by then is ended. */
+export const TURN_UPLOAD_MS = 45_000;
+
+export const CONVERSATION_MSG = {
+  needLogin: MSG.needLogin,
+  tooLong: "这一句太长了，一次说一句就好",
+  badTurn: "对练消息格式不对，请更新 App 后再试",
+  slow: "录音传得太慢了，请再说一次",
+} as const;
+
+function textOf(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  return Buffer.from(data as ArrayBuffer).toString("utf8");
+}
+
+function bytesOf(data: RawData): Buffer {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.isBuffer(data) ? data : Buffer.from(data);
+}
+
+/** The reference text of a stop message, or null when the text is no stop message. */
+export function readStop(text: string): string | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof v !== "object" || v === null || Array.isArray(v)) return null;
+  const m = v as Record<string, unknown>;
+  if (m.action !== "stop") return null;
+  const ref = m.ref_text;
+  if (ref === undefined || ref === null) return "";
+  return typeof ref === "string" ? ref.slice(0, 500) : null;
+}
+
+const register: RouteModule = (app, ctx) => {
+  const { db, speech } = ctx;
+
+  app.get("/ws/conversation/:childId", { websocket: true }, (socket: WebSocket, req) => {
+    // the token is checked before anything of the turn is read
+    const childId = idParam((req.params as Record<string, unknown>).childId);
+    const session = sessionForToken(db, queryToken(req));
+    if (!session || childId === 0 || session.childId !== childId) {
+      socket.close(POLICY_VIOLATION, CONVERSATION_MSG.needLogin);
+      return;
+    }
+
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+
+    const answer = (body: Record<string, unknown>): void => {
+      if (socket.readyState !== socket.OPEN) return;
+      socket.send(JSON.stringify(body), () => socket.close(1000));
+    };
+    const refuse = (msg: string): void => {
+      finish();
+      answer({ ok: false, msg });
+    };
+    const finish = (): void => {
+      done = true;
+      clearTimeout(timer);
+      chunks.length = 0;
+    };
+    const timer = setTimeout(() => {
+      if (!done) refuse(CONVERSATION_MSG.slow);
+    }, TURN_UPLOAD_MS);
+
+    socket.on("close", finish);
+    socket.on("error", finish);
+
+    socket.on("message", (data: RawData, isBinary: boolean) => {
+      if (done) return;
+      if (isBinary) {
+        const b = bytesOf(data);
+        size += b.length;
+        if (size > MAX_TURN_BYTES) return refuse(CONVERSATION_MSG.tooLong);
+        chunks.push(b);
+        return;
+      }
+      const ref = readStop(textOf(data));
+      if (ref === null) return refuse(CONVERSATION_MSG.badTurn);
+      const audio = Buffer.concat(chunks);
+      finish();
+      void (async () => {
+        const dialogue = findDialogue(db, ref);
+        const turn = await takeTurn(speech, dialogue, pcmFromBytes(audio));
+        // a turn whose app has gone (time-out, screen closed) is not kept either
+        if (socket.readyState !== socket.OPEN) return;
+        if (turn.record) {
+          try {
+            saveTurn(db, childId, turn.record);
+          } catch (err) {
+            req.log.error({ err: { message: (err as Error).message } }, "turn not recorded");
+          }
+        }
+        answer(turn.answer);
+      })().catch((err: unknown) => {
+        req.log.error({ err: { message: (err as Error).message } }, "conversation turn failed");
+        answer({ ok: false, msg: PARTNER_MSG.failed });
+      });
+    });
+  });
+};
+
+export default register;

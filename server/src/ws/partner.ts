@@ -1,0 +1,221 @@
+import type { Db } from "../db/index.js";
+import { nowSec } from "../db/index.js";
+import { unitContent } from "../content/repository.js";
+import { isBusy, type SpeechEngine } from "../speech/engine.js";
+import { REJECT } from "../speech/scorer.js";
+import { toWav, TTS_RATE } from "../speech/tts.js";
+
+/**
+ * The scripted partner of the dialogue practice. The child says a line of the unit's textbook
+ * dialogue (the prompt line most likely); closed-set recognition over the unit's lines decides
+ * which one it was, and the partner answers with the line that follows it in the dialogue.
+ * Anything that is none of the lines gets a gentle redirect instead of an answer.
+ */
+
+export interface DialogueLine {
+  item_id: string;
+  speaker: string;
+  original_text: string;
+}
+
+export interface Dialogue {
+  unitId: number;
+  lines: DialogueLine[];
+  /** Index in `lines` of the prompt the child was offered, or -1 when it is none of them. */
+  promptIndex: number;
+  /** The prompt text as the app sent it (trimmed). */
+  prompt: string;
+}
+
+/** A record of the turn for the parent: "talk" (what was understood) or "redline". */
+export interface TurnRecord {
+  kind: "talk" | "redline";
+  title: string;
+  sub: string;
+  score: number | null;
+  unitId: number;
+  itemId: string;
+}
+
+export interface PartnerTurn {
+  answer: Record<string, unknown>;
+  /** Null when nothing is to be recorded (the engine was busy). */
+  record: TurnRecord | null;
+}
+
+export const PARTNER_MSG = {
+  busy: "对练小伙伴有点忙，请稍后再说一次",
+  failed: "对练小伙伴走神了，请再说一次",
+  /** Redirect when nothing recognisable was said and no prompt line can be offered. */
+  notCaught: "我这边没听清，再说一次好吗？Could you say it again?",
+  /** Redirect that offers the prompt line; the line follows the colon. */
+  tryPrompt: "我没太听懂，试着说说这一句吧：",
+  redlineTitle: "这一句没听清",
+} as const;
+
+/** Gentler, spoken forms of the scorer's refusals, for a conversation rather than a reading. */
+const REDIRECT_FOR: Record<string, string> = {
+  [REJECT.empty]: "我没有听到声音，再说一次好吗？Say it again, please!",
+  [REJECT.quiet]: "我没有听到声音，靠近话筒再说一次吧。Say it again, please!",
+  [REJECT.noise]: "周围有点吵，我没听清。再说一次好吗？Could you say it again?",
+  [REJECT.loud]: "声音有点太大啦，离话筒远一点再说一次吧。",
+  [REJECT.short]: "说得太短啦，把整句说完再点结束哦。",
+  [REJECT.tooLong]: "一次说一句就好，我们再试一次吧。",
+};
+
+/** Said by the partner after the dialogue's last line. */
+export const FOLLOW_UPS = [
+  "Well done! Shall we say our dialogue again from the start?",
+  "Great job! Can you say another line for me?",
+  "Nice talking with you! What else can you tell me?",
+] as const;
+
+function norm(s: string): string {
+  return s.trim().replace(/\s+/g, " ").toLowerCase();
+}
+
+/**
+ * The dialogue a prompt belongs to: the first unit (by id) with a dialogue line equal to the
+ * prompt, case and spacing aside. An unknown prompt keeps the prompt as the only line.
+ */
+export function findDialogue(db: Db, refText: string): Dialogue {
+  const prompt = refText.trim().replace(/\s+/g, " ");
+  if (prompt === "") return { unitId: 0, lines: [], promptIndex: -1, prompt };
+  const row = db
+    .prepare(
+      `SELECT unit_id FROM unit_items
+        WHERE level = 'dialogue' AND lower(trim(ref_text)) = ?
+        ORDER BY unit_id, seq LIMIT 1`,
+    )
+    .get(norm(prompt)) as { unit_id: number } | undefined;
+  const content = row ? unitContent(db, row.unit_id) : null;
+  if (!row || !content || content.dialogues.length === 0) {
+    return {
+      unitId: 0,
+      lines: [{ item_id: "", speaker: "", original_text: prompt }],
+      promptIndex: 0,
+      prompt,
+    };
+  }
+  const lines = content.dialogues.map((d) => ({
+    item_id: d.item_id,
+    speaker: d.speaker,
+    original_text: d.original_text,
+  }));
+  const promptIndex = lines.findIndex((l) => norm(l.original_text) === norm(prompt));
+  return { unitId: row.unit_id, lines, promptIndex, prompt };
+}
+
+/** The order in which the lines are offered to the recogniser: the prompt first, then the rest. */
+export function recognitionOrder(d: Dialogue): number[] {
+  const order = d.lines.map((_, i) => i);
+  if (d.promptIndex > 0) {
+    order.splice(d.promptIndex, 1);
+    order.unshift(d.promptIndex);
+  }
+  return order;
+}
+
+/** What the partner says after line `i`: the next line, or a follow-up after the last. */
+export function replyAfter(d: Dialogue, i: number): string {
+  if (i + 1 < d.lines.length) return d.lines[i + 1].original_text;
+  return FOLLOW_UPS[i % FOLLOW_UPS.length];
+}
+
+function redirectText(d: Dialogue, rejection: string | null): string {
+  if (rejection !== null && REDIRECT_FOR[rejection]) return REDIRECT_FOR[rejection];
+  if (d.prompt !== "") return PARTNER_MSG.tryPrompt + d.prompt;
+  return PARTNER_MSG.notCaught;
+}
+
+function redline(d: Dialogue, text: string): PartnerTurn {
+  return {
+    answer: {
+      ok: true,
+      ai_reply_text: text,
+      audio_reply_b64: "",
+      corrections: [],
+      eval: { available: false },
+      redline: { blocked: true },
+    },
+    record: {
+      kind: "redline",
+      title: PARTNER_MSG.redlineTitle,
+      // the prompt is textbook content, not the child's words: it tells the parent where it was
+      sub: d.prompt !== "" ? `提示词：${d.prompt}` : "",
+      score: null,
+      unitId: d.unitId,
+      itemId: d.promptIndex >= 0 ? d.lines[d.promptIndex].item_id : "",
+    },
+  };
+}
+
+/** The reply spoken as base64 WAV; "" when synthesis is busy or fails (the text still shows). */
+async function speak(speech: SpeechEngine, text: string): Promise<string> {
+  try {
+    const pcm = await speech.synthesize(text, { rate: 150 });
+    if (isBusy(pcm) || pcm.length === 0) return "";
+    return toWav(pcm, TTS_RATE).toString("base64");
+  } catch {
+    return "";
+  }
+}
+
+function failure(msg: string, busy = false): PartnerTurn {
+  return { answer: busy ? { ok: false, busy: true, msg } : { ok: false, msg }, record: null };
+}
+
+/** One turn: recognise the utterance among the dialogue's lines and answer it. Never throws. */
+export async function takeTurn(
+  speech: SpeechEngine,
+  d: Dialogue,
+  pcm: Int16Array,
+): Promise<PartnerTurn> {
+  if (d.lines.length === 0) return redline(d, redirectText(d, null));
+  const order = recognitionOrder(d);
+  let rec: Awaited<ReturnType<SpeechEngine["recognize"]>>;
+  try {
+    rec = await speech.recognize(
+      pcm,
+      order.map((i) => d.lines[i].original_text),
+    );
+  } catch {
+    return failure(PARTNER_MSG.failed);
+  }
+  if (isBusy(rec)) return failure(rec.message || PARTNER_MSG.busy, true);
+  if (!rec.ok) return redline(d, redirectText(d, rec.message));
+  if (rec.index < 0 || rec.index >= order.length || !rec.assessment) {
+    return redline(d, redirectText(d, null));
+  }
+  const said = order[rec.index];
+  const line = d.lines[said];
+  const reply = replyAfter(d, said);
+  const a = rec.assessment;
+  return {
+    answer: {
+      ok: true,
+      asr_text: line.original_text,
+      ai_reply_text: reply,
+      audio_reply_b64: await speak(speech, reply),
+      corrections: a.phonemes.map((p) => ({ word: p.word, ipa: p.ipa, suggestion: p.suggestion })),
+      eval: { available: true, score: a.score, accuracy: a.accuracy },
+      redline: { blocked: false },
+    },
+    record: {
+      kind: "talk",
+      title: line.original_text,
+      sub: `小伙伴：${reply}`,
+      score: a.score,
+      unitId: d.unitId,
+      itemId: line.item_id,
+    },
+  };
+}
+
+/** Keeps the turn among the child's practice records. */
+export function saveTurn(db: Db, childId: number, r: TurnRecord): void {
+  db.prepare(
+    `INSERT INTO records (child_id, kind, title, sub, score, unit_id, level, item_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(childId, r.kind, r.title, r.sub, r.score, r.unitId, "dialogue", r.itemId, nowSec());
+}

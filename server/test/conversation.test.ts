@@ -1,0 +1,228 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { makeNoise, makeReading } from "../src/speech/testset.js";
+import { CONVERSATION_MSG, MAX_TURN_BYTES, POLICY_VIOLATION } from "../src/ws/conversation.js";
+import { FOLLOW_UPS, PARTNER_MSG } from "../src/ws/partner.js";
+import { startServer, type TestServer } from "./helpers.js";
+import { makeChild } from "./fixtures_speech.js";
+
+// Unit 1 of grade 3, first volume: its textbook dialogue.
+const LINES = [
+  "Good morning, class.",
+  "Good morning, Miss Li.",
+  "I'm Miss Li. What's your name?",
+  "My name is Tom.",
+  "Hi, Tom. I'm Lily.",
+  "Nice to meet you, Lily.",
+  "Nice to meet you, too.",
+  "Goodbye, Lily!",
+  "Bye, Tom!",
+];
+/** A voice and pitch the scorer's model readings never use. */
+const CHILD_VOICE = { voice: "en-029", pitch: 70 };
+const TURN_MS = 60_000;
+
+let srv: TestServer;
+
+beforeAll(async () => {
+  srv = await startServer();
+});
+afterAll(async () => srv.close());
+
+interface Outcome {
+  messages: Array<string | Buffer>;
+  closeCode: number;
+}
+
+function pcmBytes(pcm: Int16Array): Buffer {
+  return Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength);
+}
+
+/** Opens the conversation of `childId`, sends the frames, and collects everything until it closes. */
+function converse(
+  childId: number | string,
+  token: string | null,
+  frames: Array<string | Buffer>,
+): Promise<Outcome> {
+  const q = token === null ? "" : `?token=${encodeURIComponent(token)}`;
+  const ws = new WebSocket(`${srv.base.replace("http", "ws")}/ws/conversation/${childId}${q}`);
+  const messages: Array<string | Buffer> = [];
+  return new Promise((resolve, reject) => {
+    ws.on("open", () => {
+      for (const f of frames) ws.send(f, { binary: typeof f !== "string" });
+    });
+    ws.on("message", (data, isBinary) => {
+      const b = Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
+      messages.push(isBinary ? b : b.toString("utf8"));
+    });
+    ws.on("error", reject);
+    ws.on("close", (code) => resolve({ messages, closeCode: code }));
+  });
+}
+
+/** One turn: the audio in 16384-byte frames, then the stop message. */
+async function turn(
+  kid: { token: string; childId: number },
+  audio: Buffer,
+  refText: string,
+): Promise<Record<string, unknown>> {
+  const frames: Array<string | Buffer> = [];
+  for (let i = 0; i < audio.length; i += 16384) frames.push(audio.subarray(i, i + 16384));
+  frames.push(JSON.stringify({ action: "stop", ref_text: refText }));
+  const out = await converse(kid.childId, kid.token, frames);
+  expect(out.messages).toHaveLength(1);
+  expect(typeof out.messages[0]).toBe("string");
+  return JSON.parse(out.messages[0] as string) as Record<string, unknown>;
+}
+
+function records(childId: number) {
+  return srv.ctx.db
+    .prepare(
+      "SELECT kind, title, sub, score, unit_id, level, item_id FROM records WHERE child_id = ? ORDER BY id",
+    )
+    .all(childId) as Array<{
+    kind: string;
+    title: string;
+    sub: string;
+    score: number | null;
+    unit_id: number;
+    level: string;
+    item_id: string;
+  }>;
+}
+
+describe("/ws/conversation/{child_id}", () => {
+  it(
+    "answers a spoken prompt line with the next line, its audio and the pronunciation check",
+    async () => {
+      const kid = makeChild(srv.ctx.db);
+      const said = pcmBytes(await makeReading(LINES[2], CHILD_VOICE));
+      const a = await turn(kid, said, LINES[2]);
+      expect(a).toMatchObject({
+        ok: true,
+        asr_text: LINES[2],
+        ai_reply_text: LINES[3],
+        redline: { blocked: false },
+        eval: { available: true },
+      });
+      const ev = a.eval as { score: unknown; accuracy: unknown };
+      expect(typeof ev.score).toBe("number");
+      expect(typeof ev.accuracy).toBe("number");
+      expect(Array.isArray(a.corrections)).toBe(true);
+      const wav = Buffer.from(a.audio_reply_b64 as string, "base64");
+      expect(wav.subarray(0, 4).toString("ascii")).toBe("RIFF");
+      expect(wav.length).toBeGreaterThan(16000);
+
+      expect(records(kid.childId)).toEqual([
+        {
+          kind: "talk",
+          title: LINES[2],
+          sub: `小伙伴：${LINES[3]}`,
+          score: ev.score,
+          unit_id: 3101,
+          level: "dialogue",
+          item_id: expect.any(String),
+        },
+      ]);
+    },
+    TURN_MS,
+  );
+
+  it(
+    "recognises another line of the unit than the prompt, and follows the last line up",
+    async () => {
+      const kid = makeChild(srv.ctx.db);
+      const other = await turn(kid, pcmBytes(await makeReading(LINES[3], CHILD_VOICE)), LINES[0]);
+      expect(other).toMatchObject({ asr_text: LINES[3], ai_reply_text: LINES[4] });
+      const last = await turn(kid, pcmBytes(await makeReading(LINES[8], CHILD_VOICE)), LINES[8]);
+      expect(last.asr_text).toBe(LINES[8]);
+      expect(FOLLOW_UPS).toContain(last.ai_reply_text);
+    },
+    TURN_MS,
+  );
+
+  it(
+    "redirects noise, silence and words off the script, and records them without content",
+    async () => {
+      const kid = makeChild(srv.ctx.db);
+      const cases = [
+        pcmBytes(makeNoise(2, 0.05)),
+        pcmBytes(new Int16Array(32000)),
+        pcmBytes(await makeReading("I like apples and bananas very much.", CHILD_VOICE)),
+      ];
+      for (const audio of cases) {
+        const a = await turn(kid, audio, LINES[0]);
+        expect(a.redline).toEqual({ blocked: true });
+        expect(typeof a.ai_reply_text).toBe("string");
+        expect((a.ai_reply_text as string).length).toBeGreaterThan(4);
+        expect(a.asr_text).toBeUndefined();
+        expect(a.audio_reply_b64).toBe("");
+      }
+      const rows = records(kid.childId);
+      expect(rows.map((r) => r.kind)).toEqual(["redline", "redline", "redline"]);
+      expect(rows[2]).toMatchObject({ title: PARTNER_MSG.redlineTitle, score: null });
+      // the off-script turn offers the prompt line to say instead
+      const offScript = await turn(kid, cases[2], LINES[0]);
+      expect(offScript.ai_reply_text).toBe(PARTNER_MSG.tryPrompt + LINES[0]);
+    },
+    TURN_MS,
+  );
+
+  it("closes with a policy violation and no answer when the token is not the child's", async () => {
+    const kid = makeChild(srv.ctx.db);
+    const other = makeChild(srv.ctx.db);
+    const stop = JSON.stringify({ action: "stop", ref_text: LINES[0] });
+    const cases: Array<[number | string, string | null]> = [
+      [kid.childId, null],
+      [kid.childId, ""],
+      [kid.childId, "not-a-token"],
+      [kid.childId, other.token],
+      ["abc", kid.token],
+    ];
+    for (const [child, token] of cases) {
+      const out = await converse(child, token, [Buffer.alloc(3200), stop]);
+      expect(out.closeCode, `${child} ${token}`).toBe(POLICY_VIOLATION);
+      expect(out.messages).toEqual([]);
+    }
+    expect(records(kid.childId)).toEqual([]);
+  });
+
+  it("answers an oversize or malformed turn once with an error and stays up", async () => {
+    const kid = makeChild(srv.ctx.db);
+    const big = Buffer.alloc(1 << 20);
+    const cases: Array<[string, Array<string | Buffer>, string]> = [
+      ["over 60 s of audio", [big, big, Buffer.alloc(1)], CONVERSATION_MSG.tooLong],
+      ["text that is not JSON", [Buffer.alloc(10), "hello"], CONVERSATION_MSG.badTurn],
+      ["a JSON list", ['["stop"]'], CONVERSATION_MSG.badTurn],
+      ["another action", ['{"action":"start"}'], CONVERSATION_MSG.badTurn],
+      ["a reference that is no text", ['{"action":"stop","ref_text":5}'], CONVERSATION_MSG.badTurn],
+    ];
+    expect(2 * big.length + 1).toBeGreaterThan(MAX_TURN_BYTES);
+    for (const [what, frames, msg] of cases) {
+      const out = await converse(kid.childId, kid.token, [
+        ...frames,
+        JSON.stringify({ action: "stop", ref_text: LINES[0] }),
+      ]);
+      expect(out.messages, what).toHaveLength(1);
+      expect(JSON.parse(out.messages[0] as string), what).toEqual({ ok: false, msg });
+    }
+    expect(records(kid.childId)).toEqual([]);
+    // the server still takes turns
+    const ok = await turn(kid, Buffer.alloc(0), "");
+    expect(ok.redline).toEqual({ blocked: true });
+  });
+
+  it("answers a turn the speech engine is too busy for as an error, without a record", async () => {
+    const kid = makeChild(srv.ctx.db);
+    const engine = srv.ctx.speech;
+    const recognize = engine.recognize;
+    engine.recognize = async () => ({ ok: false, busy: true, message: "忙" });
+    try {
+      const a = await turn(kid, Buffer.alloc(3200), LINES[0]);
+      expect(a).toEqual({ ok: false, busy: true, msg: "忙" });
+    } finally {
+      engine.recognize = recognize;
+    }
+    expect(records(kid.childId)).toEqual([]);
+  });
+});
