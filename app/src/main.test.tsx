@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installFakePlatform, type FakePlatform } from "./platform/fake";
 import { _GateState } from "./main";
 import { AuthService } from "./services/auth_service";
 import { setBackendBaseForTests } from "./services/config";
+import { dismissAllDialogs, openDialogs } from "./ui/feedback";
 
 let fake: FakePlatform;
 
@@ -67,5 +68,87 @@ describe("start-up gate", () => {
     answer({ json: { ok: true } });
     await settle();
     expect(fake.http.to("POST", "/api/children/me/heartbeat")).toHaveLength(0);
+  });
+});
+
+describe("start-up tasks", () => {
+  const UPDATE = { ok: true, need_update: true, latest_version: "1.2.0", apk_url: "" };
+  const waitFor = async (cond: () => boolean) => {
+    for (let i = 0; i < 50 && !cond(); i++) await vi.advanceTimersByTimeAsync(50);
+    expect(cond()).toBe(true);
+  };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    Object.assign(AuthService, { token: "tok", childId: 7, phone: "13800000001" });
+    fake.http.json("GET", "/api/auth/me", { ok: true });
+    fake.http.json("POST", "/api/children/me/heartbeat", { ok: true });
+  });
+  afterEach(() => {
+    dismissAllDialogs();
+    vi.useRealTimers();
+  });
+
+  it("offers the update first, then each reply after the one before was closed", async () => {
+    fake.http.json("GET", "/api/app/version", UPDATE);
+    fake.http.json("GET", "/api/feedback/replies", {
+      ok: true,
+      items: [
+        { reply: "已经修好啦", content: "听不清" },
+        { reply: "", content: "skipped" },
+        "not a reply",
+        { reply: "下学期加上" },
+      ],
+    });
+    startGate();
+    await vi.advanceTimersByTimeAsync(599);
+    expect(fake.http.to("GET", "/api/app/version")).toHaveLength(0);
+    await waitFor(() => openDialogs().length === 1);
+    expect(openDialogs()[0].title).toBe("有新版本啦");
+    expect(fake.http.to("GET", "/api/feedback/replies")).toHaveLength(0);
+
+    dismissAllDialogs();
+    await waitFor(() => openDialogs()[0]?.title === "老师回复你啦");
+    const replies = fake.http.to("GET", "/api/feedback/replies");
+    expect(replies[0].query).toEqual([
+      ["child_id", "7"],
+      ["token", "tok"],
+    ]);
+    expect(openDialogs()).toEqual([{ title: "老师回复你啦", actions: ["知道啦"] }]);
+
+    dismissAllDialogs();
+    // the empty reply is skipped; the last one follows at once
+    await waitFor(() => openDialogs().length === 1);
+    dismissAllDialogs();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(openDialogs()).toHaveLength(0);
+  });
+
+  it("unreadable package information ends the tasks after the heartbeat", async () => {
+    fake.packageInfo.fail = new Error("no info");
+    startGate();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fake.http.to("POST", "/api/children/me/heartbeat")).toHaveLength(1);
+    expect(fake.http.to("GET", "/api/app/version")).toHaveLength(0);
+    expect(fake.http.to("GET", "/api/feedback/replies")).toHaveLength(0);
+  });
+
+  it("a gate closed during the pause asks nothing more", async () => {
+    fake.http.json("GET", "/api/app/version", UPDATE);
+    const g = startGate();
+    await vi.advanceTimersByTimeAsync(100);
+    g.dispose();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fake.http.to("GET", "/api/app/version")).toHaveLength(0);
+    expect(openDialogs()).toHaveLength(0);
+  });
+
+  it("an unreachable backend shows no dialog", async () => {
+    fake.http.on("GET", "/api/app/version", { error: new TypeError("Failed to fetch") });
+    fake.http.on("GET", "/api/feedback/replies", { error: new TypeError("Failed to fetch") });
+    startGate();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fake.http.to("GET", "/api/feedback/replies")).toHaveLength(1);
+    expect(openDialogs()).toHaveLength(0);
   });
 });

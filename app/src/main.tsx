@@ -9,7 +9,9 @@ import { HomeTabs } from "./screens/home_tabs";
 import { LoginScreen } from "./screens/login_screen";
 import { AuthService } from "./services/auth_service";
 import { DeviceService } from "./services/device_service";
-import { DialogHost } from "./ui/feedback";
+import { parseBuildNumber, PlatformService, type FeedbackReply } from "./services/platform_service";
+import { DialogHost, showDialog, showSnackBar } from "./ui/feedback";
+import { UpdateDialog } from "./widgets/update_dialog";
 import { Icon, Spinner } from "./ui/icon";
 import { Navigator } from "./ui/navigator";
 import { ScreenState, useScreenState } from "./ui/screen_state";
@@ -20,6 +22,9 @@ import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 import "./ui/theme.css";
+
+/** Pause after the heartbeat before the start-up tasks talk to the user. */
+export const STARTUP_PAUSE_MS = 600;
 
 /**
  * Chooses between the login screen and the tabs. A stored session shows the tabs at once and is
@@ -51,11 +56,55 @@ export class _GateState extends ScreenState<object> {
     this.setState(() => (this._signedIn = true));
   }
 
-  /** Runs once after a verified start (never after a login). */
+  /**
+   * Runs once after a verified start (never after a login): the heartbeat, then the update offer,
+   * then the teachers' replies one dialog after another, each only while the gate is shown.
+   */
   async _startupTasks(): Promise<void> {
     void AuthService.heartbeat();
-    // The tasks that talk to the user (update check, teachers' replies) follow the heartbeat here,
-    // each awaited in turn and each only while `this.mounted`.
+    await this.delay(STARTUP_PAUSE_MS);
+    if (!this.mounted) return;
+    let version: string;
+    let build: number;
+    try {
+      const info = await PlatformService.packageInfo();
+      version = typeof info.version === "string" ? info.version : "";
+      build = parseBuildNumber(typeof info.buildNumber === "string" ? info.buildNumber : "");
+    } catch {
+      return;
+    }
+    if (!this.mounted) return;
+    await UpdateDialog.checkAndShow(
+      { mounted: () => this.mounted, snack: showSnackBar },
+      build,
+      version,
+    );
+    if (!this.mounted) return;
+    const replies = await PlatformService.fetchReplies(AuthService.childId, AuthService.phone);
+    for (const r of replies) {
+      if (!this.mounted) return;
+      await this._showReply(r);
+    }
+  }
+
+  /** One teacher's reply in its own dialog; completes when it is closed. */
+  async _showReply(r: FeedbackReply): Promise<void> {
+    if (r.reply === "") return;
+    await showDialog({
+      title: "老师回复你啦",
+      body: (
+        <div className="pw-reply">
+          {r.content !== "" && (
+            <>
+              <p className="pw-reply-asked">你提的：{r.content}</p>
+              <hr className="pw-reply-divider" />
+            </>
+          )}
+          <p className="pw-reply-text">{r.reply}</p>
+        </div>
+      ),
+      actions: [{ label: "知道啦", value: true, kind: "primary" }],
+    });
   }
 }
 

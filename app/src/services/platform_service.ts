@@ -1,0 +1,155 @@
+// Version check, feedback to the teachers and the teachers' replies.
+import { platform } from "../platform";
+import type { JsonMap } from "../utils/json";
+import { asText, decodeMap, isMap, isTrue } from "../utils/json";
+import type { ResultMap } from "./auth_service";
+import { AuthService } from "./auth_service";
+import { backendBase } from "./config";
+
+const VERSION_TIMEOUT_MS = 10000;
+const FEEDBACK_TIMEOUT_MS = 12000;
+const REPLIES_TIMEOUT_MS = 10000;
+
+const MSG_RECEIVED = "收到啦";
+const MSG_NOT_SENT = "没发出去，稍后再试试";
+const MSG_OFFLINE = "连不上服务器，检查一下网络哦";
+
+/** A build number as the version check wants it: 1 when it is not a whole number. */
+export function parseBuildNumber(text: string): number {
+  const t = text.trim();
+  return /^[0-9]+$/.test(t) ? Number(t) : 1;
+}
+
+/** The outcome of the version check. */
+export class UpdateInfo {
+  constructor(
+    readonly needUpdate: boolean,
+    readonly forceUpdate: boolean,
+    readonly latestVersion: string,
+    readonly apkUrl: string,
+    readonly notes: string,
+  ) {}
+
+  /** No newer version (also the answer to every failed check). */
+  static readonly none = new UpdateInfo(false, false, "", "", "");
+
+  get canDownload(): boolean {
+    return this.apkUrl !== "";
+  }
+
+  /** Reads a version answer; only JSON `true` sets a flag, a missing text is "". */
+  static fromAnswer(ans: JsonMap): UpdateInfo {
+    if (!isTrue(ans.ok)) return UpdateInfo.none;
+    return new UpdateInfo(
+      isTrue(ans.need_update),
+      isTrue(ans.force_update),
+      asText(ans.latest_version),
+      asText(ans.apk_url),
+      asText(ans.notes),
+    );
+  }
+}
+
+/** A teacher's reply to an earlier feedback. */
+export interface FeedbackReply {
+  /** The teacher's answer ("" when absent). */
+  reply: string;
+  /** The feedback it answers ("" when absent). */
+  content: string;
+}
+
+export function decodeReply(m: JsonMap): FeedbackReply {
+  return { reply: asText(m.reply), content: asText(m.content) };
+}
+
+type Query = Array<readonly [string, string]>;
+
+/** Asks for the newer version, sends feedback and fetches the teachers' replies. */
+export class PlatformService {
+  static async checkUpdate(currentBuild: number): Promise<UpdateInfo> {
+    try {
+      const res = await platform().http.request({
+        method: "GET",
+        url: backendBase() + "/api/app/version",
+        query: [["current_code", String(Math.trunc(currentBuild))]],
+        timeoutMs: VERSION_TIMEOUT_MS,
+      });
+      return UpdateInfo.fromAnswer(PlatformService._decode(res.text));
+    } catch {
+      return UpdateInfo.none;
+    }
+  }
+
+  /**
+   * Sends a parent's feedback. The session token goes along so that the server files it under the
+   * signed-in child and no one else.
+   */
+  static async sendFeedback(
+    childId: number,
+    contact: string,
+    content: string,
+    phone: string,
+  ): Promise<ResultMap> {
+    try {
+      const res = await platform().http.request({
+        method: "POST",
+        url: backendBase() + "/api/feedback",
+        query: tokenQuery(),
+        body: { child_id: Math.trunc(childId), phone, contact, content },
+        timeoutMs: FEEDBACK_TIMEOUT_MS,
+      });
+      const ans = PlatformService._decode(res.text);
+      if (isTrue(ans.ok)) return { ok: true, msg: asText(ans.msg) || MSG_RECEIVED };
+      return { ok: false, msg: asText(ans.msg) || MSG_NOT_SENT };
+    } catch {
+      return { ok: false, msg: MSG_OFFLINE };
+    }
+  }
+
+  /**
+   * The teachers' replies the server has not delivered yet. The token proves whose replies they
+   * are; the phone is sent only without a child id.
+   */
+  static async fetchReplies(childId: number, phone: string): Promise<FeedbackReply[]> {
+    if (childId < 1 && phone === "") return [];
+    const query: Query = [];
+    if (childId > 0) query.push(["child_id", String(Math.trunc(childId))]);
+    else query.push(["phone", phone]);
+    query.push(...tokenQuery());
+    try {
+      const res = await platform().http.request({
+        method: "GET",
+        url: backendBase() + "/api/feedback/replies",
+        query,
+        timeoutMs: REPLIES_TIMEOUT_MS,
+      });
+      const items = PlatformService._decode(res.text).items;
+      if (!Array.isArray(items)) return [];
+      return items.filter(isMap).map(decodeReply);
+    } catch {
+      return [];
+    }
+  }
+
+  /** The app's version name and build number from the platform's package information. */
+  static packageInfo(): Promise<{ version: string; buildNumber: string }> {
+    return platform().packageInfo.get();
+  }
+
+  /**
+   * Opens a telephone link or a web (download) link outside the app; false when the link is of
+   * another kind or the system declined. Errors of the system reach the caller.
+   */
+  static openLink(url: string): Promise<boolean> {
+    return platform().links.open(url);
+  }
+
+  /** The JSON object the text holds, else an empty map. */
+  static _decode(text: string): JsonMap {
+    return decodeMap(text);
+  }
+}
+
+function tokenQuery(): Query {
+  return AuthService.token ? [["token", AuthService.token]] : [];
+}
