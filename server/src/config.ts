@@ -16,6 +16,15 @@ export interface ServerConfig {
   corsOrigins: string[];
   /** Log requests (query strings are redacted). */
   logRequests: boolean;
+  // PK battles
+  /** How long a child waits for a peer of the same grade before the practice opponent comes (ms). */
+  pkBotWaitMs: number;
+  /** Rounds a match is played over. */
+  pkBestOf: number;
+  /** A round ends this long after it started even without both readings (ms). */
+  pkRoundTimeoutMs: number;
+  /** Pause after a round's result before the next round or the match result (ms). */
+  pkRoundPauseMs: number;
 }
 
 function intEnv(v: string | undefined, dflt: number): number {
@@ -35,6 +44,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .map((s) => s.trim())
       .filter(Boolean),
     logRequests: env.LOG_REQUESTS === "1",
+    pkBotWaitMs: intEnv(env.PK_BOT_WAIT_MS, 15_000),
+    pkBestOf: Math.max(1, intEnv(env.PK_BEST_OF, 3)),
+    pkRoundTimeoutMs: intEnv(env.PK_ROUND_TIMEOUT_MS, 30_000),
+    pkRoundPauseMs: intEnv(env.PK_ROUND_PAUSE_MS, 2_500),
   };
 }
 

@@ -1,0 +1,332 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { makeReading } from "../src/speech/testset.js";
+import { PK_MSG, PRACTICE_BOT, recordPkWin } from "../src/ws/pk.js";
+import { makeChild, pcmToB64 } from "./fixtures_speech.js";
+import { startServer, type TestServer } from "./helpers.js";
+
+type Msg = Record<string, unknown>;
+
+/** A real client of `/ws/pk` that keeps every message the server sent, in order. */
+class Client {
+  readonly got: Msg[] = [];
+  private waiters: Array<() => void> = [];
+  closed = false;
+  closeCode = 0;
+  readonly ws: WebSocket;
+
+  constructor(base: string, token: string | null) {
+    const q = token === null ? "" : `?token=${encodeURIComponent(token)}`;
+    this.ws = new WebSocket(base.replace("http://", "ws://") + "/ws/pk" + q);
+    this.ws.on("message", (d) => {
+      this.got.push(JSON.parse(d.toString()) as Msg);
+      this.wake();
+    });
+    this.ws.on("close", (code) => {
+      this.closed = true;
+      this.closeCode = code;
+      this.wake();
+    });
+  }
+
+  private wake(): void {
+    for (const w of this.waiters.splice(0)) w();
+  }
+
+  opened(): Promise<void> {
+    if (this.ws.readyState === WebSocket.OPEN) return Promise.resolve();
+    return new Promise((res, rej) => {
+      this.ws.once("open", () => res());
+      this.ws.once("error", rej);
+    });
+  }
+
+  async send(m: Msg | string | Buffer): Promise<void> {
+    await this.opened();
+    this.ws.send(typeof m === "string" || Buffer.isBuffer(m) ? m : JSON.stringify(m));
+  }
+
+  /** The n-th (from 0) message with this action, waiting for it up to `ms`. */
+  async next(action: string, n = 0, ms = 8000): Promise<Msg> {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const found = this.got.filter((m) => m.action === action)[n];
+      if (found) return found;
+      if (Date.now() > deadline) {
+        throw new Error(
+          `no "${action}" #${n}; got ${JSON.stringify(this.got.map((m) => m.action))}`,
+        );
+      }
+      await new Promise<void>((res) => {
+        this.waiters.push(res);
+        setTimeout(res, 50);
+      });
+    }
+  }
+
+  count(action: string): number {
+    return this.got.filter((m) => m.action === action).length;
+  }
+
+  async waitClosed(ms = 5000): Promise<void> {
+    const deadline = Date.now() + ms;
+    while (!this.closed && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+const SILENCE = pcmToB64(new Int16Array(16000));
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let srv: TestServer;
+const open: Client[] = [];
+
+function setGrade(childId: number, grade: number, avatar = ""): void {
+  srv.ctx.db
+    .prepare("UPDATE children SET grade = ?, avatar = ? WHERE id = ?")
+    .run(grade, avatar, childId);
+}
+
+/** A child of the grade, connected and asking for a match. */
+async function seeker(
+  name: string,
+  grade: number,
+  avatar = "",
+): Promise<Client & { childId: number }> {
+  const child = makeChild(srv.ctx.db, name);
+  setGrade(child.childId, grade, avatar);
+  const c = Object.assign(new Client(srv.base, child.token), { childId: child.childId });
+  open.push(c);
+  await c.send({ action: "find_match" });
+  await c.next("matching");
+  return c;
+}
+
+async function readingOf(text: string): Promise<string> {
+  return pcmToB64(await makeReading(text, { voice: "en-029", pitch: 70 }));
+}
+
+function submit(c: Client, round: number, audio: string): Promise<void> {
+  return c.send({
+    action: "submit_audio",
+    round,
+    ref_text: "whatever the app says",
+    audio_b64: audio,
+  });
+}
+
+function rewards(childId: number): { points: number; pk_wins: number; total_earned: number } {
+  return srv.ctx.db
+    .prepare("SELECT points, pk_wins, total_earned FROM children WHERE id = ?")
+    .get(childId) as { points: number; pk_wins: number; total_earned: number };
+}
+
+beforeAll(async () => {
+  srv = await startServer({
+    pkBotWaitMs: 600,
+    pkRoundTimeoutMs: 1500,
+    pkRoundPauseMs: 30,
+    pkBestOf: 3,
+  });
+});
+
+afterAll(async () => {
+  for (const c of open) c.close();
+  await srv?.close();
+});
+
+describe("PK battles", () => {
+  it("plays a match between two children of a grade and rewards the winner once", async () => {
+    const a = await seeker("小红", 3, "🐼");
+    const b = await seeker("小蓝", 3);
+    const ma = await a.next("matched");
+    const mb = await b.next("matched");
+    // the first to wait is slot 0; the peer learns only a name and an avatar
+    expect(ma).toEqual({ action: "matched", opponent: { name: "小蓝" }, you: 0 });
+    expect(mb).toEqual({ action: "matched", opponent: { name: "小红", avatar: "🐼" }, you: 1 });
+
+    for (const round of [1, 2]) {
+      const start = await a.next("round_start", round - 1);
+      expect(await b.next("round_start", round - 1)).toEqual(start);
+      expect(start).toMatchObject({ round, best_of: 3, wins: [round - 1, 0] });
+      const sentence = String(start.ref_text);
+      expect(sentence.length).toBeGreaterThan(0);
+      await submit(a, round, await readingOf(sentence));
+      await b.next("peer_submitted", round - 1);
+      await submit(b, round, SILENCE);
+      const ra = await a.next("round_result", round - 1);
+      expect(await b.next("round_result", round - 1)).toEqual(ra);
+      expect(ra).toMatchObject({ round, winner: 0, wins: [round, 0] });
+      const scores = ra.scores as number[];
+      expect(scores[0]).toBeGreaterThan(30);
+      expect(scores[1]).toBe(0);
+    }
+
+    // 2 : 0 cannot be caught in the one round left
+    const ra = await a.next("match_result");
+    const rb = await b.next("match_result");
+    expect(ra).toMatchObject({ result: "win", wins: [2, 0] });
+    expect(rb).toMatchObject({ result: "lose", wins: [2, 0] });
+    expect(ra.child).toMatchObject({ points: 10, pk_wins: 1, title: "青铜", name: "小红" });
+    expect(rb.child).toMatchObject({ points: 0, pk_wins: 0, name: "小蓝" });
+    expect(a.count("round_start")).toBe(2);
+    expect(rewards(a.childId)).toEqual({ points: 10, pk_wins: 1, total_earned: 10 });
+    expect(rewards(b.childId)).toEqual({ points: 0, pk_wins: 0, total_earned: 0 });
+    // nothing of the peer's account travels but its public profile
+    expect(JSON.stringify(b.got)).not.toMatch(/phone|child_id|"id"/);
+
+    // the connection stays open for another match
+    await a.send({ action: "find_match" });
+    await a.next("matching", 1);
+  }, 30_000);
+
+  it("scores a round nobody won as a draw and a missing reading as 0 after the time-out", async () => {
+    const a = await seeker("甲", 5);
+    const b = await seeker("乙", 5);
+    await a.next("round_start");
+    await submit(a, 1, SILENCE);
+    await submit(b, 1, SILENCE);
+    const draw = await a.next("round_result");
+    expect(draw).toMatchObject({ round: 1, scores: [0, 0], wins: [0, 0] });
+    expect(draw).not.toHaveProperty("winner");
+
+    const start = await b.next("round_start", 1);
+    expect(start).toMatchObject({ round: 2, wins: [0, 0] });
+    await submit(b, 2, await readingOf(String(start.ref_text)));
+    const late = await a.next("round_result", 1, 5000);
+    expect(late).toMatchObject({ round: 2, winner: 1, wins: [0, 1] });
+    expect((late.scores as number[])[0]).toBe(0);
+    a.close();
+    await b.next("opponent_left");
+  }, 30_000);
+
+  it("counts a second reading in one round as nothing", async () => {
+    const a = await seeker("一", 6);
+    const b = await seeker("二", 6);
+    const start = await a.next("round_start");
+    await submit(a, 1, SILENCE);
+    await submit(a, 1, await readingOf(String(start.ref_text)));
+    await sleep(100);
+    await submit(b, 1, SILENCE);
+    const r = await a.next("round_result");
+    expect(r.scores).toEqual([0, 0]);
+    expect(b.count("peer_submitted")).toBe(1);
+    a.close();
+    b.close();
+  }, 20_000);
+
+  it("gives the win to the child whose opponent leaves in the middle", async () => {
+    const a = await seeker("留下", 2);
+    const b = await seeker("离开", 2);
+    await b.next("round_start");
+    b.close();
+    const left = await a.next("opponent_left");
+    expect(left).toMatchObject({
+      reason: "opponent_left",
+      result: "win",
+      wins: [0, 0],
+      child: { points: 10, pk_wins: 1 },
+    });
+    expect(rewards(b.childId).pk_wins).toBe(0);
+    // no more rounds come to the one who stayed
+    await sleep(1800);
+    expect(a.count("round_start")).toBe(1);
+    expect(a.closed).toBe(false);
+  }, 20_000);
+
+  it("leaves the queue on cancel_match and pairs by grade, with grade 0 as a pool of its own", async () => {
+    const a = await seeker("取消", 1);
+    await a.send({ action: "cancel_match" });
+    await sleep(50);
+    const b = await seeker("一年级", 1);
+    const none = await seeker("没年级", 0);
+    // neither pairs with the child who cancelled nor with each other: both get the practice opponent
+    expect(await b.next("matched")).toEqual({
+      action: "matched",
+      opponent: { name: PRACTICE_BOT.name, avatar: PRACTICE_BOT.avatar },
+      you: 0,
+    });
+    expect((await none.next("matched")).opponent).toEqual(PRACTICE_BOT);
+    await sleep(700);
+    expect(a.count("matched")).toBe(0);
+    for (const c of [a, b, none]) c.close();
+  }, 20_000);
+
+  it("lets a single child play the practice opponent, which reads and is scored", async () => {
+    const c = await seeker("独自", 4);
+    expect((await c.next("matched", 0, 3000)).opponent).toEqual(PRACTICE_BOT);
+    const start = await c.next("round_start");
+    await c.next("peer_submitted", 0, 5000);
+    await submit(c, 1, SILENCE);
+    const r = await c.next("round_result", 0, 10_000);
+    const scores = r.scores as number[];
+    expect(scores[1]).toBeGreaterThan(0);
+    expect(r).toMatchObject({ winner: 1, round: start.round });
+    c.close();
+  }, 30_000);
+
+  it("refuses a connection without a valid token with a message, then closes it", async () => {
+    for (const token of [null, "", "not-a-token"]) {
+      const c = new Client(srv.base, token);
+      const err = await c.next("error");
+      expect(err).toEqual({ action: "error", msg: PK_MSG.needLogin });
+      await c.waitClosed();
+      expect(c.closed).toBe(true);
+    }
+  });
+
+  it("ignores malformed and out-of-order frames and refuses an oversized reading", async () => {
+    const child = makeChild(srv.ctx.db, "乱发");
+    setGrade(child.childId, 6);
+    const c = new Client(srv.base, child.token);
+    open.push(c);
+    for (const junk of [
+      "not json",
+      "[1,2]",
+      "42",
+      "null",
+      '{"action":7}',
+      '{"action":"dance"}',
+      Buffer.from([1, 2, 3]),
+      JSON.stringify({ action: "submit_audio", round: 1, audio_b64: SILENCE }),
+      JSON.stringify({ action: "cancel_match" }),
+    ]) {
+      await c.send(junk);
+    }
+    await sleep(100);
+    expect(c.got).toEqual([]);
+    // it still plays: against the practice opponent, with more garbage in the match
+    await c.send({ action: "find_match" });
+    await c.send({ action: "find_match" });
+    await c.next("round_start", 0, 3000);
+    expect(c.count("matching")).toBe(1);
+    await submit(c, 9, SILENCE);
+    await c.send({ action: "submit_audio", round: 1, audio_b64: "%%%not base64" });
+    await c.send({ action: "submit_audio", round: 1, audio_b64: 12 });
+    const huge = Buffer.alloc(31 * 32000).toString("base64");
+    await submit(c, 1, huge);
+    expect(await c.next("error")).toEqual({ action: "error", msg: PK_MSG.tooLong });
+    // none of those counted: a real submission still does
+    await submit(c, 1, SILENCE);
+    const r = await c.next("round_result", 0, 10_000);
+    expect((r.scores as number[])[0]).toBe(0);
+    expect(c.closed).toBe(false);
+    c.close();
+  }, 30_000);
+
+  it("stores a win's points, level and win count together", () => {
+    const child = makeChild(srv.ctx.db, "升级");
+    srv.ctx.db
+      .prepare("UPDATE children SET total_earned = 95, pk_wins = 4 WHERE id = ?")
+      .run(child.childId);
+    expect(recordPkWin(srv.ctx.db, child.childId)).toBe(true);
+    const row = srv.ctx.db
+      .prepare("SELECT points, total_earned, level, pk_wins FROM children WHERE id = ?")
+      .get(child.childId);
+    expect(row).toEqual({ points: 10, total_earned: 105, level: 2, pk_wins: 5 });
+    expect(recordPkWin(srv.ctx.db, 999_999)).toBe(false);
+  });
+});
