@@ -12,6 +12,7 @@ import registerRewards from "./routes/rewards.js";
 import registerContent from "./routes/content.js";
 import registerEvaluate from "./routes/evaluate.js";
 import registerPlatform from "./routes/platform.js";
+import registerRecords from "./routes/records.js";
 import registerPk from "./ws/pk.js";
 import registerConversation from "./ws/conversation.js";
 import { seedContent } from "./content/seed.js";
@@ -82,6 +83,7 @@ export async function buildApp(
     registerContent,
     registerEvaluate,
     registerPlatform,
+    registerRecords,
     registerPk,
     registerConversation,
   ] satisfies RouteModule[]) {

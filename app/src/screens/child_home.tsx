@@ -12,6 +12,7 @@ import {
 import { chevronForward, settingsOutline } from "ionicons/icons";
 import { AdBanner } from "../widgets/ad_banner";
 import { showSnackBar } from "../ui/feedback";
+import { FailureView } from "../ui/failure_view";
 import { useNav } from "../ui/navigator";
 import { useScreenState } from "../ui/screen_state";
 import { useWide } from "../ui/use_wide";
@@ -19,6 +20,9 @@ import { asInt, asText, type JsonMap } from "../utils/json";
 import { _ChildHomeState, textbookLabel, type PracticeKind } from "./child_home_state";
 import { openPractice, openSideScreen, type SideScreen } from "./child_home_routes";
 import "./child_home.css";
+
+/** Said when the server answered with no series at all. */
+const NO_SERIES = "暂时没有可选的教材，等一下再试试";
 
 const PRACTICES: ReadonlyArray<readonly [PracticeKind, string]> = [
   ["follow", "跟练（零基础 · 先把音读准）"],
@@ -50,7 +54,19 @@ export function ChildHome() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        {s._series.length === 0 ? (
+        {s._seriesError !== null ? (
+          <FailureView
+            message={s._seriesError}
+            onRetry={() => s._retry()}
+            className="ch-failure-page"
+          />
+        ) : s._series.length === 0 && s._seriesLoaded ? (
+          <FailureView
+            message={NO_SERIES}
+            onRetry={() => void s._loadSeries()}
+            className="ch-failure-page"
+          />
+        ) : s._series.length === 0 ? (
           <div className="ch-loading">
             <IonSpinner name="crescent" />
           </div>
@@ -93,6 +109,10 @@ export function ChildHome() {
             {s._seriesCode !== null && (
               <>
                 <h2 className="ch-step">第二步：选年级与册</h2>
+                {s._textbooksError !== null && (
+                  <FailureView message={s._textbooksError} onRetry={() => s._retry()} />
+                )}
+                {s._textbooksLoading && <StepLoading />}
                 <div className="ch-textbooks">
                   {s._textbooks.map((tb, i) => {
                     const id = asInt(tb.id);
@@ -115,7 +135,11 @@ export function ChildHome() {
             {s._textbookId !== null && (
               <>
                 <h2 className="ch-step">第三步：选单元</h2>
-                {s._units.length === 0 ? (
+                {s._unitsError !== null ? (
+                  <FailureView message={s._unitsError} onRetry={() => s._retry()} />
+                ) : s._unitsLoading ? (
+                  <StepLoading />
+                ) : s._units.length === 0 ? (
                   <div className="ch-pending">
                     该册内容待补充（当前仅“三年级起点·三年级上册/下册”有完整内容），敬请期待。
                   </div>
@@ -156,6 +180,15 @@ export function ChildHome() {
         )}
       </IonContent>
     </>
+  );
+}
+
+/** The small ring of a step whose list is on its way. */
+function StepLoading() {
+  return (
+    <div className="ch-step-loading">
+      <IonSpinner name="crescent" aria-label="正在加载" />
+    </div>
   );
 }
 

@@ -1,12 +1,13 @@
-import { lazy, Suspense, type ComponentType, type ReactNode } from "react";
-import { IonSpinner } from "@ionic/react";
+import type { ComponentType, ReactNode } from "react";
 import { showSnackBar } from "../ui/feedback";
-import type { Nav } from "../ui/navigator";
+import { useNav, type Nav } from "../ui/navigator";
+import { lazyScreen, ScreenBoundary, type LazyScreen } from "../ui/screen_boundary";
 import type { PracticeKind, PracticeTarget } from "./child_home_state";
 
-// Practice screens load on demand, so that start-up carries only the home.
-const FollowAlongScreen = lazy(() =>
-  import("./follow_along_screen").then((m) => ({ default: m.FollowAlongScreen })),
+// Practice screens load on demand, so that start-up carries only the home. `lazyScreen` (not
+// React's `lazy`): a load that failed offline is tried again by the page's "重试".
+const FollowAlongScreen = lazyScreen(() =>
+  import("./follow_along_screen").then((m) => m.FollowAlongScreen),
 );
 
 export type SideScreen = "rewards" | "pk" | "settings";
@@ -14,20 +15,21 @@ export type SideScreen = "rewards" | "pk" | "settings";
 /** Said by the entries whose screens this version does not have yet. */
 export const COMING_SOON = "这个功能正在准备中，敬请期待";
 
-function loading(): ReactNode {
+/** A pushed screen inside its error boundary: a failed load shows "重试" and a way back. */
+function PageFrame<P extends object>({ screen: C, props }: { screen: ComponentType<P>; props: P }) {
+  const nav = useNav();
   return (
-    <div style={{ display: "flex", justifyContent: "center", paddingTop: "30vh" }}>
-      <IonSpinner name="crescent" />
-    </div>
+    <ScreenBoundary
+      onRetry={() => (C as Partial<LazyScreen<P>>).retryLoad?.()}
+      onBack={() => nav.pop()}
+    >
+      <C {...props} />
+    </ScreenBoundary>
   );
 }
 
 function page<P extends object>(C: ComponentType<P>, props: P): () => ReactNode {
-  return () => (
-    <Suspense fallback={loading()}>
-      <C {...props} />
-    </Suspense>
-  );
+  return () => <PageFrame screen={C} props={props} />;
 }
 
 /** Opens a practice screen for the chosen unit on top of the home. */

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { installFakePlatform, type FakePlatform } from "../platform/fake";
+import { installFakePlatform, timeoutError, type FakePlatform } from "../platform/fake";
 import { setBackendBaseForTests } from "../services/config";
 import { _ChildHomeState, textbookLabel } from "./child_home_state";
 
@@ -86,27 +86,66 @@ describe("child home", () => {
   it.each([
     [
       "series",
-      () => fake.http.on("GET", "/api/series", { error: new Error("connection refused") }),
-      "后端未连接：connection refused",
+      () => fake.http.on("GET", "/api/series", { error: new TypeError("Failed to fetch") }),
+      "后端未连接：连不上服务器，检查一下网络哦",
     ],
-    ["series as object", () => fake.http.json("GET", "/api/series", { a: 1 }), "后端未连接："],
-  ])("shows a snack bar when loading the %s fails", async (_n, script, text) => {
+    [
+      "series as object",
+      () => fake.http.json("GET", "/api/series", { a: 1 }),
+      "后端未连接：服务器出了点问题，等一下再试试",
+    ],
+  ])("shows the failure of loading the %s, and loads again on 重试", async (_n, script, text) => {
     script();
     s.attach();
     await flush();
     expect(s._series).toEqual([]);
-    expect(snacks[0]?.startsWith(text)).toBe(true);
+    expect(snacks).toEqual([text]);
+    expect(s._seriesError).toBe(text);
+
+    fake.http.json("GET", "/api/series", SERIES);
+    s._retry();
+    expect(s._seriesError).toBeNull();
+    await flush();
+    expect(s._series).toEqual(SERIES);
+    expect(s._seriesLoaded).toBe(true);
   });
 
-  it("reports failing textbook and unit loads with their own texts", async () => {
-    fake.http.on("GET", "/api/textbooks", { text: "<html>" });
-    fake.http.on("GET", "/api/textbooks/11/units", { error: new Error("timeout") });
+  it("reports failing textbook and unit loads in plain words and retries the failed step", async () => {
+    fake.http.on("GET", "/api/textbooks", { text: "<html>" }, { json: BOOKS });
     s.attach();
     await flush();
     await s._onSelectSeries("pep3");
+    expect(snacks[0]).toBe("获取册列表失败：服务器出了点问题，等一下再试试");
+    expect([s._textbooksError, s._textbooksLoading]).toEqual([snacks[0], false]);
+    s._retry();
+    await flush();
+    expect([s._textbooks, s._textbooksError]).toEqual([BOOKS, null]);
+
+    fake.http.on("GET", "/api/textbooks/11/units", { error: timeoutError() }, { json: UNITS });
     await s._onSelectTextbook(11);
-    expect(snacks[0]).toMatch(/^获取册列表失败：/);
-    expect(snacks[1]).toBe("获取单元失败：timeout");
+    expect(snacks[1]).toBe("获取单元失败：服务器太久没回应，等一下再试试");
+    // a failure is not "no content": the view shows the message, not the pending card
+    expect([s._units, s._unitsError, s._unitsLoading]).toEqual([[], snacks[1], false]);
+    s._retry();
+    expect([s._unitsError, s._unitsLoading]).toEqual([null, true]);
+    await flush();
+    expect(s._unitId).toBe(101);
+  });
+
+  it("fills the units only from the answer to the newest choice", async () => {
+    let releaseOld: () => void = () => undefined;
+    fake.http.on("GET", "/api/textbooks/11/units", async () => {
+      await new Promise<void>((r) => (releaseOld = r));
+      return { json: UNITS };
+    });
+    s.attach();
+    await flush();
+    await s._onSelectSeries("pep3");
+    const old = s._onSelectTextbook(11);
+    await s._onSelectTextbook(12);
+    releaseOld();
+    await old;
+    expect([s._textbookId, s._units, s._unitId, s._unitsLoading]).toEqual([12, [], null, false]);
   });
 
   it("drops answers that arrive after the screen closed", async () => {

@@ -39,20 +39,36 @@ export class _ChildHomeState extends ScreenState<ChildHomeProps> {
   _textbookId: number | null = null;
   _units: JsonMap[] = [];
   _unitId: number | null = null;
+  // A failed load is drawn as its message with "重试", never as an empty step.
+  /** The series list has arrived (an empty list is then "nothing there", not "loading"). */
+  _seriesLoaded = false;
+  _seriesError: string | null = null;
+  _textbooksLoading = false;
+  _textbooksError: string | null = null;
+  _unitsLoading = false;
+  _unitsError: string | null = null;
 
   override initState(): void {
     void this._loadSeries();
   }
 
   async _loadSeries(): Promise<void> {
+    const isCurrent = this.begin("series");
+    this.setState(() => {
+      this._seriesError = null;
+    });
     try {
       const list = await BackendClient.fetchSeries();
-      if (!this.mounted) return;
+      if (!isCurrent()) return;
       this.setState(() => {
         this._series = maps(list);
+        this._seriesLoaded = true;
       });
     } catch (e) {
-      if (this.mounted) this.props.snack("后端未连接：" + errorText(e));
+      if (!isCurrent()) return;
+      const msg = "后端未连接：" + errorText(e);
+      this.setState(() => (this._seriesError = msg));
+      this.props.snack(msg);
     }
   }
 
@@ -64,15 +80,35 @@ export class _ChildHomeState extends ScreenState<ChildHomeProps> {
       this._textbooks = [];
       this._units = [];
       this._unitId = null;
+      this._unitsError = null;
+      this._unitsLoading = false;
+    });
+    this.invalidate("units");
+    await this._loadTextbooks(code);
+  }
+
+  /** Loads the textbooks of a series (again, after a failure). */
+  async _loadTextbooks(code: string): Promise<void> {
+    const isCurrent = this.begin("textbooks");
+    this.setState(() => {
+      this._textbooksLoading = true;
+      this._textbooksError = null;
     });
     try {
       const list = await BackendClient.fetchTextbooks(code);
-      if (!this.mounted) return;
+      if (!isCurrent()) return;
       this.setState(() => {
         this._textbooks = maps(list);
+        this._textbooksLoading = false;
       });
     } catch (e) {
-      if (this.mounted) this.props.snack("获取册列表失败：" + errorText(e));
+      if (!isCurrent()) return;
+      const msg = "获取册列表失败：" + errorText(e);
+      this.setState(() => {
+        this._textbooksLoading = false;
+        this._textbooksError = msg;
+      });
+      this.props.snack(msg);
     }
   }
 
@@ -81,16 +117,36 @@ export class _ChildHomeState extends ScreenState<ChildHomeProps> {
       this._textbookId = id;
       this._unitId = null;
       this._units = [];
+      this._unitsLoading = true;
+      this._unitsError = null;
     });
+    const isCurrent = this.begin("units");
     try {
       const list = await BackendClient.fetchUnits(id);
-      if (!this.mounted) return;
+      if (!isCurrent()) return;
       this.setState(() => {
         this._units = maps(list);
+        this._unitsLoading = false;
         if (this._units.length > 0) this._unitId = asInt(this._units[0].id);
       });
     } catch (e) {
-      if (this.mounted) this.props.snack("获取单元失败：" + errorText(e));
+      if (!isCurrent()) return;
+      const msg = "获取单元失败：" + errorText(e);
+      this.setState(() => {
+        this._unitsLoading = false;
+        this._unitsError = msg;
+      });
+      this.props.snack(msg);
+    }
+  }
+
+  /** "重试" of a failed step: loads that step's list again. */
+  _retry(): void {
+    if (this._seriesError !== null) void this._loadSeries();
+    else if (this._textbooksError !== null && this._seriesCode !== null) {
+      void this._loadTextbooks(this._seriesCode);
+    } else if (this._unitsError !== null && this._textbookId !== null) {
+      void this._onSelectTextbook(this._textbookId);
     }
   }
 

@@ -1,13 +1,43 @@
-import { happy, happyOutline, people, peopleOutline } from "ionicons/icons";
-import { lazy, Suspense } from "react";
 import type { ReactNode } from "react";
 import { SNACK_ANCHOR_ID } from "../ui/feedback";
-import { Icon, Spinner } from "../ui/icon";
+import { Icon } from "../ui/icon";
+import { lazyScreen, ScreenBoundary } from "../ui/screen_boundary";
 import { ScreenState, useScreenState } from "../ui/screen_state";
 import "./home_tabs.css";
 
-// The destinations' screens draw with Ionic and load with it, after the tab bar is shown.
-const ChildHome = lazy(() => import("./child_home").then((m) => ({ default: m.ChildHome })));
+// The destinations' screens draw with Ionic and load with it, after the tab bar is shown; a load
+// that fails (offline) shows "重试" inside the body, under the tab bar's own buttons.
+const ChildHome = lazyScreen(() => import("./child_home").then((m) => m.ChildHome));
+
+// The tab icons, drawn as ionicons-style glyphs (512 grid; the outline forms for the muted tab).
+const svg = (body: string) =>
+  "data:image/svg+xml;utf8," +
+  `<svg xmlns='http://www.w3.org/2000/svg' class='ionicon' viewBox='0 0 512 512'>${body}</svg>`;
+const outline = "class='ionicon-fill-none ionicon-stroke-width' stroke-linejoin='round'";
+// a child: a big round head with a curl of hair, a small body on short legs
+const CHILD_HEAD = "M256 56a80 80 0 1 0 0.1 0";
+const CHILD_CURL = "M228 52c4-26 24-38 48-30";
+const CHILD_BODY =
+  "M186 240h140a40 40 0 0 1 40 40v84a24 24 0 0 1-24 24h-6v64a30 30 0 0 1-60 0v-64h-40v64a30 30 0 0 1-60 0v-64h-6a24 24 0 0 1-24-24v-84a40 40 0 0 1 40-40z";
+const childIcon = svg(
+  `<path d='${CHILD_HEAD}'/><path d='${CHILD_BODY}'/>` +
+    `<path d='${CHILD_CURL}' ${outline} stroke-linecap='round'/>`,
+);
+const childIconOutline = svg(
+  `<path d='${CHILD_HEAD}' ${outline}/><path d='${CHILD_BODY}' ${outline}/>` +
+    `<path d='${CHILD_CURL}' ${outline} stroke-linecap='round'/>`,
+);
+// a family: two grown-ups and a child between them
+const FAMILY = [
+  "M150 52a54 54 0 1 0 0.1 0",
+  "M362 52a54 54 0 1 0 0.1 0",
+  "M256 226a38 38 0 1 0 0.1 0",
+  "M140 184h20a48 48 0 0 1 48 48v184a44 44 0 0 1-44 44h-28a44 44 0 0 1-44-44v-184a48 48 0 0 1 48-48z",
+  "M352 184h20a48 48 0 0 1 48 48v184a44 44 0 0 1-44 44h-28a44 44 0 0 1-44-44v-184a48 48 0 0 1 48-48z",
+  "M246 318h20a32 32 0 0 1 32 32v80a30 30 0 0 1-30 30h-24a30 30 0 0 1-30-30v-80a32 32 0 0 1 32-32z",
+];
+const familyIcon = svg(FAMILY.map((d) => `<path d='${d}'/>`).join(""));
+const familyIconOutline = svg(FAMILY.map((d) => `<path d='${d}' ${outline}/>`).join(""));
 
 export class _HomeTabsState extends ScreenState<object> {
   _tab = 0;
@@ -29,22 +59,14 @@ function TitledBody({ title }: { title: string }) {
   );
 }
 
-function Loading() {
-  return (
-    <div className="tabs-loading">
-      <Spinner />
-    </div>
-  );
-}
-
 /** The selected destination's screen; only that one exists, so switching starts it afresh. */
 function tabBody(tab: number): ReactNode {
   switch (tab) {
     case 0:
       return (
-        <Suspense fallback={<Loading />}>
+        <ScreenBoundary onRetry={() => ChildHome.retryLoad()}>
           <ChildHome />
-        </Suspense>
+        </ScreenBoundary>
       );
     default:
       return <TitledBody title="家长模式" />;
@@ -52,8 +74,8 @@ function tabBody(tab: number): ReactNode {
 }
 
 const TABS = [
-  { label: "孩子模式", icon: happyOutline, iconSelected: happy },
-  { label: "家长模式", icon: peopleOutline, iconSelected: people },
+  { label: "孩子模式", icon: childIconOutline, iconSelected: childIcon },
+  { label: "家长模式", icon: familyIconOutline, iconSelected: familyIcon },
 ] as const;
 
 export function HomeTabs() {

@@ -5,38 +5,74 @@ const SNACK_MS = 4000;
 /** The id of an element snack bars float above (the tab bar), when it is shown. */
 export const SNACK_ANCHOR_ID = "pw-tabbar";
 
-let currentToast: HTMLIonToastElement | null = null;
+// Snack bars are plain elements drawn by the dialog host (no lazily loaded component), so that a
+// failure is shown also when nothing more can be fetched from the server.
+interface Snack {
+  id: number;
+  text: string;
+}
+
+let snack: Snack | null = null;
+let snackTimer: ReturnType<typeof setTimeout> | null = null;
+let nextSnackId = 1;
+let snackVersion = 0;
+const snackListeners = new Set<() => void>();
+
+function snackChanged(): void {
+  snackVersion++;
+  for (const l of [...snackListeners]) l();
+}
 
 /** A short message at the bottom for 4 s, floating above the content; replaces the one showing. */
 export function showSnackBar(text: string): void {
-  void (async () => {
-    try {
-      // loaded on first use: the toast is not needed to draw the first screen
-      const [, { toastController }, { defineCustomElement }] = await Promise.all([
-        import("./ionic"),
-        import("@ionic/core/components"),
-        import("@ionic/core/components/ion-toast.js"),
-      ]);
-      defineCustomElement();
-      const previous = currentToast;
-      const anchor = document.getElementById(SNACK_ANCHOR_ID);
-      const t = await toastController.create({
-        message: text,
-        duration: SNACK_MS,
-        position: "bottom",
-        cssClass: "pw-snack",
-        positionAnchor: anchor ?? undefined,
-      });
-      currentToast = t;
-      t.onDidDismiss().then(() => {
-        if (currentToast === t) currentToast = null;
-      });
-      if (previous) void previous.dismiss();
-      await t.present();
-    } catch {
-      // no document (unit tests of views without a browser): nothing to show
-    }
-  })();
+  if (snackTimer !== null) clearTimeout(snackTimer);
+  snack = { id: nextSnackId++, text };
+  snackChanged();
+  snackTimer = setTimeout(() => {
+    snackTimer = null;
+    snack = null;
+    snackChanged();
+  }, SNACK_MS);
+}
+
+/** The text of the snack bar showing now, for views and tests. */
+export function currentSnackBar(): string | null {
+  return snack?.text ?? null;
+}
+
+function subscribeSnack(l: () => void): () => void {
+  snackListeners.add(l);
+  return () => snackListeners.delete(l);
+}
+
+/** How far above the window's bottom a snack bar floats: over the tab bar while it is shown. */
+function snackBottom(): number {
+  const anchor = document.getElementById(SNACK_ANCHOR_ID);
+  // pages below the top one are inert: their tab bar is not what the user sees
+  if (!anchor || anchor.closest("[inert]")) return 16;
+  const top = anchor.getBoundingClientRect().top;
+  return top > 0 ? Math.max(16, window.innerHeight - top + 12) : 16;
+}
+
+/**
+ * The snack bar's live region: always in the page, so that screen readers announce each message
+ * as it appears.
+ */
+function SnackHost() {
+  useSyncExternalStore(
+    subscribeSnack,
+    () => snackVersion,
+    () => snackVersion,
+  );
+  return (
+    <div className="pw-snack-region" role="status" aria-live="polite" aria-atomic="true">
+      {snack && (
+        <div key={snack.id} className="pw-snack" style={{ bottom: snackBottom() }}>
+          {snack.text}
+        </div>
+      )}
+    </div>
+  );
 }
 
 export interface DialogAction<T> {
@@ -142,7 +178,7 @@ function subscribe(l: () => void): () => void {
   return () => dialogListeners.delete(l);
 }
 
-/** Draws the open dialogs above everything; mounted once by the root view. */
+/** Draws the open dialogs and the snack bar above everything; mounted once by the root view. */
 export function DialogHost() {
   useSyncExternalStore(
     subscribe,
@@ -151,6 +187,7 @@ export function DialogHost() {
   );
   return (
     <>
+      <SnackHost />
       {dialogs.map((d) => {
         const dismissible = d.spec.dismissible !== false;
         return (

@@ -1,4 +1,49 @@
-/** The text a screen appends to its own message when a call fails ("后端未连接：…"). */
+// What a failed call means for the child. Screens append `errorText(e)` to their own message
+// ("后端未连接：…"); the technical detail goes to the console only, never onto the screen.
+
+export type ErrorKind = "network" | "timeout" | "server" | "other";
+
+export const ERROR_TEXTS: Readonly<Record<ErrorKind, string>> = {
+  network: "连不上服务器，检查一下网络哦",
+  timeout: "服务器太久没回应，等一下再试试",
+  server: "服务器出了点问题，等一下再试试",
+  other: "出了点小问题，再试一次吧",
+};
+
+function nameOf(e: unknown): string {
+  return typeof e === "object" && e !== null && typeof (e as { name?: unknown }).name === "string"
+    ? (e as { name: string }).name
+    : "";
+}
+
+function messageOf(e: unknown): string {
+  if (typeof e === "string") return e;
+  return typeof e === "object" &&
+    e !== null &&
+    typeof (e as { message?: unknown }).message === "string"
+    ? (e as { message: string }).message
+    : "";
+}
+
+// The browsers' words for a request that never reached the server (Chromium, Firefox, Safari).
+const NETWORK_WORDS = /failed to fetch|networkerror|network request failed|load failed|network/i;
+
+/** Sorts a failure: no connection, no answer in time, an answer that makes no sense, or else. */
+export function errorKind(e: unknown): ErrorKind {
+  const name = nameOf(e);
+  const message = messageOf(e);
+  if (name === "TimeoutError" || name === "AbortError") return "timeout";
+  if (name === "NetworkError" || (name === "TypeError" && NETWORK_WORDS.test(message))) {
+    return "network";
+  }
+  // an answer that is not JSON (a proxy's error page) or not of the expected shape
+  if (name === "SyntaxError" || message.startsWith("返回格式不对")) return "server";
+  return "other";
+}
+
+/** The plain Chinese sentence a screen appends to its message when a call fails. */
 export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  // for whoever debugs with the browser's console; never shown to the child
+  console.warn("call failed:", e);
+  return ERROR_TEXTS[errorKind(e)];
 }

@@ -192,8 +192,8 @@ describe("follow-along session", () => {
     ],
     [
       "a failing evaluation",
-      () => fake.http.on("POST", "/api/evaluate", { error: new Error("boom") }),
-      "评测失败：boom",
+      () => fake.http.on("POST", "/api/evaluate", { error: new TypeError("Failed to fetch") }),
+      "评测失败：连不上服务器，检查一下网络哦",
       1,
     ],
     ["an answer without message", () => evalAnswers.push({ ok: false }), "评测失败", 1],
@@ -220,7 +220,7 @@ describe("follow-along session", () => {
     fake.recorder.failStart = new Error("busy");
     void s._onMicTap();
     await settle(300);
-    expect(snacks[1]).toBe("麦克风启动失败：busy");
+    expect(snacks[1]).toBe("麦克风启动失败：出了点小问题，再试一次吧");
     expect(s._recording).toBe(false);
   });
 
@@ -291,11 +291,11 @@ describe("follow-along session", () => {
   });
 
   it("shows the fetch error when items cannot be loaded", async () => {
-    fake.http.on("GET", "/api/units/5/follow-items", { error: new Error("offline") });
+    fake.http.on("GET", "/api/units/5/follow-items", { error: new TypeError("Failed to fetch") });
     s._onSelectLevel("sentence");
     await settle();
     expect(s._items).toEqual([]);
-    expect(s._message).toBe("拿不到跟练内容：offline");
+    expect(s._message).toBe("拿不到跟练内容：连不上服务器，检查一下网络哦");
   });
 
   it("the model reading reports a server without speech synthesis", async () => {
