@@ -1,3 +1,6 @@
+import type { Db } from "../db/index.js";
+import { dayKey, petHungerNow } from "./rewards.js";
+
 /** A gift of the points shop. */
 export interface Gift {
   id: number;
@@ -63,4 +66,154 @@ export const GIFTS: readonly Gift[] = [
 
 export function giftById(id: number): Gift | undefined {
   return GIFTS.find((g) => g.id === id);
+}
+
+/** Price of one feeding from the pet card. */
+export const PET_FEED_COST = 10;
+/** Fullness one meal gives (a feeding or a "pet_food" gift). */
+export const PET_MEAL_HUNGER = 20;
+/** The pet rises one level every this many meals. */
+export const MEALS_PER_PET_LEVEL = 5;
+
+export const SPEND_MSG = {
+  unknownGift: "没有这个礼品，刷新一下再看看",
+  notEnough: (missing: number) => `积分不够哦，还差 ${missing} 分`,
+  timeFull: (limit: number) => `今天的额外时长已经有 ${limit} 分钟啦，明天再来换吧`,
+  timeTooMuch: (left: number) => `今天最多还能加 ${left} 分钟，换个时长短一点的吧`,
+  redeemedTime: (minutes: number) => `兑换成功，今天可以多练 ${minutes} 分钟`,
+  redeemedFood: "兑换成功，宠物吃得饱饱的",
+  redeemedGift: "兑换成功，找爸爸妈妈领取吧",
+  fed: "喂好啦",
+  fedLevelUp: (level: number) => `喂好啦，宠物升到 Lv.${level} 啦！`,
+} as const;
+
+/** What a spending came to: the message for the child; `ok` false changed nothing. */
+export interface SpendOutcome {
+  ok: boolean;
+  msg: string;
+}
+
+interface SpendRow {
+  points: number;
+  pet_level: number;
+  pet_hunger: number;
+  pet_hunger_at: number;
+  pet_feeds: number;
+  bonus_minutes: number;
+  bonus_day: string;
+  daily_limit_minutes: number;
+  created_at: number;
+}
+
+function spendRow(db: Db, childId: number): SpendRow | undefined {
+  return db
+    .prepare(
+      `SELECT points, pet_level, pet_hunger, pet_hunger_at, pet_feeds, bonus_minutes, bonus_day,
+              daily_limit_minutes, created_at
+         FROM children WHERE id = ?`,
+    )
+    .get(childId) as SpendRow | undefined;
+}
+
+/**
+ * Takes `cost` points if the child still has them (checked in the same statement, so that two
+ * spendings at once can never take more than there is) and logs the spending.
+ */
+function takePoints(
+  db: Db,
+  childId: number,
+  cost: number,
+  what: string,
+  giftId: number,
+  nowS: number,
+): boolean {
+  const res = db
+    .prepare("UPDATE children SET points = points - ? WHERE id = ? AND points >= ?")
+    .run(cost, childId, cost);
+  if (res.changes !== 1) return false;
+  db.prepare(
+    "INSERT INTO point_spends (child_id, what, gift_id, cost_points, created_at) VALUES (?, ?, ?, ?, ?)",
+  ).run(childId, what, giftId, cost, nowS);
+  return true;
+}
+
+/** One meal: fuller (at most 100, from what is left now) and, every few meals, a level up. */
+function giveMeal(db: Db, childId: number, row: SpendRow, nowS: number): number | null {
+  const hunger = petHungerNow(row.pet_hunger, row.pet_hunger_at || row.created_at, nowS);
+  const feeds = row.pet_feeds + 1;
+  const levelUp = feeds % MEALS_PER_PET_LEVEL === 0;
+  const level = row.pet_level + (levelUp ? 1 : 0);
+  db.prepare(
+    `UPDATE children SET pet_hunger = ?, pet_hunger_at = ?, pet_feeds = ?, pet_level = ?
+      WHERE id = ?`,
+  ).run(Math.min(100, hunger + PET_MEAL_HUNGER), nowS, feeds, level, childId);
+  return levelUp ? level : null;
+}
+
+/** Runs one spending in a write transaction taken at its start. */
+function spend(db: Db, fn: () => SpendOutcome | null): SpendOutcome | null {
+  return db.transaction(fn).immediate();
+}
+
+/** Feeds the pet for `PET_FEED_COST` points. Null when the child does not exist. */
+export function feedPet(db: Db, childId: number, now: Date = new Date()): SpendOutcome | null {
+  const nowS = Math.floor(now.getTime() / 1000);
+  return spend(db, () => {
+    const row = spendRow(db, childId);
+    if (!row) return null;
+    if (!takePoints(db, childId, PET_FEED_COST, "feed", 0, nowS)) {
+      return { ok: false, msg: SPEND_MSG.notEnough(PET_FEED_COST - row.points) };
+    }
+    const level = giveMeal(db, childId, row, nowS);
+    return { ok: true, msg: level === null ? SPEND_MSG.fed : SPEND_MSG.fedLevelUp(level) };
+  });
+}
+
+/**
+ * Redeems one gift of the server's own list at its own price. A "time" gift adds its minutes to
+ * today's extra time, never past the daily limit (unless the limit is 0, no limit); "pet_food"
+ * is a meal for the pet. Null when the child does not exist.
+ */
+export function redeemGift(
+  db: Db,
+  childId: number,
+  giftId: number,
+  now: Date = new Date(),
+): SpendOutcome | null {
+  const gift = giftById(giftId);
+  if (!gift) return { ok: false, msg: SPEND_MSG.unknownGift };
+  const nowS = Math.floor(now.getTime() / 1000);
+  const today = dayKey(now);
+  return spend(db, () => {
+    const row = spendRow(db, childId);
+    if (!row) return null;
+    if (row.points < gift.cost_points) {
+      return { ok: false, msg: SPEND_MSG.notEnough(gift.cost_points - row.points) };
+    }
+    const bonus = row.bonus_day === today ? row.bonus_minutes : 0;
+    const limit = row.daily_limit_minutes;
+    if (gift.gtype === "time" && limit > 0 && bonus + gift.minutes > limit) {
+      const left = limit - bonus;
+      return { ok: false, msg: left > 0 ? SPEND_MSG.timeTooMuch(left) : SPEND_MSG.timeFull(limit) };
+    }
+    if (!takePoints(db, childId, gift.cost_points, "gift", gift.id, nowS)) {
+      return { ok: false, msg: SPEND_MSG.notEnough(gift.cost_points - row.points) };
+    }
+    if (gift.gtype === "time") {
+      db.prepare("UPDATE children SET bonus_minutes = ?, bonus_day = ? WHERE id = ?").run(
+        bonus + gift.minutes,
+        today,
+        childId,
+      );
+      return { ok: true, msg: SPEND_MSG.redeemedTime(gift.minutes) };
+    }
+    if (gift.gtype === "pet_food") {
+      const level = giveMeal(db, childId, row, nowS);
+      return {
+        ok: true,
+        msg: level === null ? SPEND_MSG.redeemedFood : SPEND_MSG.fedLevelUp(level),
+      };
+    }
+    return { ok: true, msg: SPEND_MSG.redeemedGift };
+  });
 }

@@ -47,6 +47,15 @@ export function titleFor(pkWins: number): string {
   return title;
 }
 
+/** How much of its fullness the pet loses per hour (full to empty in 25 hours). */
+export const PET_HUNGER_PER_HOUR = 4;
+
+/** The pet's fullness now: the stored value, fallen since `setAt` (seconds), within 0..100. */
+export function petHungerNow(stored: number, setAt: number, nowS: number): number {
+  const fallen = Math.floor((Math.max(0, nowS - setAt) * PET_HUNGER_PER_HOUR) / 3600);
+  return Math.min(100, Math.max(0, stored - fallen));
+}
+
 /** The calendar day (server local time) as "YYYY-MM-DD", the format of `bonus_day`. */
 export function dayKey(d: Date = new Date()): string {
   const mm = String(d.getMonth() + 1).padStart(2, "0");
@@ -68,6 +77,8 @@ interface ChildRow {
   bonus_day: string;
   daily_limit_minutes: number;
   last_seen: number;
+  pet_hunger_at: number;
+  created_at: number;
 }
 
 /** The reward record of a child, or null when the child does not exist. */
@@ -75,7 +86,7 @@ export function rewardRecord(db: Db, childId: number, now: Date = new Date()): R
   const row = db
     .prepare(
       `SELECT name, avatar, grade, points, total_earned, level, pk_wins, pet_level, pet_hunger,
-              bonus_minutes, bonus_day, daily_limit_minutes, last_seen
+              bonus_minutes, bonus_day, daily_limit_minutes, last_seen, pet_hunger_at, created_at
          FROM children WHERE id = ?`,
     )
     .get(childId) as ChildRow | undefined;
@@ -92,7 +103,7 @@ export function rewardRecord(db: Db, childId: number, now: Date = new Date()): R
     title: titleFor(row.pk_wins),
     pk_wins: row.pk_wins,
     pet_level: row.pet_level,
-    pet_hunger: row.pet_hunger,
+    pet_hunger: petHungerNow(row.pet_hunger, row.pet_hunger_at || row.created_at, nowS),
     bonus_minutes: row.bonus_day === dayKey(now) ? row.bonus_minutes : 0,
     daily_limit_minutes: row.daily_limit_minutes,
   };

@@ -1,5 +1,6 @@
 import { ACCOUNT_MIGRATIONS } from "./schema_accounts.js";
 import { CONTENT_MIGRATIONS } from "./schema_content.js";
+import { REWARD_MIGRATIONS } from "./schema_rewards.js";
 import { SPEECH_MIGRATIONS } from "./schema_speech.js";
 
 export interface Migration {
@@ -12,4 +13,5 @@ export const MIGRATIONS: Migration[] = [
   ...ACCOUNT_MIGRATIONS,
   ...CONTENT_MIGRATIONS,
   ...SPEECH_MIGRATIONS,
+  ...REWARD_MIGRATIONS,
 ].sort((a, b) => a.id.localeCompare(b.id));
