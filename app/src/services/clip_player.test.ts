@@ -151,6 +151,39 @@ describe("ClipPlayer (follow-along form)", () => {
     expect(fake.files.files.size).toBe(0);
   });
 
+  it.each([
+    ["a stop", (c: ClipPlayer) => void c._stopAllAudio()],
+    ["the screen closing", (c: ClipPlayer) => c.dispose()],
+  ])("a clip still being fetched when %s came is never played", async (_n, interrupt) => {
+    let answer!: (b: Uint8Array | null) => void;
+    const outcome = clips.playFetched(() => new Promise((r) => (answer = r)));
+    interrupt(clips);
+    answer(WAV);
+    await expect(outcome).resolves.toBe("stale");
+    await settle();
+    expect(player.played()).toEqual([]);
+    expect(fake.files.files.size).toBe(0);
+  });
+
+  it("a fetched clip plays under its own generation; an answer without audio plays nothing", async () => {
+    await expect(clips.playFetched(async () => WAV)).resolves.toBe("played");
+    await expect(clips.playFetched(async () => null)).resolves.toBe("none");
+    expect(player.played()).toHaveLength(1);
+    await expect(clips.playFetched(() => Promise.reject(new Error("offline")))).rejects.toThrow(
+      "offline",
+    );
+  });
+
+  it("a stop while a clip's file is written drops it; so does an older generation", async () => {
+    const playing = clips._playWav(WAV, true);
+    void clips._stopAllAudio();
+    await playing;
+    const old = clips._audioGen - 1;
+    await clips._playWav(WAV, false, old);
+    expect(player.played()).toEqual([]);
+    expect(fake.files.files.size).toBe(0);
+  });
+
   it("dispose raises the generation, lets a waiting clip go and releases the player", async () => {
     const s = track(clips._playWav(WAV, true));
     await settle();
@@ -170,7 +203,7 @@ describe("ExamClipPlayer", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it("plays /exam_ files, swallows player errors, and its stop only clears _playingModel", async () => {
+  it("plays /exam_ files, swallows player errors; its stop clears _playingModel and makes fetched clips stale", async () => {
     const fake = installFakePlatform();
     const host = new Host();
     const clips = new ExamClipPlayer(host);
@@ -182,10 +215,15 @@ describe("ExamClipPlayer", () => {
     fake.files.failWrites = true;
     await expect(clips._playWav(WAV)).rejects.toThrow(/write failed/);
 
+    fake.files.failWrites = false;
     clips._playingModel = true;
+    let answer!: (b: Uint8Array | null) => void;
+    const late = clips.playFetched(() => new Promise((r) => (answer = r)));
     await clips._stopAllAudio();
     expect(clips._playingModel).toBe(false);
-    expect(clips._audioGen).toBe(0);
+    answer(WAV);
+    await expect(late).resolves.toBe("stale");
+    expect(player.played()).toHaveLength(2);
   });
 });
 
@@ -201,6 +239,11 @@ describe("DialogueClipPlayer", () => {
     expect(player.played()[0]).toMatch(/^\/tmp\/reply_\d+\.wav$/);
     fake.files.failWrites = true;
     await expect(clips._playReply(WAV)).resolves.toBeUndefined();
+    fake.files.failWrites = false;
+    const late = clips._playReply(WAV);
+    void clips._stopAllAudio();
+    await late;
+    expect(player.played()).toHaveLength(1);
   });
 
   it("hint chunk: /hint_ file, waits for the end locally, and stopping before a redirect ends it", async () => {

@@ -36,12 +36,20 @@ export interface ClipPlayerOptions {
   onStopAll?: () => void;
 }
 
+/** How a fetched clip ended up: played, no audio in the answer, or dropped as stale. */
+export type FetchedClip = "played" | "none" | "stale";
+
 /**
  * A screen's own clip playback (the follow-along form): WAV bytes are written to a temp file
  * "{prefix}{µs}.wav" and played on the screen's player. Keeps the audio generation `_audioGen`,
  * the clip being waited for `_clipDone`, and the flags fed by the player's state changes. The
  * screen state owns one instance and releases it with `dispose()` (for example through `own`).
  * A clip's temp file is freed once it has played, was stopped or replaced.
+ *
+ * Every clip plays only under the generation it was asked for: a stop (or the screen closing)
+ * while its audio is fetched or its file written drops it. `playFetched` is the form for a clip
+ * fetched from the server; `_playWav` guards its own file write and takes a generation from a
+ * caller that fetched the bytes itself.
  */
 export class ClipPlayer {
   _player: AudioPlayer;
@@ -68,6 +76,27 @@ export class ClipPlayer {
     this._player = platform().audio.createPlayer();
     this._subs.push(this._player.onState((s) => this._onPlayerState(s)));
     this._subs.push(this._player.onComplete(() => this._freeCurrent()));
+  }
+
+  /** Whether a clip asked for under `gen` may still play: nothing stopped the audio since. */
+  isCurrent(gen: number): boolean {
+    return !this.disposed && gen === this._audioGen;
+  }
+
+  /**
+   * Fetches a clip and plays it (waiting for its end with `wait`), but only if the audio
+   * generation is still the one current when the fetch began. Errors of the fetch, of the file
+   * write and (without `wait`) of playing reach the caller.
+   */
+  async playFetched(
+    fetch: () => Promise<Uint8Array | null>,
+    wait = false,
+    gen = this._audioGen,
+  ): Promise<FetchedClip> {
+    const bytes = await fetch();
+    if (!this.isCurrent(gen)) return "stale";
+    if (!bytes) return "none";
+    return (await this._play(bytes, wait, gen)) ? "played" : "stale";
   }
 
   /** Player state feedback: the flags follow every state change while the screen is open. */
@@ -136,15 +165,33 @@ export class ClipPlayer {
   }
 
   /**
+   * Writes a clip and, when `gen` is still current after the write, gives its path; else frees
+   * the file and gives null.
+   */
+  protected async _writeCurrent(bytes: Uint8Array, prefix: string, gen: number) {
+    const path = await this._writeClip(bytes, prefix);
+    if (this.isCurrent(gen)) return path;
+    this._free(path);
+    return null;
+  }
+
+  /**
    * Plays WAV bytes. Without `wait` it completes once playback has started (a playing error
    * reaches the caller); with `wait` it completes when the clip has ended, playing failed, or
-   * `_stopAllAudio` released it.
+   * `_stopAllAudio` released it. Nothing plays when the generation `gen` (by default the one at
+   * the call) has moved on.
    */
-  async _playWav(bytes: Uint8Array, wait = false): Promise<void> {
-    const path = await this._writeClip(bytes, this.prefix);
+  async _playWav(bytes: Uint8Array, wait = false, gen = this._audioGen): Promise<void> {
+    await this._play(bytes, wait, gen);
+  }
+
+  /** `_playWav`, answering whether the clip was played (false: stale). */
+  protected async _play(bytes: Uint8Array, wait: boolean, gen: number): Promise<boolean> {
+    const path = await this._writeCurrent(bytes, this.prefix, gen);
+    if (path === null) return false;
     if (!wait) {
       await this._start(path);
-      return;
+      return true;
     }
     const done = new PendingSignal();
     this._clipDone = done;
@@ -153,6 +200,7 @@ export class ClipPlayer {
     } finally {
       if (this._clipDone === done) this._clipDone = null;
     }
+    return true;
   }
 
   /** Ends every running speech sequence (new generation), releases the waited clip, stops. */
@@ -223,23 +271,31 @@ export class ClipPlayer {
 
 /**
  * The mock exam's clip playback: "/exam_" files, no waiting, player errors swallowed (a failed
- * write still reaches the caller); stopping only stops the player and clears `_playingModel`.
+ * write still reaches the caller); stopping stops the player, clears `_playingModel` and makes
+ * clips still being fetched stale.
  */
 export class ExamClipPlayer extends ClipPlayer {
   constructor(host: ClipHost, options: ClipPlayerOptions = {}) {
     super(host, { prefix: "/exam_", ...options });
   }
 
-  override async _playWav(bytes: Uint8Array): Promise<void> {
-    const path = await this._writeClip(bytes, this.prefix);
+  override async _playWav(bytes: Uint8Array, _wait = false, gen = this._audioGen): Promise<void> {
+    await this._play(bytes, false, gen);
+  }
+
+  protected override async _play(bytes: Uint8Array, _wait: boolean, gen: number) {
+    const path = await this._writeCurrent(bytes, this.prefix, gen);
+    if (path === null) return false;
     try {
       await this._start(path);
     } catch {
       // a clip that cannot be played is simply not heard
     }
+    return true;
   }
 
   override async _stopAllAudio(): Promise<void> {
+    this._audioGen++;
     await this._stopPlayer();
     if (this.host.mounted) {
       this.host.setState(() => {
@@ -264,27 +320,38 @@ export class DialogueClipPlayer extends ClipPlayer {
     super(host, { prefix: DialogueClipPlayer.REPLY_PREFIX, ...options });
   }
 
-  /** Plays the partner's reply; nothing of it ever fails the caller. */
-  async _playReply(bytes: Uint8Array): Promise<void> {
+  /**
+   * Plays the partner's reply, unless the generation `gen` (by default the one at the call) moved
+   * on meanwhile; nothing of it ever fails the caller.
+   */
+  async _playReply(bytes: Uint8Array, gen = this._audioGen): Promise<void> {
+    await this._play(bytes, false, gen);
+  }
+
+  override async _playWav(bytes: Uint8Array, _wait = false, gen = this._audioGen): Promise<void> {
+    await this._play(bytes, false, gen);
+  }
+
+  protected override async _play(bytes: Uint8Array, _wait: boolean, gen: number) {
     try {
-      const path = await this._writeClip(bytes, DialogueClipPlayer.REPLY_PREFIX);
+      const path = await this._writeCurrent(bytes, DialogueClipPlayer.REPLY_PREFIX, gen);
+      if (path === null) return false;
       await this._start(path);
     } catch {
       // the reply stays readable on screen
     }
-  }
-
-  override async _playWav(bytes: Uint8Array): Promise<void> {
-    await this._playReply(bytes);
+    return true;
   }
 
   /**
    * One chunk of a redirect: completes when it has played to its end, when playing failed, or when
    * the player was stopped through `_stopPlayerForHint` / the screen closed. A failed write
-   * reaches the caller (streaming speech skips that chunk).
+   * reaches the caller (streaming speech skips that chunk); a chunk whose generation `gen` moved
+   * on while it was written is not played.
    */
-  async _playHintChunk(bytes: Uint8Array): Promise<void> {
-    const path = await this._writeClip(bytes, DialogueClipPlayer.HINT_PREFIX);
+  async _playHintChunk(bytes: Uint8Array, gen = this._audioGen): Promise<void> {
+    const path = await this._writeCurrent(bytes, DialogueClipPlayer.HINT_PREFIX, gen);
+    if (path === null) return;
     const done = new PendingSignal();
     this._hintWaits.add(done);
     try {

@@ -1,6 +1,5 @@
 import { BackendClient } from "./backend_client";
-import { base64ToBytes } from "../utils/base64";
-import { isMap } from "../utils/json";
+import { readModelAudio } from "./content_records";
 
 // A run of non-separators with the one separator that follows it, if any. The ASCII comma and full
 // stop are not separators, so an English sentence stays whole.
@@ -41,12 +40,9 @@ export async function speakStreaming(opts: SpeakStreamingOptions): Promise<void>
 
   const fetchChunk = async (text: string): Promise<Uint8Array | null> => {
     try {
-      const ans: unknown = await BackendClient.modelAudio(text);
+      const ans = await BackendClient.modelAudio(text);
       if (currentGen() !== gen) return null;
-      if (!isMap(ans)) return null;
-      const b64 = ans.audio_b64;
-      if (typeof b64 !== "string" || b64 === "") return null;
-      return base64ToBytes(b64);
+      return readModelAudio(ans);
     } catch {
       return null;
     }

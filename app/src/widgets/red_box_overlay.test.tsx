@@ -1,7 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { readEvaluation } from "../services/content_records";
 import { RedBoxText, _isHit, _stripFor, stripChips, tokenize } from "./red_box_overlay";
+
+// the widget draws decoded results: raw answers go through the same reader as the app's
+const problems = (phonemes: unknown) => readEvaluation({ phonemes }).phonemes;
+const wordDetail = (words: unknown) => readEvaluation({ words }).words;
 
 afterEach(() => {
   cleanup();
@@ -31,11 +36,11 @@ describe("tokens and boxing", () => {
     ["...", [issue("a")], false],
     ["dog", [issue("cat"), issue("DOG")], true],
   ])("%j with %j → %s", (token, issues, hit) => {
-    expect(_isHit(token, issues)).toBe(hit);
+    expect(_isHit(token, problems(issues))).toBe(hit);
   });
 
   it("treats issues that are not a list as none", () => {
-    expect(_isHit("cat", { word: "cat" })).toBe(false);
+    expect(_isHit("cat", problems({ word: "cat" }))).toBe(false);
   });
 });
 
@@ -62,19 +67,26 @@ describe("phone strips", () => {
     ["!!", [{ word: "a", phones: phones("a") }], null],
     ["dog", [{ word: "", phones: phones("x") }], null],
   ])("%j", (token, words, want) => {
-    const strip = _stripFor(token, words);
+    const strip = _stripFor(token, wordDetail(words));
     expect(strip === null ? null : stripChips(strip).map((c) => c.label)).toEqual(want);
   });
 
   it("labels a chip with ipa, else phone, and skips elements that are not objects", () => {
     expect(
-      stripChips([
-        { ipa: "æ", phone: "AE", wrong: true },
-        { ipa: "", phone: "T" },
-        { phone: "K", wrong: "true" },
-        "x",
-        {},
-      ]),
+      stripChips(
+        wordDetail([
+          {
+            word: "cat",
+            phones: [
+              { ipa: "æ", phone: "AE", wrong: true },
+              { ipa: "", phone: "T" },
+              { phone: "K", wrong: "true" },
+              "x",
+              {},
+            ],
+          },
+        ])[0].phones,
+      ),
     ).toEqual([
       { label: "æ", wrong: true },
       { label: "T", wrong: false },
@@ -114,7 +126,7 @@ describe("RedBoxText view", () => {
       <RedBoxText
         text="an apple and"
         issues={[]}
-        words={[{ word: "an", phones: [{ ipa: "æ" }] }]}
+        words={wordDetail([{ word: "an", phones: [{ ipa: "æ" }] }])}
       />,
     );
     expect(boxed(container)).toEqual([]);
@@ -122,9 +134,9 @@ describe("RedBoxText view", () => {
   });
 
   it("shows the chips under a boxed word, wrong phones marked", () => {
-    const words = [
+    const words = wordDetail([
       { word: "cat", phones: [{ ipa: "k" }, { ipa: "æ", wrong: true }, { phone: "T" }] },
-    ];
+    ]);
     const { container } = render(
       <RedBoxText text="a cat" issues={[{ word: "cat" }]} words={words} />,
     );

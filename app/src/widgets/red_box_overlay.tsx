@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import type { CSSProperties, ReactNode } from "react";
-import { asList, asMap, asText, isMap, isTrue } from "../utils/json";
+import type { PhoneEntry, WordEntry } from "../services/content_records";
 
 const RED = "#ff5d5d";
 const TEXT = "var(--ion-text-color, #e8ecf5)";
@@ -20,10 +20,10 @@ export function normaliseToken(token: string): string {
 }
 
 /** Whether a token is boxed: its normalised form contains the word of one of the problems. */
-export function _isHit(token: string, issues: unknown): boolean {
+export function _isHit(token: string, issues: readonly { word: string }[]): boolean {
   const norm = normaliseToken(token);
-  for (const issue of asList(issues)) {
-    const w = asText(asMap(issue).word).toLowerCase();
+  for (const issue of issues) {
+    const w = issue.word.toLowerCase();
     if (w === "") continue;
     if (norm.includes(w)) return true;
   }
@@ -34,15 +34,14 @@ export function _isHit(token: string, issues: unknown): boolean {
  * The phones to show under a boxed token: the `phones` of the first word entry that matches the
  * token (equal, or either containing the other) and has a non-empty phone list; else null.
  */
-export function _stripFor(token: string, words: unknown): unknown[] | null {
+export function _stripFor(token: string, words: readonly WordEntry[]): PhoneEntry[] | null {
   const norm = normaliseToken(token);
   if (norm === "") return null;
-  for (const entry of asList(words)) {
-    if (!isMap(entry)) continue;
-    const w = asText(entry.word).toLowerCase();
+  for (const entry of words) {
+    const w = entry.word.toLowerCase();
     if (w === "") continue;
     if (w === norm || norm.includes(w) || w.includes(norm)) {
-      const phones = asList(entry.phones);
+      const phones = entry.phones;
       if (phones.length > 0) return phones;
     }
   }
@@ -54,19 +53,13 @@ export interface PhoneChip {
   wrong: boolean;
 }
 
-/** One chip per phone object, in order: its `ipa` when not empty, else its `phone`. */
-export function stripChips(detail: readonly unknown[]): PhoneChip[] {
-  const chips: PhoneChip[] = [];
-  for (const p of detail) {
-    if (!isMap(p)) continue;
-    const ipa = typeof p.ipa === "string" ? p.ipa : "";
-    chips.push({ label: ipa !== "" ? ipa : asText(p.phone), wrong: isTrue(p.wrong) });
-  }
-  return chips;
+/** One chip per phone, in order: its `ipa` when not empty, else its `phone`. */
+export function stripChips(detail: readonly PhoneEntry[]): PhoneChip[] {
+  return detail.map((p) => ({ label: p.ipa !== "" ? p.ipa : p.phone, wrong: p.wrong }));
 }
 
 /** The row of phone chips under a boxed token. */
-export function _buildStrip(detail: readonly unknown[]): ReactNode {
+export function _buildStrip(detail: readonly PhoneEntry[]): ReactNode {
   return (
     <span className="pw-redbox-strip" style={stripStyle}>
       {stripChips(detail).map((c, i) => (
@@ -111,10 +104,10 @@ function useOnceProgress(ms: number): number {
 export interface RedBoxTextProps {
   /** The sentence to show. */
   text: string;
-  /** Problems: each object's `word` names a word to box. */
-  issues: unknown;
+  /** Problems: each one's `word` names a word to box. */
+  issues: readonly { word: string }[];
   /** Per-word phone detail (`word`, `phones`). */
-  words: unknown;
+  words: readonly WordEntry[];
   /** Tapping a boxed word passes the token exactly as written; without it boxes do not react. */
   onWordTap?: (token: string) => void;
   /** Horizontal placement of the wrapped lines. */

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { readEvaluation } from "../services/content_records";
 import { RedBoxText } from "./red_box_overlay";
 import { ScoreCard } from "./score_card";
 
@@ -12,7 +13,7 @@ const text = (c: ParentNode, sel: string) =>
 describe("ScoreCard", () => {
   it("draws a passed result: green look, score, stars, verdict, pass line, rows, tips", () => {
     const onTip = vi.fn();
-    const result = {
+    const result = readEvaluation({
       ok: true,
       passed: true,
       score: 89.6,
@@ -22,7 +23,7 @@ describe("ScoreCard", () => {
       completeness: -3,
       phonemes: [{ word: "cat", ipa: "kæt" }, { suggestion: "慢一点" }],
       words: [],
-    };
+    });
     const { container } = render(
       <ScoreCard
         result={result}
@@ -56,14 +57,14 @@ describe("ScoreCard", () => {
   });
 
   it("without problems shows the single no-problems line and, without a callback, no buttons", () => {
-    const { container } = render(<ScoreCard result={{ ok: true }} />);
+    const { container } = render(<ScoreCard result={readEvaluation({ ok: true })} />);
     expect(container.querySelector(".pw-score-card")!.classList.contains("pw-fail")).toBe(true);
     expect(text(container, ".pw-tip-line")).toEqual(["这一遍没发现明显发音问题，继续保持！"]);
     expect(text(container, ".pw-pass-line")).toEqual(["过关线 —"]);
     expect(container.querySelectorAll(".pw-star-lit")).toHaveLength(1);
 
     const many = { ok: true, phonemes: [1, 2, 3, 4, 5].map((i) => ({ word: `w${i}` })) };
-    const { container: c2 } = render(<ScoreCard result={many} />);
+    const { container: c2 } = render(<ScoreCard result={readEvaluation(many)} />);
     expect(c2.querySelectorAll(".pw-tip-line")).toHaveLength(4);
     expect(c2.querySelectorAll(".pw-tip-listen")).toHaveLength(0);
   });

@@ -1,9 +1,9 @@
 import { star, volumeHighOutline } from "ionicons/icons";
 import type { CSSProperties, ReactNode } from "react";
+import type { Evaluation } from "../services/content_records";
 import {
   NO_PROBLEMS_LINE,
   bigScore,
-  isPassed,
   passLine,
   scoreRows,
   starCount,
@@ -56,7 +56,7 @@ function Glyph({
 
 export interface ScoreCardProps {
   /** The evaluation result (drawn only by callers whose result has `ok` true). */
-  result: unknown;
+  result: Evaluation;
   /** The caption above the sentence, such as "你的这句话（圈红的地方要改）". */
   caption?: string;
   /** The red-box sentence, placed centred under the caption. */
@@ -67,7 +67,7 @@ export interface ScoreCardProps {
 
 /** The score card of a scored reading: big score, stars, verdict, pass line, sub-scores, tips. */
 export function ScoreCard({ result, caption, sentence, onTipListen }: ScoreCardProps) {
-  const passed = isPassed(result);
+  const passed = result.passed;
   const lit = starCount(result);
   const tips = tipLines(result);
   const accent = passed ? GREEN : "#a78bfa";

@@ -1,9 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { readEvaluation } from "../services/content_records";
 import {
   NO_PROBLEMS_LINE,
   bigScore,
-  failureMessage,
-  isOk,
   passLine,
   scoreRows,
   starCount,
@@ -12,10 +11,12 @@ import {
   verdictOf,
 } from "./score_readings";
 
+const ev = readEvaluation;
+
 describe("score readings", () => {
   it("an answer with only ok = true reads as score 0, one star, rows at 0, retry, no problems", () => {
-    const r = { ok: true };
-    expect(isOk(r)).toBe(true);
+    const r = ev({ ok: true });
+    expect(r.ok).toBe(true);
     expect(bigScore(r)).toBe("0");
     expect(starCount(r)).toBe(1);
     expect(scoreRows(r)).toEqual([
@@ -36,13 +37,13 @@ describe("score readings", () => {
     [null, false],
     [[{ ok: true }], false],
   ])("ok of %j → %s", (r, ok) => {
-    expect(isOk(r)).toBe(ok);
+    expect(ev(r).ok).toBe(ok);
   });
 
   it("failure message: the answer's message, else 评测失败", () => {
-    expect(failureMessage({ ok: "true", message: "没听清" })).toBe("没听清");
-    expect(failureMessage({ ok: false })).toBe("评测失败");
-    expect(failureMessage({ message: 5 })).toBe("评测失败");
+    expect(ev({ ok: "true", message: "没听清" }).message).toBe("没听清");
+    expect(ev({ ok: false }).message).toBe("评测失败");
+    expect(ev({ message: 5 }).message).toBe("评测失败");
   });
 
   it.each([
@@ -52,7 +53,7 @@ describe("score readings", () => {
     [{ passed: "true", can_pass: "true" }, "再读一次会更好"],
     [{}, "再读一次会更好"],
   ])("verdict of %j", (r, verdict) => {
-    expect(verdictOf(r)).toBe(verdict);
+    expect(verdictOf(ev(r))).toBe(verdict);
   });
 
   it.each([
@@ -63,8 +64,8 @@ describe("score readings", () => {
     [0, "0", 1],
     ["95", "0", 1],
   ])("score %j → big %s, %i stars", (score, big, stars) => {
-    expect(bigScore({ score })).toBe(big);
-    expect(starCount({ score })).toBe(stars);
+    expect(bigScore(ev({ score }))).toBe(big);
+    expect(starCount(ev({ score }))).toBe(stars);
   });
 
   it.each([
@@ -73,17 +74,21 @@ describe("score readings", () => {
     [{}, "过关线 —"],
     [{ pass_score: "80" }, "过关线 —"],
   ])("pass line of %j", (r, line) => {
-    expect(passLine(r)).toBe(line);
+    expect(passLine(ev(r))).toBe(line);
   });
 
   it("clamps the bars and rounds the shown values", () => {
-    const rows = scoreRows({ accuracy: 120.4, fluency: -5, completeness: 66.5 });
+    const rows = scoreRows(ev({ accuracy: 120.4, fluency: -5, completeness: 66.5 }));
     expect(rows.map((r) => [r.fill, r.value])).toEqual([
       [1, 120],
       [0, -5],
       [0.665, 67],
     ]);
-    expect(scoreRows({ accuracy: "90" })[0]).toEqual({ label: "发音准确度", fill: 0, value: 0 });
+    expect(scoreRows(ev({ accuracy: "90" }))[0]).toEqual({
+      label: "发音准确度",
+      fill: 0,
+      value: 0,
+    });
   });
 
   it.each([
@@ -95,14 +100,14 @@ describe("score readings", () => {
     [{}, "这里再读清楚一点"],
     [{ word: 7, ipa: null, suggestion: ["x"] }, "这里再读清楚一点"],
   ])("tip line of %j", (entry, line) => {
-    expect(tipOf(entry)).toBe(line);
+    expect(tipOf(ev({ phonemes: [entry] }).phonemes[0])).toBe(line);
   });
 
   it("shows only the first 4 problems, leaving out entries that are not objects", () => {
     const phonemes = ["junk", ...["a", "b", "c", "d", "e"].map((word) => ({ word }))];
-    const lines = tipLines({ phonemes });
+    const lines = tipLines(ev({ phonemes }));
     expect(lines.map((l) => l.word)).toEqual(["a", "b", "c", "d"]);
     expect(lines[0].line).toBe("「a」 发得不够准，再练一次");
-    expect(tipLines({ phonemes: "none" })).toEqual([]);
+    expect(tipLines(ev({ phonemes: "none" }))).toEqual([]);
   });
 });

@@ -12,7 +12,6 @@ import {
 } from "ionicons/icons";
 import { RedBoxText } from "../../widgets/red_box_overlay";
 import { ScoreCard } from "../../widgets/score_card";
-import { asText, isTrue } from "../../utils/json";
 import { LEVELS, type _FollowAlongScreenState } from "./state";
 
 type S = _FollowAlongScreenState;
@@ -20,8 +19,8 @@ type S = _FollowAlongScreenState;
 export function _buildTargetCard(s: S) {
   const item = s._current;
   const focus = s._focusWord;
-  const phonetic = item ? asText(item.phonetic) : "";
-  const zh = item ? asText(item.zh) : "";
+  const phonetic = item?.phonetic ?? "";
+  const zh = item?.zh ?? "";
   return (
     <div className="fa-card fa-target">
       <div className="fa-caption">先听一遍，再跟着读</div>
@@ -45,9 +44,7 @@ export function _buildTargetCard(s: S) {
 export function _buildPatternCard(s: S) {
   const item = s._current;
   if (!item) return null;
-  const pattern = asText(item.pattern);
-  const points = asText(item.points);
-  const focus = asText(item.pronunciation_focus);
+  const { pattern, points, pronunciation_focus: focus } = item;
   if (pattern === "" && points === "" && focus === "") return null;
   return (
     <div className="fa-card fa-pattern">
@@ -141,7 +138,7 @@ export function _buildScoreCard(s: S) {
 }
 
 export function _buildActionRow(s: S) {
-  const canPass = s._result ? isTrue(s._result.can_pass) : false;
+  const canPass = s._result?.can_pass ?? false;
   return (
     <div className="fa-action-row">
       <button
@@ -167,7 +164,7 @@ export function _buildActionRow(s: S) {
 export function _buildFinished(s: S, leave: () => void) {
   const level = LEVELS.find((l) => l.key === s._level) ?? LEVELS[0];
   const next = s._nextLevel;
-  const passed = s._result ? isTrue(s._result.passed) : false;
+  const passed = s._result?.passed ?? false;
   return (
     <div className="fa-finished">
       <div className="fa-finished-emoji">{passed ? "🎉" : "👏"}</div>

@@ -3,6 +3,7 @@ import { installFakePlatform, type FakePlatform, type FakePlayer } from "../../p
 import { AuthService } from "../../services/auth_service";
 import { bytesToBase64 } from "../../utils/base64";
 import { setBackendBaseForTests } from "../../services/config";
+import { readEvaluation } from "../../services/content_records";
 import { _FollowAlongScreenState, _speechTipOf } from "./state";
 
 const WAV = bytesToBase64(new Uint8Array([82, 73, 70, 70, 1, 2, 3, 4]));
@@ -224,22 +225,143 @@ describe("follow-along session", () => {
     expect(s._recording).toBe(false);
   });
 
-  it("a recording left running across a level change is scored against the new level's first item", async () => {
+  /** Makes the next answers of a route wait until the test releases them, in any order. */
+  function held(method: "GET" | "POST", path: string, json: (req: unknown) => unknown) {
+    const waiting: Array<() => void> = [];
+    fake.http.on(
+      method,
+      path,
+      (req) => new Promise((r) => waiting.push(() => r({ json: json(req) }))),
+    );
+    return waiting;
+  }
+
+  it.each([
+    ["another level", () => s._onSelectLevel("sentence")],
+    ["a level without items", () => s._onSelectLevel("phrase")],
+    ["the next item", () => void s._nextItem()],
+    ["a word of the sentence", () => void s._listenWord("text")],
+  ])("moving to %s while recording turns the microphone off", async (_n, move) => {
     await settle();
     s._autoRead = false;
     void s._onMicTap();
     await settle(300);
+    expect(fake.recorder.recording).toBe(true);
+    move();
+    await settle();
+    expect(s._recording).toBe(false);
+    expect(fake.recorder.recording).toBe(false);
+    expect(fake.recorder.ops()).toContain("cancel");
+    expect(evaluations()).toHaveLength(0);
+  });
+
+  it("a microphone that opens after the child moved on is closed at once", async () => {
+    await settle();
+    void s._onMicTap();
+    await settle(100);
+    void s._nextItem();
+    await settle(300);
+    expect(s._recording).toBe(false);
+    expect(fake.recorder.recording).toBe(false);
+  });
+
+  it("a scoring answer that arrives after the child moved on is dropped: nothing drawn or awarded", async () => {
+    await settle();
+    s._autoRead = false;
+    const answers = held("POST", "/api/evaluate", () => result());
+    void s._onMicTap();
+    await settle(300);
+    void s._onMicTap();
+    await settle();
+    expect(s._evaluating).toBe(true);
+    await s._nextItem();
+    expect(s._index).toBe(1);
+    // the next item can be read at once
+    expect(s._evaluating).toBe(false);
+    answers.shift()!();
+    await settle();
+    expect(s._result).toBeNull();
+    expect(s._message).toBeNull();
+    expect(earns()).toHaveLength(0);
+
+    // item 2's own reading is drawn and earns its points, and item 1 can still earn later
+    fake.http.json("POST", "/api/evaluate", result());
+    await readOnce();
+    expect(s._result?.ok).toBe(true);
+    expect(earns()).toHaveLength(1);
+    await s._prevItem();
+    await readOnce();
+    expect(earns()).toHaveLength(2);
+  });
+
+  it("a scoring answer for a focus word is dropped once the child went back to the sentence", async () => {
+    await settle();
+    s._autoRead = false;
+    await readOnce(result({ passed: false, phonemes: [{ word: "text" }] }));
+    const sentence = s._result;
+    await s._listenWord("text");
+    await settle();
+    const answers = held("POST", "/api/evaluate", () => result());
+    void s._onMicTap();
+    await settle(300);
+    void s._onMicTap();
+    await settle();
+    s._exitFocus();
+    answers.shift()!();
+    await settle();
+    expect(s._result).toBe(sentence);
+    expect(earns()).toHaveLength(0);
+  });
+
+  it.each([
+    ["the microphone", () => void s._onMicTap()],
+    ["the next item", () => void s._nextItem()],
+    ["another level", () => s._onSelectLevel("sentence")],
+  ])("a model reading that arrives after %s was tapped is not played", async (_n, tap) => {
+    await settle();
+    s._autoRead = false;
+    const readings = held("POST", "/api/evaluate/model-audio", () => ({ audio_b64: WAV }));
+    void s._playModelAudio();
+    await settle();
+    tap();
+    await settle(300);
+    readings.shift()!();
+    await settle();
+    expect(player.played()).toEqual([]);
+  });
+
+  it("a tip word's reading that arrives after the child moved on is not played", async () => {
+    await settle();
+    s._autoRead = false;
+    await readOnce(result({ passed: false, phonemes: [{ word: "text" }] }));
+    const readings = held("POST", "/api/evaluate/model-audio", () => ({ audio_b64: WAV }));
+    void s._listenWord("text");
+    await settle();
+    await s._nextItem();
+    readings.shift()!();
+    await settle();
+    expect(player.played()).toEqual([]);
+    expect(s._message).toBeNull();
+  });
+
+  it("only the newest level load fills the list, whatever order the answers come in", async () => {
+    await settle();
+    const loads = held("GET", "/api/units/5/follow-items", (req) => {
+      const level = (req as { query: string[][] }).query[0][1];
+      return { items: items(level, 3) };
+    });
     s._onSelectLevel("sentence");
     await settle();
-    expect(s._recording).toBe(true);
-    await s._onMicTap();
+    s._onSelectLevel("dialogue");
     await settle();
-    const body = evaluations()[0].body as Record<string, unknown>;
-    expect(body).toMatchObject({
-      level: "sentence",
-      item_id: "u1-s1",
-      ref_text: "sentence text 1",
-    });
+    expect(loads).toHaveLength(2);
+    loads[1]();
+    await settle();
+    loads[0]();
+    await settle();
+    expect(s._level).toBe("dialogue");
+    expect(s._items.map((i) => i.item_id)).toEqual(["u1-d1", "u1-d2", "u1-d3"]);
+    expect(s._loading).toBe(false);
   });
 
   it("speaks the model reading then up to three tips, and a stop ends the corrections", async () => {
@@ -342,8 +464,8 @@ describe("follow-along session", () => {
     [{ word: "cat", suggestion: "嘴巴张大" }, "读「cat」的时候，嘴巴张大。跟老师再读一遍：cat。"],
     [{ word: "cat" }, "读「cat」的时候，这个音要再读准一点哦。跟老师再读一遍：cat。"],
     [{ suggestion: "慢一点" }, "慢一点"],
-    ["garbage", "这个音要再读准一点哦"],
+    [{ word: 5 }, "这个音要再读准一点哦"],
   ])("spoken tip of %j", (entry, tip) => {
-    expect(_speechTipOf(entry)).toBe(tip);
+    expect(_speechTipOf(readEvaluation({ phonemes: [entry] }).phonemes[0])).toBe(tip);
   });
 });

@@ -1,10 +1,16 @@
 import { AudioRecorderService } from "../../services/audio_recorder";
 import { AuthService } from "../../services/auth_service";
 import { BackendClient } from "../../services/backend_client";
-import { base64ToBytes } from "../../utils/base64";
 import { ClipPlayer, type PendingSignal } from "../../services/clip_player";
+import {
+  readEvaluation,
+  readFollowItems,
+  readModelAudio,
+  type Evaluation,
+  type FollowItem,
+  type ProblemEntry,
+} from "../../services/content_records";
 import { ScreenState } from "../../ui/screen_state";
-import { asMapList, asText, isMap, isTrue, type JsonMap } from "../../utils/json";
 import { speakStreaming } from "../../services/tts_streaming";
 import { errorText } from "../../utils/errors";
 
@@ -48,30 +54,32 @@ export const MSG = {
   loadFailed: "拿不到跟练内容：",
 } as const;
 
-function audioOf(ans: unknown): Uint8Array | null {
-  if (!isMap(ans)) return null;
-  const b64 = ans.audio_b64;
-  return typeof b64 === "string" && b64 !== "" ? base64ToBytes(b64) : null;
+/** The model reading of a text, fetched from the server (null: no speech synthesis there). */
+function modelAudioOf(text: string): () => Promise<Uint8Array | null> {
+  return async () => readModelAudio(await BackendClient.modelAudio(text));
 }
 
+/** Latest-request keys: the item list of a level; the take (recording and scoring) of an item. */
+const LOAD = "level";
+const TAKE = "take";
+
 /** The spoken form of one pronunciation problem. */
-export function _speechTipOf(entry: unknown): string {
-  const m = isMap(entry) ? entry : {};
-  const word = asText(m.word);
-  const suggestion = asText(m.suggestion) || "这个音要再读准一点哦";
+export function _speechTipOf(entry: ProblemEntry): string {
+  const word = entry.word;
+  const suggestion = entry.suggestion || "这个音要再读准一点哦";
   if (word === "") return suggestion;
   return `读「${word}」的时候，${suggestion}。跟老师再读一遍：${word}。`;
 }
 
 export class _FollowAlongScreenState extends ScreenState<FollowAlongProps> {
   _level = "word";
-  _items: JsonMap[] = [];
+  _items: FollowItem[] = [];
   _index = 0;
   _loading = true;
   _awardedIds = new Set<string>();
-  _result: JsonMap | null = null;
+  _result: Evaluation | null = null;
   _focusWord: string | null = null;
-  _savedResult: JsonMap | null = null;
+  _savedResult: Evaluation | null = null;
   _message: string | null = null;
   _recording = false;
   _evaluating = false;
@@ -82,8 +90,6 @@ export class _FollowAlongScreenState extends ScreenState<FollowAlongProps> {
   /** The screen's player with its generation counter and state flags. */
   _clip: ClipPlayer;
 
-  /** Only the newest load may fill the list (a quick second level tap wins). */
-  private _loadSeq = 0;
   private _cancelFocusReturn: (() => void) | null = null;
 
   constructor(props: FollowAlongProps) {
@@ -126,13 +132,12 @@ export class _FollowAlongScreenState extends ScreenState<FollowAlongProps> {
 
   // ---- derived values
 
-  get _current(): JsonMap | null {
+  get _current(): FollowItem | null {
     return this._index >= 0 && this._index < this._items.length ? this._items[this._index] : null;
   }
 
   get _refText(): string {
-    const c = this._current;
-    return c ? asText(c.ref_text) : "";
+    return this._current?.ref_text ?? "";
   }
 
   get _evalText(): string {
@@ -161,9 +166,11 @@ export class _FollowAlongScreenState extends ScreenState<FollowAlongProps> {
   // ---- loading and navigation
 
   async _loadItems(): Promise<void> {
-    const seq = ++this._loadSeq;
+    // only the newest load may fill the list (a quick second level tap wins)
+    const isCurrent = this.begin(LOAD);
+    this._dropTake();
     await this._stopAllAudio();
-    if (!this.mounted || seq !== this._loadSeq) return;
+    if (!isCurrent()) return;
     this._endFocus();
     this.setState(() => {
       this._loading = true;
@@ -175,13 +182,13 @@ export class _FollowAlongScreenState extends ScreenState<FollowAlongProps> {
     });
     try {
       const ans = await BackendClient.fetchFollowItems(this.props.unitId, this._level);
-      if (!this.mounted || seq !== this._loadSeq) return;
+      if (!isCurrent()) return;
       this.setState(() => {
-        this._items = asMapList(ans.items);
+        this._items = readFollowItems(ans);
         this._loading = false;
       });
     } catch (e) {
-      if (!this.mounted || seq !== this._loadSeq) return;
+      if (!isCurrent()) return;
       this.setState(() => {
         this._loading = false;
         this._message = MSG.loadFailed + errorText(e);
@@ -198,6 +205,7 @@ export class _FollowAlongScreenState extends ScreenState<FollowAlongProps> {
   }
 
   async _nextItem(): Promise<void> {
+    this._dropTake();
     await this._stopAllAudio();
     if (!this.mounted) return;
     this._endFocus();
@@ -214,6 +222,7 @@ export class _FollowAlongScreenState extends ScreenState<FollowAlongProps> {
 
   async _prevItem(): Promise<void> {
     if (this._index <= 0) return;
+    this._dropTake();
     await this._stopAllAudio();
     if (!this.mounted || this._index <= 0) return;
     this._endFocus();
@@ -222,6 +231,21 @@ export class _FollowAlongScreenState extends ScreenState<FollowAlongProps> {
       this._result = null;
       this._message = null;
     });
+  }
+
+  /**
+   * Moving to another item, level or word: a recording under way is cancelled (the microphone goes
+   * off) and a scoring under way no longer counts here (its answer is dropped when it comes).
+   */
+  _dropTake(): void {
+    this.invalidate(TAKE);
+    if (!this._recording && !this._evaluating) return;
+    const wasRecording = this._recording;
+    this.setState(() => {
+      this._recording = false;
+      this._evaluating = false;
+    });
+    if (wasRecording) void this._recorder.cancel();
   }
 
   /** Moving to another item or level ends single-word practice: its word belongs to the old item. */
@@ -236,27 +260,32 @@ export class _FollowAlongScreenState extends ScreenState<FollowAlongProps> {
 
   async _reread(): Promise<void> {
     if (this._evaluating || !this._current) return;
+    const take = this.begin(TAKE);
     await this._stopAllAudio();
     await this.delay(MIC_DELAY_MS);
-    if (!this.mounted) return;
+    if (!take()) return;
     this.setState(() => {
       this._result = null;
       this._message = null;
     });
-    await this._startRecording();
+    await this._startRecording(take);
   }
 
-  async _startRecording(): Promise<void> {
+  /**
+   * Opens the microphone for the current item. `take` is the check of the tap that asked for it:
+   * when the child moved on (or the screen closed) meanwhile, nothing is recorded.
+   */
+  async _startRecording(take: () => boolean = this.begin(TAKE)): Promise<void> {
     const granted = await this._recorder.requestMicrophone();
-    if (!this.mounted) return;
+    if (!take()) return;
     if (!granted) {
       this.props.snack(MSG.noMic);
       return;
     }
     try {
       await this._recorder.start();
-      if (!this.mounted) {
-        // the screen closed while the microphone was opening: it must not stay on
+      if (!take()) {
+        // the screen closed or the child moved on while the microphone was opening
         await this._recorder.cancel();
         return;
       }
@@ -265,19 +294,22 @@ export class _FollowAlongScreenState extends ScreenState<FollowAlongProps> {
         this._message = null;
       });
     } catch (e) {
-      if (this.mounted) this.props.snack(MSG.micFailed + errorText(e));
+      if (take()) this.props.snack(MSG.micFailed + errorText(e));
     }
   }
 
   async _onMicTap(): Promise<void> {
     if (this._evaluating || !this._current) return;
+    // the take belongs to this item, level and word: moving on drops it
+    const take = this.begin(TAKE);
     if (!this._recording) {
       await this._stopAllAudio();
       await this.delay(MIC_DELAY_MS);
-      if (!this.mounted) return;
-      await this._startRecording();
+      if (!take()) return;
+      await this._startRecording(take);
       return;
     }
+    const item = this._current;
     this.setState(() => {
       this._recording = false;
       this._evaluating = true;
@@ -285,38 +317,35 @@ export class _FollowAlongScreenState extends ScreenState<FollowAlongProps> {
     });
     try {
       const bytes = await this._recorder.stop();
-      if (!this.mounted) return;
+      if (!take()) return;
       if (bytes.length === 0) {
         this.setState(() => {
           this._message = MSG.nothingRecorded;
         });
         void this._speakHint(MSG.nothingRecorded);
       } else {
-        const item = this._current;
-        const plainId = item ? asText(item.item_id) : "";
         const focus = this._focusWord;
-        const itemId = focus !== null ? `${plainId}:fw:${focus}` : plainId;
-        const ans = await BackendClient.evaluate(
-          AuthService.childId,
-          itemId,
-          this._level,
-          bytes,
-          this._evalText,
-          this.props.unitId,
+        const itemId = focus !== null ? `${item.item_id}:fw:${focus}` : item.item_id;
+        const ans = readEvaluation(
+          await BackendClient.evaluate(
+            AuthService.childId,
+            itemId,
+            this._level,
+            bytes,
+            this._evalText,
+            this.props.unitId,
+          ),
         );
-        if (!this.mounted) return;
-        const ok = isTrue(ans.ok);
+        // an answer for an item the child has left is dropped: nothing drawn, nothing awarded
+        if (!take()) return;
+        const ok = ans.ok;
         this.setState(() => {
           this._result = ans;
-          if (ok) this._message = null;
-          else {
-            const m = ans.message;
-            this._message = typeof m === "string" && m !== "" ? m : MSG.evalFailed;
-          }
+          this._message = ok ? null : ans.message;
         });
         if (ok) {
-          const passed = isTrue(ans.passed);
-          if (passed) this._awardOnPass();
+          const passed = ans.passed;
+          if (passed) this._awardOnPass(item);
           if (passed && this._focusWord !== null) {
             this._cancelFocusReturn?.();
             this._cancelFocusReturn = this.after(FOCUS_RETURN_MS, () => {
@@ -330,13 +359,13 @@ export class _FollowAlongScreenState extends ScreenState<FollowAlongProps> {
         }
       }
     } catch (e) {
-      if (this.mounted) {
+      if (take()) {
         this.setState(() => {
           this._message = MSG.evalError + errorText(e);
         });
       }
     } finally {
-      if (this.mounted) {
+      if (take()) {
         this.setState(() => {
           this._evaluating = false;
         });
@@ -344,10 +373,9 @@ export class _FollowAlongScreenState extends ScreenState<FollowAlongProps> {
     }
   }
 
-  /** Points for a passed item, at most once per item and visit of the screen. */
-  _awardOnPass(): void {
-    const c = this._current;
-    const id = c ? asText(c.item_id) : "";
+  /** Points for a passed item (the one that was read), at most once per item and visit. */
+  _awardOnPass(item: FollowItem | null = this._current): void {
+    const id = item?.item_id ?? "";
     if (id === "" || this._awardedIds.has(id)) return;
     this._awardedIds.add(id);
     void AuthService.earnPoints("follow_pass");
@@ -362,10 +390,9 @@ export class _FollowAlongScreenState extends ScreenState<FollowAlongProps> {
       this._clip._playingModel = true;
     });
     try {
-      const audio = audioOf(await BackendClient.modelAudio(text));
-      if (!this.mounted) return;
-      if (audio) await this._playWav(audio, false);
-      else this.props.snack(MSG.noTts);
+      // a reading that arrives after the audio was stopped (microphone, next item) is not played
+      const played = await this._clip.playFetched(modelAudioOf(text));
+      if (played === "none" && this.mounted) this.props.snack(MSG.noTts);
     } catch (e) {
       if (this.mounted) this.props.snack(MSG.modelFailed + errorText(e));
     }
@@ -381,17 +408,18 @@ export class _FollowAlongScreenState extends ScreenState<FollowAlongProps> {
 
   async _speakHint(text: string): Promise<void> {
     if (!this._autoRead || !this.mounted || text === "") return;
+    const gen = this._audioGen;
     await speakStreaming({
       text,
       currentGen: () => this._audioGen,
-      gen: this._audioGen,
-      playChunk: (wav) => this._playWav(wav, true),
+      gen,
+      playChunk: (wav) => this._clip._playWav(wav, true, gen),
       isMuted: () => !this._autoRead,
     });
   }
 
   async _speakCorrections(): Promise<void> {
-    if (!this._autoRead || !this._result || !isTrue(this._result.ok) || this._speakingCorrections) {
+    if (!this._autoRead || !this._result || !this._result.ok || this._speakingCorrections) {
       return;
     }
     const gen = this._audioGen;
@@ -399,39 +427,17 @@ export class _FollowAlongScreenState extends ScreenState<FollowAlongProps> {
     this.setState(() => {
       this._speakingCorrections = true;
     });
-    const problems = asMapList(this._result.phonemes);
-    sequence: {
-      const text = this._evalText;
-      if (text !== "") {
-        try {
-          const audio = audioOf(await BackendClient.modelAudio(text));
-          if (!live()) break sequence;
-          if (audio) {
-            await this._playWav(audio, true);
-            if (!live()) break sequence;
-          }
-        } catch {
-          // the tips still follow
-          if (!live()) break sequence;
-        }
+    const problems = this._result.phonemes;
+    const texts = [this._evalText, ...problems.slice(0, MAX_SPOKEN_TIPS).map(_speechTipOf)];
+    for (const text of texts) {
+      if (text === "") continue;
+      try {
+        // every clip waits for its end; a stop drops a clip still being fetched
+        await this._clip.playFetched(modelAudioOf(text), true, gen);
+      } catch {
+        // a reading or tip that cannot be fetched is skipped
       }
-      for (const entry of problems.slice(0, MAX_SPOKEN_TIPS)) {
-        let audio: Uint8Array | null;
-        try {
-          audio = audioOf(await BackendClient.modelAudio(_speechTipOf(entry)));
-        } catch {
-          if (!live()) break sequence;
-          continue;
-        }
-        if (!live()) break sequence;
-        if (!audio) continue;
-        try {
-          await this._playWav(audio, true);
-        } catch {
-          // skip to the next tip
-        }
-        if (!live()) break sequence;
-      }
+      if (!live()) break;
     }
     if (live()) {
       this.setState(() => {
@@ -444,6 +450,8 @@ export class _FollowAlongScreenState extends ScreenState<FollowAlongProps> {
 
   async _listenWord(word: string): Promise<void> {
     if (word === "" || this._evaluating) return;
+    // a recording of the sentence does not go on as a recording of the word
+    this._dropTake();
     await this._stopAllAudio();
     if (!this.mounted) return;
     this._cancelFocusReturn?.();
@@ -455,10 +463,8 @@ export class _FollowAlongScreenState extends ScreenState<FollowAlongProps> {
       this._message = null;
     });
     try {
-      const audio = audioOf(await BackendClient.modelAudio(word));
-      if (!this.mounted) return;
-      if (audio) await this._playWav(audio, false);
-      if (!this.mounted) return;
+      const played = await this._clip.playFetched(modelAudioOf(word));
+      if (!this.mounted || played === "stale") return;
       this.setState(() => {
         this._message = `听完啦，点下面的按钮，只读「${word}」这个词`;
       });
@@ -472,6 +478,7 @@ export class _FollowAlongScreenState extends ScreenState<FollowAlongProps> {
   }
 
   _exitFocus(): void {
+    this._dropTake();
     this._cancelFocusReturn?.();
     this._cancelFocusReturn = null;
     this.setState(() => {

@@ -23,7 +23,6 @@ import { showSnackBar } from "../../ui/feedback";
 import { useNav } from "../../ui/navigator";
 import { useScreenState } from "../../ui/screen_state";
 import { useWide } from "../../ui/use_wide";
-import { isTrue } from "../../utils/json";
 import {
   _buildActionRow,
   _buildEmpty,
@@ -158,7 +157,7 @@ export function _buildPractice(s: _FollowAlongScreenState, wide: boolean) {
       {s._level === "pattern" && s._current && _buildPatternCard(s)}
       {s._playerActive && _buildPlayControls(s)}
       {s._message !== null && _buildNotice(s._message)}
-      {result && isTrue(result.ok) && (
+      {result?.ok && (
         <>
           {_buildScoreCard(s)}
           {_buildActionRow(s)}
