@@ -4,6 +4,15 @@ interface Disposable {
   dispose(): void;
 }
 
+/** Runs one release step; a failing one must not stop the others. */
+function release(step: () => void): void {
+  try {
+    step();
+  } catch {
+    // releasing goes on for the rest
+  }
+}
+
 /**
  * Base of every screen's state object. The view draws from the state alone; `setState` mutates and
  * redraws. Everything handed to `own`, `after`, `every` or `onDispose` is released by `dispose`, and
@@ -20,6 +29,7 @@ export abstract class ScreenState<P = object> {
   private _intervals = new Set<ReturnType<typeof setInterval>>();
   private _pendingDelays = new Set<() => void>();
   #requests = new Map<string, number>();
+  #disposed = false;
 
   constructor(props: P) {
     this.props = props;
@@ -39,41 +49,35 @@ export abstract class ScreenState<P = object> {
   /** Releases everything the state owns; safe to call twice. */
   dispose(): void {
     this.mounted = false;
+    this.#disposed = true;
     for (const t of this._timers) clearTimeout(t);
     for (const t of this._intervals) clearInterval(t);
     this._timers.clear();
     this._intervals.clear();
     for (const d of [...this._pendingDelays]) d();
-    const disposers = this._disposers.splice(0).reverse();
-    for (const d of disposers) {
-      try {
-        d();
-      } catch {
-        // releasing must go on for the rest
-      }
-    }
-    const resources = this._resources.splice(0).reverse();
-    for (const r of resources) {
-      try {
-        r.dispose();
-      } catch {
-        // releasing must go on for the rest
-      }
-    }
+    for (const d of this._disposers.splice(0).reverse()) release(d);
+    for (const r of this._resources.splice(0).reverse()) release(() => r.dispose());
   }
 
+  /** Releases `r` with the screen; after the screen closed, at once (a late step leaks nothing). */
   own<T extends Disposable>(r: T): T {
+    if (this.#disposed) {
+      release(() => r.dispose());
+      return r;
+    }
     this._resources.push(r);
     return r;
   }
 
-  /** Runs `fn` when the screen closes (unsubscribe, release a player, …). */
+  /** Runs `fn` when the screen closes (unsubscribe, release a player, …); at once if it has. */
   onDispose(fn: () => void): void {
-    this._disposers.push(fn);
+    if (this.#disposed) release(fn);
+    else this._disposers.push(fn);
   }
 
   /** A one-shot timer that never fires after the screen closed. Returns a cancel function. */
   after(ms: number, fn: () => void): () => void {
+    if (this.#disposed) return () => {};
     const t = setTimeout(() => {
       this._timers.delete(t);
       if (this.mounted) fn();
@@ -87,6 +91,7 @@ export abstract class ScreenState<P = object> {
 
   /** A periodic timer released with the screen. Returns a cancel function. */
   every(ms: number, fn: () => void): () => void {
+    if (this.#disposed) return () => {};
     const t = setInterval(() => {
       if (this.mounted) fn();
     }, ms);
@@ -129,9 +134,9 @@ export abstract class ScreenState<P = object> {
     this.#requests.set(key, (this.#requests.get(key) ?? 0) + 1);
   }
 
-  /** Mounts the state: marks it open and runs `initState` once. */
+  /** Mounts the state: marks it open and runs `initState` once; a closed state stays closed. */
   attach(): void {
-    if (this.mounted) return;
+    if (this.mounted || this.#disposed) return;
     this.mounted = true;
     this.initState();
   }
