@@ -16,8 +16,13 @@ import { FailureView } from "../ui/failure_view";
 import { useNav } from "../ui/navigator";
 import { useScreenState } from "../ui/screen_state";
 import { useWide } from "../ui/use_wide";
-import { asInt, asText, type JsonMap } from "../utils/json";
-import { _ChildHomeState, textbookLabel, type PracticeKind } from "./child_home_state";
+import type { Unit } from "../services/content_records";
+import {
+  _ChildHomeState,
+  textbookLabel,
+  unitTitleText,
+  type PracticeKind,
+} from "./child_home_state";
 import { openPractice, openSideScreen, type SideScreen } from "./child_home_routes";
 import "./child_home.css";
 
@@ -89,8 +94,8 @@ export function ChildHome() {
             <h2 className="ch-step">第一步：选教材系列</h2>
             <div className="ch-series">
               {s._series.map((se, i) => {
-                const code = asText(se.code);
-                const desc = asText(se.description);
+                const code = se.code;
+                const desc = se.description;
                 return (
                   <button
                     type="button"
@@ -99,7 +104,7 @@ export function ChildHome() {
                     aria-pressed={code === s._seriesCode}
                     onClick={() => void s._onSelectSeries(code)}
                   >
-                    <span className="ch-series-name">{asText(se.display_name)}</span>
+                    <span className="ch-series-name">{se.display_name}</span>
                     {desc !== "" && <span className="ch-series-desc">{desc}</span>}
                   </button>
                 );
@@ -115,7 +120,7 @@ export function ChildHome() {
                 {s._textbooksLoading && <StepLoading />}
                 <div className="ch-textbooks">
                   {s._textbooks.map((tb, i) => {
-                    const id = asInt(tb.id);
+                    const id = tb.id;
                     return (
                       <button
                         type="button"
@@ -148,9 +153,9 @@ export function ChildHome() {
                     <div className="ch-units">
                       {s._units.map((u, i) => (
                         <UnitTile
-                          key={asInt(u.id) + ":" + i}
+                          key={u.id + ":" + i}
                           unit={u}
-                          selected={asInt(u.id) === s._unitId}
+                          selected={u.id === s._unitId}
                           onClick={() => s._onSelectUnit(u)}
                         />
                       ))}
@@ -207,8 +212,8 @@ function EntryCard(props: { emoji: string; title: string; sub: string; onClick: 
   );
 }
 
-function UnitTile(props: { unit: JsonMap; selected: boolean; onClick: () => void }) {
-  const theme = asText(props.unit.theme);
+function UnitTile(props: { unit: Unit; selected: boolean; onClick: () => void }) {
+  const theme = props.unit.theme;
   return (
     <button
       type="button"
@@ -216,9 +221,7 @@ function UnitTile(props: { unit: JsonMap; selected: boolean; onClick: () => void
       aria-pressed={props.selected}
       onClick={props.onClick}
     >
-      <span className="ch-unit-title">
-        {asText(props.unit.seq)}. {asText(props.unit.title)}
-      </span>
+      <span className="ch-unit-title">{unitTitleText(props.unit)}</span>
       {theme !== "" && <span className="ch-unit-theme">{theme}</span>}
     </button>
   );

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { installFakePlatform, timeoutError, type FakePlatform } from "../platform/fake";
 import { setBackendBaseForTests } from "../services/config";
+import { readTextbook, readTextbookList, readUnitList } from "../services/content_records";
 import { _ChildHomeState, textbookLabel } from "./child_home_state";
 
 const SERIES = [{ code: "pep3", display_name: "三年级起点", description: "三年级开始学" }];
@@ -44,11 +45,11 @@ describe("child home", () => {
 
     await s._onSelectTextbook(11);
     expect(s._unitId).toBe(101);
-    s._onSelectUnit(UNITS[1]);
+    s._onSelectUnit(s._units[1]);
     expect(s._practiceTarget()).toEqual({
       unitId: 102,
       unitTitle: "2. My School",
-      units: UNITS,
+      units: readUnitList(UNITS),
       unitIndex: 1,
     });
   });
@@ -58,7 +59,7 @@ describe("child home", () => {
     await flush();
     await s._onSelectSeries("pep3");
     await s._onSelectTextbook(11);
-    s._onSelectUnit(UNITS[1]);
+    s._onSelectUnit(s._units[1]);
 
     await s._onSelectSeries("pep3");
     expect(fake.http.to("GET", "/api/textbooks")).toHaveLength(1);
@@ -119,7 +120,7 @@ describe("child home", () => {
     expect([s._textbooksError, s._textbooksLoading]).toEqual([snacks[0], false]);
     s._retry();
     await flush();
-    expect([s._textbooks, s._textbooksError]).toEqual([BOOKS, null]);
+    expect([s._textbooks, s._textbooksError]).toEqual([readTextbookList(BOOKS), null]);
 
     fake.http.on("GET", "/api/textbooks/11/units", { error: timeoutError() }, { json: UNITS });
     await s._onSelectTextbook(11);
@@ -148,6 +149,28 @@ describe("child home", () => {
     expect([s._textbookId, s._units, s._unitId, s._unitsLoading]).toEqual([12, [], null, false]);
   });
 
+  it("fills the textbooks only from the answer to the newest series, and practice opens its unit", async () => {
+    let releaseOld: () => void = () => undefined;
+    fake.http.on("GET", "/api/textbooks", async (req) => {
+      if (req.query[0][1] === "pep3") {
+        await new Promise<void>((r) => (releaseOld = r));
+        return { json: BOOKS };
+      }
+      return { json: [{ id: 21, grade: 1, volume: 1 }] };
+    });
+    fake.http.json("GET", "/api/textbooks/21/units", [{ id: 201, seq: 1, title: "Hi" }]);
+    s.attach();
+    await flush();
+    const old = s._onSelectSeries("pep3");
+    await s._onSelectSeries("pep1");
+    releaseOld();
+    await old;
+    expect(s._textbooks.map((t) => t.id)).toEqual([21]);
+    expect(s._textbooksLoading).toBe(false);
+    await s._onSelectTextbook(21);
+    expect(s._practiceTarget()?.unitId).toBe(201);
+  });
+
   it("drops answers that arrive after the screen closed", async () => {
     s.attach();
     s.dispose();
@@ -160,6 +183,6 @@ describe("child home", () => {
     [{ grade: 4, volume: 2 }, "4年级下册"],
     [{ grade: 5 }, "5年级下册"],
   ])("labels textbook %j as %s", (tb, label) => {
-    expect(textbookLabel(tb)).toBe(label);
+    expect(textbookLabel(readTextbook(tb))).toBe(label);
   });
 });

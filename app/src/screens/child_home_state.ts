@@ -1,6 +1,13 @@
 import { BackendClient } from "../services/backend_client";
+import {
+  readSeriesList,
+  readTextbookList,
+  readUnitList,
+  type Series,
+  type Textbook,
+  type Unit,
+} from "../services/content_records";
 import { ScreenState } from "../ui/screen_state";
-import { asInt, asText, isMap, type JsonMap } from "../utils/json";
 import { errorText } from "../utils/errors";
 
 export type PracticeKind = "follow" | "practice" | "exam";
@@ -8,7 +15,7 @@ export type PracticeKind = "follow" | "practice" | "exam";
 export interface PracticeTarget {
   unitId: number;
   unitTitle: string;
-  units: JsonMap[];
+  units: Unit[];
   unitIndex: number;
 }
 
@@ -17,27 +24,22 @@ export interface ChildHomeProps {
   snack: (text: string) => void;
 }
 
-/** Objects only: an element of another kind can name no series, textbook or unit. */
-function maps(list: unknown[]): JsonMap[] {
-  return list.filter(isMap);
-}
-
 /** The title text a unit shows and hands to the practice screens: "{seq}. {title}". */
-export function unitTitleText(unit: JsonMap): string {
-  return `${asText(unit.seq)}. ${asText(unit.title)}`;
+export function unitTitleText(unit: Unit): string {
+  return `${unit.seq}. ${unit.title}`;
 }
 
 /** Label of a textbook button: "{grade}年级上册" for volume 1, "下册" for anything else. */
-export function textbookLabel(tb: JsonMap): string {
-  return `${asText(tb.grade)}年级${tb.volume === 1 ? "上册" : "下册"}`;
+export function textbookLabel(tb: Textbook): string {
+  return `${tb.grade}年级${tb.volume === 1 ? "上册" : "下册"}`;
 }
 
 export class _ChildHomeState extends ScreenState<ChildHomeProps> {
-  _series: JsonMap[] = [];
+  _series: Series[] = [];
   _seriesCode: string | null = null;
-  _textbooks: JsonMap[] = [];
+  _textbooks: Textbook[] = [];
   _textbookId: number | null = null;
-  _units: JsonMap[] = [];
+  _units: Unit[] = [];
   _unitId: number | null = null;
   // A failed load is drawn as its message with "重试", never as an empty step.
   /** The series list has arrived (an empty list is then "nothing there", not "loading"). */
@@ -61,7 +63,7 @@ export class _ChildHomeState extends ScreenState<ChildHomeProps> {
       const list = await BackendClient.fetchSeries();
       if (!isCurrent()) return;
       this.setState(() => {
-        this._series = maps(list);
+        this._series = readSeriesList(list);
         this._seriesLoaded = true;
       });
     } catch (e) {
@@ -98,7 +100,7 @@ export class _ChildHomeState extends ScreenState<ChildHomeProps> {
       const list = await BackendClient.fetchTextbooks(code);
       if (!isCurrent()) return;
       this.setState(() => {
-        this._textbooks = maps(list);
+        this._textbooks = readTextbookList(list);
         this._textbooksLoading = false;
       });
     } catch (e) {
@@ -125,9 +127,9 @@ export class _ChildHomeState extends ScreenState<ChildHomeProps> {
       const list = await BackendClient.fetchUnits(id);
       if (!isCurrent()) return;
       this.setState(() => {
-        this._units = maps(list);
+        this._units = readUnitList(list);
         this._unitsLoading = false;
-        if (this._units.length > 0) this._unitId = asInt(this._units[0].id);
+        if (this._units.length > 0) this._unitId = this._units[0].id;
       });
     } catch (e) {
       if (!isCurrent()) return;
@@ -150,16 +152,16 @@ export class _ChildHomeState extends ScreenState<ChildHomeProps> {
     }
   }
 
-  _onSelectUnit(unit: JsonMap): void {
+  _onSelectUnit(unit: Unit): void {
     this.setState(() => {
-      this._unitId = asInt(unit.id);
+      this._unitId = unit.id;
     });
   }
 
   /** The unit of `_units` whose id is `_unitId` (a copy), or null. */
-  get _currentUnit(): JsonMap | null {
+  get _currentUnit(): Unit | null {
     if (this._unitId === null) return null;
-    const u = this._units.find((x) => asInt(x.id) === this._unitId);
+    const u = this._units.find((x) => x.id === this._unitId);
     return u ? { ...u } : null;
   }
 
@@ -167,9 +169,9 @@ export class _ChildHomeState extends ScreenState<ChildHomeProps> {
   _practiceTarget(): PracticeTarget | null {
     const unit = this._currentUnit;
     if (!unit) return null;
-    const unitIndex = this._units.findIndex((x) => asInt(x.id) === this._unitId);
+    const unitIndex = this._units.findIndex((x) => x.id === this._unitId);
     return {
-      unitId: asInt(unit.id),
+      unitId: unit.id,
       unitTitle: unitTitleText(unit),
       units: this._units,
       unitIndex,
