@@ -13,6 +13,8 @@ import registerContent from "./routes/content.js";
 import registerEvaluate from "./routes/evaluate.js";
 import registerPlatform from "./routes/platform.js";
 import registerRecords from "./routes/records.js";
+import registerFeedback from "./routes/feedback.js";
+import registerAppVersion from "./routes/app_version.js";
 import registerPk from "./ws/pk.js";
 import registerConversation from "./ws/conversation.js";
 import { seedContent } from "./content/seed.js";
@@ -84,6 +86,8 @@ export async function buildApp(
     registerEvaluate,
     registerPlatform,
     registerRecords,
+    registerFeedback,
+    registerAppVersion,
     registerPk,
     registerConversation,
   ] satisfies RouteModule[]) {

@@ -16,6 +16,11 @@ export interface ServerConfig {
   corsOrigins: string[];
   /** Log requests (query strings are redacted). */
   logRequests: boolean;
+  // app updates and the teachers' side
+  /** The newest app release offered to older builds. */
+  appRelease: AppRelease;
+  /** Bearer token of the teachers' admin routes; "" turns them off. */
+  adminToken: string;
   // PK battles
   /** How long a child waits for a peer of the same grade before the practice opponent comes (ms). */
   pkBotWaitMs: number;
@@ -25,6 +30,18 @@ export interface ServerConfig {
   pkRoundTimeoutMs: number;
   /** Pause after a round's result before the next round or the match result (ms). */
   pkRoundPauseMs: number;
+}
+
+export interface AppRelease {
+  /** Build number of the newest release; builds below it are offered the update. */
+  code: number;
+  /** Its version name, shown to the user. */
+  name: string;
+  notes: string;
+  /** Download link of its installation package ("" for none). */
+  apkUrl: string;
+  /** Builds below it must update. */
+  force: boolean;
 }
 
 function intEnv(v: string | undefined, dflt: number): number {
@@ -44,6 +61,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .map((s) => s.trim())
       .filter(Boolean),
     logRequests: env.LOG_REQUESTS === "1",
+    appRelease: {
+      code: intEnv(env.APP_LATEST_CODE, 1),
+      name: env.APP_LATEST_NAME ?? "1.0.0",
+      notes: env.APP_RELEASE_NOTES ?? "",
+      apkUrl: env.APP_APK_URL ?? "",
+      force: env.APP_FORCE_UPDATE === "1",
+    },
+    adminToken: (env.ADMIN_TOKEN ?? "").trim(),
     pkBotWaitMs: intEnv(env.PK_BOT_WAIT_MS, 15_000),
     pkBestOf: Math.max(1, intEnv(env.PK_BEST_OF, 3)),
     pkRoundTimeoutMs: intEnv(env.PK_ROUND_TIMEOUT_MS, 30_000),

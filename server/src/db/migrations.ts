@@ -1,5 +1,6 @@
 import { ACCOUNT_MIGRATIONS } from "./schema_accounts.js";
 import { CONTENT_MIGRATIONS } from "./schema_content.js";
+import { FEEDBACK_MIGRATIONS } from "./schema_feedback.js";
 import { REWARD_MIGRATIONS } from "./schema_rewards.js";
 import { SPEECH_MIGRATIONS } from "./schema_speech.js";
 
@@ -12,6 +13,7 @@ export interface Migration {
 export const MIGRATIONS: Migration[] = [
   ...ACCOUNT_MIGRATIONS,
   ...CONTENT_MIGRATIONS,
+  ...FEEDBACK_MIGRATIONS,
   ...SPEECH_MIGRATIONS,
   ...REWARD_MIGRATIONS,
 ].sort((a, b) => a.id.localeCompare(b.id));

@@ -1,0 +1,26 @@
+import type { RouteModule } from "../app.js";
+import { fail, ok } from "../http.js";
+
+export const VERSION_MSG = { badCode: "版本号不对，请更新 App 后再试" } as const;
+
+/** The newest release, offered to every build below it. */
+const register: RouteModule = (app, { config }) => {
+  app.get("/api/app/version", async (req, reply) => {
+    const raw = ((req.query ?? {}) as Record<string, unknown>).current_code;
+    const s = typeof raw === "string" ? raw.trim() : "";
+    if (!/^\d{1,9}$/.test(s)) return fail(reply, VERSION_MSG.badCode, 400);
+    const current = Number(s);
+    const r = config.appRelease;
+    const need = r.code > current;
+    return ok({
+      need_update: need,
+      force_update: need && r.force,
+      latest_version: r.name,
+      latest_code: r.code,
+      apk_url: need ? r.apkUrl : "",
+      notes: need ? r.notes : "",
+    });
+  });
+};
+
+export default register;

@@ -1,0 +1,154 @@
+import crypto from "node:crypto";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { RouteModule } from "../app.js";
+import { bodySchema, strictBody } from "../accounts/body_schema.js";
+import { requireChild, sessionOf } from "../auth/guard.js";
+import { nowSec } from "../db/index.js";
+import {
+  addFeedback,
+  feedbackCountSince,
+  listFeedback,
+  setReply,
+  takeUndeliveredReplies,
+  type FeedbackRow,
+} from "../feedback/repository.js";
+import { fail, idParam, MSG, ok } from "../http.js";
+
+export const FEEDBACK_MSG = {
+  received: "收到啦，老师会尽快回复你",
+  tooShort: "再多写几个字吧，这样我们才知道怎么帮你",
+  tooLong: "反馈最多 500 个字",
+  longContact: "联系方式最多 40 个字",
+  notYourChild: "只能用自己的账号提反馈",
+  tooMany: "今天已经提了很多条反馈啦，明天再来吧",
+  emptyReply: "回复不能是空的",
+  longReply: "回复最多 1000 个字",
+  noFeedback: "没有这条反馈",
+} as const;
+
+/** Limits in UTF-16 code units, as the app counts them. */
+export const FEEDBACK_MIN = 4;
+export const FEEDBACK_MAX = 500;
+export const CONTACT_MAX = 40;
+export const REPLY_MAX = 1000;
+/** Feedback one child may send in a day. */
+const DAILY_FEEDBACK_MAX = 20;
+
+const feedbackBody = bodySchema(
+  {
+    child_id: { type: "integer" },
+    phone: { type: "string", maxLength: 40 },
+    contact: { type: "string", maxLength: 200 },
+    content: { type: "string", maxLength: 4000 },
+  },
+  ["content"],
+);
+const replyBody = bodySchema({ reply: { type: "string", maxLength: 8000 } });
+
+/** Checks a teacher's bearer token in constant time; false while no token is configured. */
+export function adminTokenMatches(configured: string, header: unknown): boolean {
+  if (configured === "" || typeof header !== "string") return false;
+  const m = /^Bearer\s+(.+)$/i.exec(header.trim());
+  if (!m) return false;
+  const a = crypto.createHash("sha256").update(m[1]).digest();
+  const b = crypto.createHash("sha256").update(configured).digest();
+  return crypto.timingSafeEqual(a, b);
+}
+
+function replyItem(r: FeedbackRow): Record<string, unknown> {
+  return { id: r.id, content: r.content, reply: r.reply, replied_at: r.replied_at };
+}
+
+function adminItem(r: FeedbackRow): Record<string, unknown> {
+  return {
+    id: r.id,
+    child_id: r.child_id,
+    contact: r.contact,
+    content: r.content,
+    created_at: r.created_at,
+    reply: r.reply,
+    replied_at: r.replied_at,
+    delivered: r.delivered_at > 0,
+  };
+}
+
+/** Validates and stores a teacher's reply; shared by the admin route and `npm run reply`. */
+export function writeReply(
+  db: Parameters<typeof setReply>[0],
+  id: number,
+  text: string,
+): { ok: true; row: FeedbackRow } | { ok: false; msg: string } {
+  const reply = text.trim();
+  if (reply === "") return { ok: false, msg: FEEDBACK_MSG.emptyReply };
+  if (reply.length > REPLY_MAX) return { ok: false, msg: FEEDBACK_MSG.longReply };
+  const row = id > 0 ? setReply(db, id, reply) : null;
+  if (!row) return { ok: false, msg: FEEDBACK_MSG.noFeedback };
+  return { ok: true, row };
+}
+
+const register: RouteModule = (app, { db, config }) => {
+  const signedIn = requireChild(db);
+
+  // The sender is the signed-in account: the child id in the body must be its own, and the
+  // phone stored is the account's, whatever the body says.
+  app.post(
+    "/api/feedback",
+    { onRequest: signedIn, schema: { body: feedbackBody }, validatorCompiler: strictBody },
+    async (req, reply) => {
+      const body = req.body as { child_id?: number; contact?: string; content: string };
+      const session = sessionOf(req);
+      if (body.child_id !== undefined && body.child_id !== session.childId) {
+        return fail(reply, FEEDBACK_MSG.notYourChild, 403);
+      }
+      const content = body.content.trim();
+      const contact = (body.contact ?? "").trim();
+      if (content.length < FEEDBACK_MIN) return fail(reply, FEEDBACK_MSG.tooShort, 400);
+      if (content.length > FEEDBACK_MAX) return fail(reply, FEEDBACK_MSG.tooLong, 400);
+      if (contact.length > CONTACT_MAX) return fail(reply, FEEDBACK_MSG.longContact, 400);
+      if (feedbackCountSince(db, session.childId, nowSec() - 86400) >= DAILY_FEEDBACK_MAX) {
+        return fail(reply, FEEDBACK_MSG.tooMany, 429);
+      }
+      const id = addFeedback(db, {
+        childId: session.childId,
+        phone: session.phone,
+        contact,
+        content,
+      });
+      return ok({ id }, FEEDBACK_MSG.received);
+    },
+  );
+
+  // Only the caller's own replies, each once.
+  app.get("/api/feedback/replies", { onRequest: signedIn }, async (req) => {
+    const items = takeUndeliveredReplies(db, sessionOf(req).childId).map(replyItem);
+    return ok({ items });
+  });
+
+  // The teachers' side: off unless ADMIN_TOKEN is set.
+  const adminOnly = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (config.adminToken === "") return reply.code(404).send({ ok: false, msg: MSG.notFound });
+    if (!adminTokenMatches(config.adminToken, req.headers.authorization)) {
+      return reply.code(401).send({ ok: false, msg: MSG.needLogin });
+    }
+    return undefined;
+  };
+
+  app.get("/api/admin/feedback", { onRequest: adminOnly }, async (req) => {
+    const q = (req.query ?? {}) as Record<string, unknown>;
+    const limit = Math.min(200, idParam(q.limit) || 50);
+    return ok({ items: listFeedback(db, q.pending === "1", limit).map(adminItem) });
+  });
+
+  app.post(
+    "/api/admin/feedback/:id/reply",
+    { onRequest: adminOnly, schema: { body: replyBody }, validatorCompiler: strictBody },
+    async (req, reply) => {
+      const id = idParam((req.params as { id?: unknown }).id);
+      const r = writeReply(db, id, (req.body as { reply: string }).reply);
+      if (!r.ok) return fail(reply, r.msg, r.msg === FEEDBACK_MSG.noFeedback ? 404 : 400);
+      return ok({ item: adminItem(r.row) }, "已回复");
+    },
+  );
+};
+
+export default register;
