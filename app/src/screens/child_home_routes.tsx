@@ -10,6 +10,10 @@ const FollowAlongScreen = lazyScreen(() =>
   import("./follow_along_screen").then((m) => m.FollowAlongScreen),
 );
 
+const SettingsScreen = lazyScreen(() =>
+  import("./settings_screen").then((m) => m.SettingsScreen),
+);
+
 export type SideScreen = "rewards" | "pk" | "settings";
 
 /** Said by the entries whose screens this version does not have yet. */
@@ -41,6 +45,10 @@ export function openPractice(nav: Nav, kind: PracticeKind, t: PracticeTarget): v
   showSnackBar(COMING_SOON);
 }
 
-export function openSideScreen(_nav: Nav, _which: SideScreen): void {
+export function openSideScreen(nav: Nav, which: SideScreen): void {
+  if (which === "settings") {
+    void nav.push(page(SettingsScreen, {}));
+    return;
+  }
   showSnackBar(COMING_SOON);
 }
