@@ -88,6 +88,8 @@ export interface DialogSpec<T> {
   actions: Array<DialogAction<T>>;
   /** Whether a tap outside or the back button closes it (resolving undefined); default true. */
   dismissible?: boolean;
+  /** "danger": the title in red (an action that cannot be undone). */
+  tone?: "danger";
 }
 
 interface OpenDialog {
@@ -199,7 +201,15 @@ export function DialogHost() {
             }}
           >
             <div className="pw-dialog" role="dialog" aria-modal="true" aria-label={d.spec.title}>
-              {d.spec.title !== undefined && <h2 className="pw-dialog-title">{d.spec.title}</h2>}
+              {d.spec.title !== undefined && (
+                <h2
+                  className={
+                    "pw-dialog-title" + (d.spec.tone === "danger" ? " pw-dialog-title-danger" : "")
+                  }
+                >
+                  {d.spec.title}
+                </h2>
+              )}
               {d.spec.body !== undefined && <div className="pw-dialog-body">{d.spec.body}</div>}
               <div className="pw-dialog-actions">
                 {d.spec.actions.map((a, i) => (

@@ -205,6 +205,7 @@ function showChildEditDialog(s: _SettingsScreenState): void {
 function showDeregisterDialog(s: _SettingsScreenState): void {
   const d = openDialog<void>({
     title: "注销账号",
+    tone: "danger",
     actions: [],
     body: (
       <DeregisterForm
