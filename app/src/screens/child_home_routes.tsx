@@ -10,6 +10,10 @@ const FollowAlongScreen = lazyScreen(() =>
   import("./follow_along_screen").then((m) => m.FollowAlongScreen),
 );
 
+const RewardCenterScreen = lazyScreen(() =>
+  import("./reward_center_screen").then((m) => m.RewardCenterScreen),
+);
+
 const SettingsScreen = lazyScreen(() =>
   import("./settings_screen").then((m) => m.SettingsScreen),
 );
@@ -46,6 +50,10 @@ export function openPractice(nav: Nav, kind: PracticeKind, t: PracticeTarget): v
 }
 
 export function openSideScreen(nav: Nav, which: SideScreen): void {
+  if (which === "rewards") {
+    void nav.push(page(RewardCenterScreen, {}));
+    return;
+  }
   if (which === "settings") {
     void nav.push(page(SettingsScreen, {}));
     return;

@@ -1,0 +1,228 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { installFakePlatform, type FakePlatform } from "../../platform/fake";
+import { AuthService } from "../../services/auth_service";
+import { setBackendBaseForTests } from "../../services/config";
+import { _RewardCenterScreenState, levelProgress, petEmoji, titleProgress } from "./state";
+
+const REWARDS = "/api/children/me/rewards";
+
+function child(over: Record<string, unknown> = {}) {
+  return { name: "小明", avatar: "🦊", points: 60, total_earned: 160, level: 2, ...over };
+}
+const GIFTS = [
+  { id: 1, name: "额外练习 10 分钟", gtype: "time", cost_points: 50, minutes: 10 },
+  { id: 6, name: "小小奖状", gtype: "gift", cost_points: 200 },
+  { id: 9, name: "免费贴纸" },
+];
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+describe("reward centre computations", () => {
+  it.each([
+    // level, total earned, fraction, text
+    [1, 0, 0, "还差 100 分升到 2 级"],
+    [1, 50, 0.5, "还差 50 分升到 2 级"],
+    [2, 200, 0.5, "还差 100 分升到 3 级"],
+    [7, 2500, 0, "还差 1500 分升到 8 级"],
+    [7, 5000, 1, "还差 0 分升到 8 级"],
+    [8, 4000, 1, "已满级，厉害啦！"],
+    [12, 10, 1, "已满级，厉害啦！"],
+    [0, 40, 0.4, "还差 60 分升到 2 级"],
+    [-3, 0, 0, "还差 100 分升到 2 级"],
+  ])("level %i with %i earned: bar %f, %s", (level, total, fraction, text) => {
+    expect(levelProgress(level, total)).toEqual({ fraction, text });
+  });
+
+  it.each([
+    ["青铜", 0, "青铜", "白银", 5],
+    ["青铜", 14, "白银", "黄金", 1],
+    ["青铜", 15, "黄金", "铂金", 15],
+    ["黄金", 3, "青铜", "白银", 2],
+    ["星耀", 100, "星耀", "——", 0],
+    ["青铜", 250, "星耀", "——", 0],
+    // a negative count never reaches the first rung: the record's title stays
+    ["黄金", -1, "黄金", "青铜", 1],
+  ])("title %s with %i wins: %s → %s, %i to go", (title, wins, current, next, need) => {
+    expect(titleProgress(title, wins)).toEqual({ current, next, need });
+  });
+
+  it.each([
+    [-2, "🥚"],
+    [0, "🥚"],
+    [1, "🥚"],
+    [2, "🐣"],
+    [5, "🐱"],
+    [9, "🦁"],
+    [10, "🐯"],
+    [12, "🐯"],
+  ])("pet level %i shows %s", (level, emoji) => {
+    expect(petEmoji(level)).toBe(emoji);
+  });
+});
+
+describe("reward centre", () => {
+  let fake: FakePlatform;
+  let snacks: string[];
+  let s: _RewardCenterScreenState;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    fake = installFakePlatform();
+    setBackendBaseForTests("http://backend.test:8000");
+    AuthService.token = "tok";
+    AuthService.childId = 7;
+    snacks = [];
+    s = new _RewardCenterScreenState({ snack: (t) => snacks.push(t) });
+  });
+  afterEach(() => {
+    s.dispose();
+    vi.useRealTimers();
+  });
+
+  it("loads the record and the gifts, reading missing keys with their defaults", async () => {
+    fake.http.json("GET", REWARDS, { ok: true, child: {}, gifts: GIFTS });
+    s.attach();
+    expect(s._loading).toBe(true);
+    await settle();
+    expect([s._loading, s._msg]).toEqual([false, ""]);
+    expect(s._child).toMatchObject({ name: "小宝贝", avatar: "🧒" });
+    expect([s._level, s._title, s._points, s._petLevel, s._petHunger, s._dailyLimit]).toEqual([
+      1,
+      "青铜",
+      0,
+      1,
+      100,
+      60,
+    ]);
+    expect(s._levelProgress).toEqual({ fraction: 0, text: "还差 100 分升到 2 级" });
+    expect(s._gifts.map((g) => [g.id, g.gtype, g.cost_points])).toEqual([
+      [1, "time", 50],
+      [6, "gift", 200],
+      [9, "gift", 0],
+    ]);
+    // with no points only the free gift can be had
+    expect(s._gifts.map((g) => s._canRedeem(g))).toEqual([false, false, true]);
+  });
+
+  it.each([
+    ["a list that is not one", { ok: true, child: child(), gifts: "none" }, []],
+    ["a list with garbage", { ok: true, child: child(), gifts: [null, 3, { name: "无编号" }] }, []],
+  ])("treats %s as no gifts", async (_, answer, ids) => {
+    fake.http.json("GET", REWARDS, answer);
+    s.attach();
+    await settle();
+    expect(s._gifts.map((g) => g.id)).toEqual(ids);
+    expect(s._msg).toBe("");
+  });
+
+  it.each([
+    ["a refusal", { json: { ok: false, msg: "登录已失效，请重新登录" } }, "登录已失效，请重新登录"],
+    ["a refusal without msg", { json: { ok: "true" } }, "加载失败"],
+    ["ok without a record", { json: { ok: true, gifts: [] } }, "加载失败"],
+    ["no connection", { error: new TypeError("Failed to fetch") }, "网络不太顺，稍后再试"],
+    ["garbage", { text: "<html>502</html>" }, "加载失败"],
+  ])("shows the error view for %s and keeps the old record", async (_, reply, msg) => {
+    fake.http.json("GET", REWARDS, { ok: true, child: child(), gifts: GIFTS });
+    s.attach();
+    await settle();
+    fake.http.on("GET", REWARDS, reply);
+    await s._load();
+    expect([s._loading, s._msg]).toEqual([false, msg]);
+    expect(s._child?.points).toBe(60);
+  });
+
+  it("shows only the newest load when an older answer arrives later", async () => {
+    let release: (() => void) | null = null;
+    fake.http.on(
+      "GET",
+      REWARDS,
+      () =>
+        new Promise((resolve) => {
+          release = () => resolve({ json: { ok: true, child: child({ points: 1 }) } });
+        }),
+      { json: { ok: true, child: child({ points: 2 }) } },
+    );
+    s.attach();
+    await settle();
+    await s._load();
+    expect(s._points).toBe(2);
+    release!();
+    await settle();
+    expect([s._points, s._loading]).toEqual([2, false]);
+  });
+
+  it("feeds and redeems under one busy flag and takes the answer's record", async () => {
+    fake.http.json("GET", REWARDS, { ok: true, child: child(), gifts: GIFTS });
+    let answerFeed: (() => void) | null = null;
+    fake.http.on(
+      "POST",
+      "/api/rewards/feed-pet",
+      () =>
+        new Promise((resolve) => {
+          answerFeed = () =>
+            resolve({
+              json: { ok: true, msg: "喂好啦", child: child({ points: 50, pet_hunger: 90 }) },
+            });
+        }),
+    );
+    fake.http.json("POST", "/api/rewards/redeem", {
+      ok: true,
+      msg: "兑换成功，今天可以多练 10 分钟",
+      child: child({ points: 0, bonus_minutes: 10 }),
+    });
+    s.attach();
+    await settle();
+
+    const feeding = s._feed();
+    await settle();
+    expect(s._busy).toBe(true);
+    expect(s._gifts.map((g) => s._canRedeem(g))).toEqual([false, false, false]);
+    // taps while busy do nothing
+    await s._redeem(s._gifts[0]);
+    await s._feed();
+    expect(fake.http.to("POST", "/api/rewards/redeem")).toHaveLength(0);
+    expect(fake.http.to("POST", "/api/rewards/feed-pet")).toHaveLength(1);
+    answerFeed!();
+    await feeding;
+    expect([s._busy, s._points, s._petHunger]).toEqual([false, 50, 90]);
+
+    await s._redeem(s._gifts[0]);
+    expect(fake.http.to("POST", "/api/rewards/redeem")[0].body).toEqual({ gift_id: 1 });
+    expect([s._points, s._bonusMinutes]).toEqual([0, 10]);
+    expect(snacks).toEqual(["喂好啦", "兑换成功，今天可以多练 10 分钟"]);
+    // the gift list is not reloaded
+    expect(fake.http.to("GET", REWARDS)).toHaveLength(1);
+  });
+
+  it.each([
+    ["redeem", { json: { ok: false, msg: "积分不够哦，还差 1 分" } }, "积分不够哦，还差 1 分"],
+    ["redeem", { json: { ok: false } }, "网络不太顺，稍后再试试"],
+    ["redeem", { json: { ok: true } }, "兑换成功"],
+    ["feed", { json: { ok: true, child: "garbage" } }, "喂好啦"],
+    ["feed", { error: new TypeError("Failed to fetch") }, "连不上服务器，检查一下网络哦"],
+  ] as const)("%s answered %j: snack and the record as it was", async (op, reply, snack) => {
+    fake.http.json("GET", REWARDS, { ok: true, child: child(), gifts: GIFTS });
+    fake.http.on("POST", op === "redeem" ? "/api/rewards/redeem" : "/api/rewards/feed-pet", reply);
+    s.attach();
+    await settle();
+    if (op === "redeem") await s._redeem(s._gifts[0]);
+    else await s._feed();
+    expect(snacks).toEqual([snack]);
+    expect([s._busy, s._points]).toEqual([false, 60]);
+  });
+
+  it("drops a feeding answer that arrives after the screen closed", async () => {
+    fake.http.json("GET", REWARDS, { ok: true, child: child(), gifts: GIFTS });
+    fake.http.json("POST", "/api/rewards/feed-pet", { ok: true, child: child({ points: 0 }) });
+    s.attach();
+    await settle();
+    const feeding = s._feed();
+    s.dispose();
+    await feeding;
+    expect(snacks).toEqual([]);
+    expect(s._points).toBe(60);
+  });
+});

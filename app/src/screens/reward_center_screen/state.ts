@@ -1,0 +1,208 @@
+import { AuthService, type ResultMap } from "../../services/auth_service";
+import {
+  childOf,
+  readGifts,
+  readRewardRecord,
+  type Gift,
+  type RewardRecord,
+} from "../../services/reward_records";
+import { ScreenState } from "../../ui/screen_state";
+import { asText, isMap, isTrue } from "../../utils/json";
+
+export interface RewardCenterProps {
+  /** Shows a snack bar (4 s, bottom). */
+  snack: (text: string) => void;
+}
+
+/** Total earned points at which levels 1 to 8 begin. */
+export const LEVEL_THRESHOLDS = [0, 100, 300, 600, 1000, 1500, 2500, 4000] as const;
+export const TOP_LEVEL = LEVEL_THRESHOLDS.length;
+
+/** PK wins at which each title begins, in order. */
+export const TITLE_LADDER: ReadonlyArray<{ title: string; wins: number }> = [
+  { title: "青铜", wins: 0 },
+  { title: "白银", wins: 5 },
+  { title: "黄金", wins: 15 },
+  { title: "铂金", wins: 30 },
+  { title: "钻石", wins: 50 },
+  { title: "星耀", wins: 100 },
+];
+
+/** The pet's picture by level: 1 (or below) the egg, 10 and above the tiger. */
+export const PET_EMOJI = ["🥚", "🐣", "🐥", "🐤", "🐱", "🐶", "🦊", "🐼", "🦁", "🐯"] as const;
+
+/** Price of one feeding as the button names it; the backend charges it. */
+export const FEED_COST = 10;
+
+export const REWARD_MSG = {
+  loadFailed: "加载失败",
+  redeemed: "兑换成功",
+  redeemFailed: "兑换失败",
+  fed: "喂好啦",
+  feedFailed: "喂养失败",
+} as const;
+
+export interface LevelProgress {
+  /** 0..1 */
+  fraction: number;
+  text: string;
+}
+
+const clamp01 = (x: number) => (Number.isFinite(x) ? Math.min(1, Math.max(0, x)) : 0);
+
+/**
+ * The bar towards the next level and its text. The level is the record's own; a level below 1
+ * (which has no threshold below it) shows level 1's progress.
+ */
+export function levelProgress(level: number, totalEarned: number): LevelProgress {
+  if (level >= TOP_LEVEL) return { fraction: 1, text: "已满级，厉害啦！" };
+  const l = Math.max(1, level);
+  const cur = LEVEL_THRESHOLDS[l - 1];
+  const next = LEVEL_THRESHOLDS[l];
+  const span = next - cur;
+  return {
+    fraction: span > 0 ? clamp01((totalEarned - cur) / span) : 1,
+    // a record whose level lags behind its points needs nothing more, not a negative number
+    text: `还差 ${Math.max(0, next - totalEarned)} 分升到 ${l + 1} 级`,
+  };
+}
+
+export interface TitleProgress {
+  current: string;
+  next: string;
+  /** Wins still needed for `next`; 0 at the top. */
+  need: number;
+}
+
+/** The current and the next title on the PK-wins ladder. */
+export function titleProgress(title: string, pkWins: number): TitleProgress {
+  let current = title;
+  for (const rung of TITLE_LADDER) {
+    if (pkWins < rung.wins) return { current, next: rung.title, need: rung.wins - pkWins };
+    current = rung.title;
+  }
+  return { current, next: "——", need: 0 };
+}
+
+export function petEmoji(petLevel: number): string {
+  const i = Math.min(PET_EMOJI.length - 1, Math.max(0, petLevel - 1));
+  return PET_EMOJI[i];
+}
+
+const EMPTY_RECORD = readRewardRecord({});
+
+export class _RewardCenterScreenState extends ScreenState<RewardCenterProps> {
+  _loading = true;
+  _busy = false;
+  _msg = "";
+  _child: RewardRecord | null = null;
+  _gifts: Gift[] = [];
+
+  override initState(): void {
+    void this._load();
+  }
+
+  private get _rec(): RewardRecord {
+    return this._child ?? EMPTY_RECORD;
+  }
+  get _points(): number {
+    return this._rec.points;
+  }
+  get _totalEarned(): number {
+    return this._rec.total_earned;
+  }
+  get _level(): number {
+    return this._rec.level;
+  }
+  get _title(): string {
+    return this._rec.title;
+  }
+  get _pkWins(): number {
+    return this._rec.pk_wins;
+  }
+  get _petLevel(): number {
+    return this._rec.pet_level;
+  }
+  get _petHunger(): number {
+    return this._rec.pet_hunger;
+  }
+  get _bonusMinutes(): number {
+    return this._rec.bonus_minutes;
+  }
+  get _dailyLimit(): number {
+    return this._rec.daily_limit_minutes;
+  }
+
+  get _levelProgress(): LevelProgress {
+    return levelProgress(this._level, this._totalEarned);
+  }
+  get _titleProgress(): TitleProgress {
+    return titleProgress(this._title, this._pkWins);
+  }
+  get _petEmoji(): string {
+    return petEmoji(this._petLevel);
+  }
+
+  /** A gift's button is enabled only when it is affordable and nothing is busy. */
+  _canRedeem(gift: Gift): boolean {
+    return !this._busy && this._points >= gift.cost_points;
+  }
+
+  /** (Re)loads the record and the gifts; only the newest load may fill the screen. */
+  async _load(): Promise<void> {
+    const isCurrent = this.begin("load");
+    this.setState(() => (this._loading = true));
+    const r = await AuthService.fetchRewards();
+    if (!isCurrent()) return;
+    const child = isTrue(r.ok) ? childOf(r) : null;
+    this.setState(() => {
+      this._loading = false;
+      if (child) {
+        this._child = child;
+        this._gifts = readGifts(r.gifts);
+        this._msg = "";
+      } else {
+        // an answer that says ok without a record is as useless as a refusal
+        this._msg = (isTrue(r.ok) ? "" : asText(r.msg)) || REWARD_MSG.loadFailed;
+      }
+    });
+  }
+
+  async _redeem(gift: Gift): Promise<void> {
+    await this._spend(
+      () => AuthService.redeemGift(gift.id),
+      REWARD_MSG.redeemed,
+      REWARD_MSG.redeemFailed,
+    );
+  }
+
+  async _feed(): Promise<void> {
+    await this._spend(() => AuthService.feedPet(), REWARD_MSG.fed, REWARD_MSG.feedFailed);
+  }
+
+  private async _spend(
+    call: () => Promise<ResultMap>,
+    done: string,
+    failed: string,
+  ): Promise<void> {
+    if (this._busy) return;
+    this.setState(() => (this._busy = true));
+    const r = await call();
+    if (!this.mounted) return;
+    this.setState(() => (this._busy = false));
+    if (r.ok) {
+      this._applyChild(r);
+      // "ok" is what the call reports when the answer had no message of its own
+      this.props.snack(r.msg && r.msg !== "ok" ? r.msg : done);
+    } else {
+      this.props.snack(r.msg || failed);
+    }
+  }
+
+  /** Takes the result's `child` as the record shown, when it is a JSON object. */
+  _applyChild(result: unknown): void {
+    if (!isMap(result) || !isMap(result.child)) return;
+    const child = readRewardRecord(result.child);
+    this.setState(() => (this._child = child));
+  }
+}

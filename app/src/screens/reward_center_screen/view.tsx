@@ -1,0 +1,244 @@
+import "../../ui/ionic";
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from "@ionic/react";
+import { arrowBack, arrowForward, refresh } from "ionicons/icons";
+import type { Gift } from "../../services/reward_records";
+import { FailureView } from "../../ui/failure_view";
+import { showSnackBar } from "../../ui/feedback";
+import { useNav } from "../../ui/navigator";
+import { useScreenState } from "../../ui/screen_state";
+import { useWide } from "../../ui/use_wide";
+import { FEED_COST, _RewardCenterScreenState } from "./state";
+import "./reward_center.css";
+
+type S = _RewardCenterScreenState;
+
+/** The child's points, level, title, pet and gifts; pushed by the child home's reward card. */
+export function RewardCenterScreen() {
+  const s = useScreenState((p) => new _RewardCenterScreenState(p), { snack: showSnackBar });
+  const nav = useNav();
+  const wide = useWide();
+  const onPull = (e: CustomEvent<RefresherEventDetail>) => {
+    void s._load().finally(() => e.detail.complete());
+  };
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton title="返回" aria-label="返回" onClick={() => nav.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>奖励中心</IonTitle>
+          <IonButtons slot="end">
+            <IonButton title="刷新" aria-label="刷新" onClick={() => void s._load()}>
+              <IonIcon slot="icon-only" icon={refresh} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonRefresher slot="fixed" onIonRefresh={onPull}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {s._loading ? (
+          <div className="rc-center">
+            <IonSpinner name="crescent" aria-label="加载中" />
+          </div>
+        ) : s._msg !== "" ? (
+          <FailureView message={s._msg} onRetry={() => void s._load()} className="rc-failure" />
+        ) : (
+          <div className={wide ? "rc-body rc-wide" : "rc-body"}>
+            {_headerCard(s)}
+            <div className={wide ? "rc-grid" : "rc-stack"}>
+              {_levelCard(s)}
+              {_titleCard(s)}
+            </div>
+            {_petCard(s)}
+            {_giftsCard(s)}
+            <p className="rc-footer">练习开口说英语就能赚积分 · 养宠物不靠排名，靠每天进步</p>
+          </div>
+        )}
+      </IonContent>
+    </>
+  );
+}
+
+export function _stat(value: string | number, label: string) {
+  return (
+    <div className="rc-stat">
+      <span className="rc-stat-value">{value}</span>
+      <span className="rc-stat-label">{label}</span>
+    </div>
+  );
+}
+
+export function _headerCard(s: S) {
+  const c = s._child;
+  return (
+    <section className="rc-card rc-header" data-testid="rc-header">
+      <div className="rc-who">
+        <span className="rc-avatar" aria-hidden="true">
+          {c?.avatar}
+        </span>
+        <div>
+          <div className="rc-name">{c?.name}</div>
+          <span className="rc-chip rc-chip-gold">称号 · {s._title}</span>
+        </div>
+      </div>
+      <div className="rc-stats">
+        {_stat(`Lv.${s._level}`, "等级")}
+        {_stat(s._points, "当前积分")}
+        {_stat(s._totalEarned, "累计积分")}
+        {_stat(s._pkWins, "PK 胜场")}
+      </div>
+    </section>
+  );
+}
+
+function bar(fraction: number, label: string, className = "") {
+  const pct = Math.round(fraction * 100);
+  return (
+    <div
+      className={"rc-bar " + className}
+      role="progressbar"
+      aria-label={label}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={pct}
+    >
+      <div className="rc-bar-fill" style={{ width: `${pct}%` }} />
+    </div>
+  );
+}
+
+export function _levelCard(s: S) {
+  const p = s._levelProgress;
+  return (
+    <section className="rc-card">
+      <h2 className="rc-heading">等级进度</h2>
+      {bar(p.fraction, "等级进度")}
+      <p className="rc-line" data-testid="rc-level-text">
+        {p.text}
+      </p>
+    </section>
+  );
+}
+
+export function _petCard(s: S) {
+  const hunger = Math.min(100, Math.max(0, s._petHunger));
+  return (
+    <section className="rc-card rc-pet">
+      <div className="rc-pet-top">
+        <span className="rc-pet-emoji" aria-hidden="true">
+          {s._petEmoji}
+        </span>
+        <div className="rc-pet-info">
+          <div className="rc-pet-title" data-testid="rc-pet-title">
+            我的宠物 · {s._petEmoji} Lv.{s._petLevel}
+          </div>
+          <div className="rc-muted">用积分喂它，越养越可爱</div>
+        </div>
+      </div>
+      <div className="rc-hunger">
+        <span>饱食度</span>
+        {bar(hunger / 100, "饱食度", "rc-bar-green")}
+        <span className="rc-hunger-num" data-testid="rc-hunger">
+          {s._petHunger}
+        </span>
+      </div>
+      <button type="button" className="rc-feed" disabled={s._busy} onClick={() => void s._feed()}>
+        <span aria-hidden="true">🍖</span> {s._busy ? "喂食中…" : `喂食（-${FEED_COST} 积分）`}
+      </button>
+    </section>
+  );
+}
+
+export function _titleBadge(title: string, current: boolean) {
+  return (
+    <span className={current ? "rc-chip rc-chip-gold rc-chip-big" : "rc-chip rc-chip-plain"}>
+      {title}
+    </span>
+  );
+}
+
+export function _titleCard(s: S) {
+  const t = s._titleProgress;
+  return (
+    <section className="rc-card">
+      <h2 className="rc-heading">称号（靠 PK 胜利晋升，不是排名）</h2>
+      <div className="rc-ladder" data-testid="rc-ladder">
+        {_titleBadge(t.current, true)}
+        <IonIcon icon={arrowForward} aria-hidden="true" className="rc-arrow" />
+        {_titleBadge(t.next, false)}
+      </div>
+      <p className="rc-line">
+        {t.need < 1 ? "已是最高称号，太强了！" : `再赢 ${t.need} 场 PK，就能升到「${t.next}」`}
+      </p>
+    </section>
+  );
+}
+
+export function _giftsCard(s: S) {
+  const limit = s._dailyLimit === 0 ? "不限" : String(s._dailyLimit);
+  return (
+    <section className="rc-card">
+      <div className="rc-gifts-head">
+        <h2 className="rc-heading">积分商城</h2>
+        <span className="rc-bonus" data-testid="rc-bonus">
+          今日额外时长 {s._bonusMinutes} / {limit} 分钟
+        </span>
+      </div>
+      {s._gifts.length === 0 ? (
+        <p className="rc-line rc-muted">暂无可兑换的礼品</p>
+      ) : (
+        <ul className="rc-gifts">{s._gifts.map((g, i) => _giftTile(s, g, i))}</ul>
+      )}
+    </section>
+  );
+}
+
+const TYPE_CHIP: Record<Gift["gtype"], { label: string; cls: string }> = {
+  time: { label: "时长", cls: "rc-type-amber" },
+  pet_food: { label: "口粮", cls: "rc-type-green" },
+  gift: { label: "礼品", cls: "rc-type-cyan" },
+};
+
+export function _giftTile(s: S, g: Gift, i: number) {
+  const chip = TYPE_CHIP[g.gtype];
+  return (
+    <li key={`${g.id}:${i}`} className="rc-gift">
+      <div className="rc-gift-text">
+        <div className="rc-gift-name">
+          <strong>{g.name}</strong>
+          <span className={"rc-type " + chip.cls}>{chip.label}</span>
+        </div>
+        {g.description !== "" && <div className="rc-muted">{g.description}</div>}
+        {g.gtype === "time" && g.minutes > 0 && (
+          <div className="rc-amber">兑换后 +{g.minutes} 分钟练习时长</div>
+        )}
+      </div>
+      <button
+        type="button"
+        className="rc-cost"
+        disabled={!s._canRedeem(g)}
+        aria-label={`${g.cost_points} 分兑换${g.name}`}
+        onClick={() => void s._redeem(g)}
+      >
+        {g.cost_points} 分
+      </button>
+    </li>
+  );
+}

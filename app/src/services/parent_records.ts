@@ -1,0 +1,108 @@
+// Typed records of the parent's answers of `BackendClient`: progress, today's follow-along summary
+// and the practice history. Decoded once, here, with the tolerant defaults of each field; an
+// answer that refuses (`ok` false, e.g. an expired login) becomes a `RefusedError` with its message.
+import { asInt, asList, asNum, asText, isMap, type JsonMap } from "../utils/json";
+
+/** The backend answered, but refused (its `msg` is meant for the user). */
+export class RefusedError extends Error {
+  constructor(msg: string) {
+    super(msg);
+    this.name = "RefusedError";
+  }
+}
+
+/** Throws a `RefusedError` when the answer says `ok` false. */
+function accepted(answer: JsonMap): JsonMap {
+  if (answer.ok === false) throw new RefusedError(asText(answer.msg, "加载失败"));
+  return answer;
+}
+
+export interface DayScores {
+  /** "MM-DD". */
+  date: string;
+  count: number;
+  /** Average score of the day; 0 without readings. */
+  avg: number;
+}
+
+export interface Progress {
+  /** The units practised; "—" when missing or empty. */
+  scope: string;
+  /** Whole minutes (a decimal is rounded, text that is no number counts as 0). */
+  estimated_minutes: number;
+  /** Follow-along readings of the last days, oldest first; empty when the answer has none. */
+  daily_follow: DayScores[];
+}
+
+function number(v: unknown): number {
+  if (typeof v === "string" && v.trim() !== "" && Number.isFinite(Number(v))) return Number(v);
+  return asNum(v, 0);
+}
+
+export function readProgress(answer: JsonMap): Progress {
+  const m = accepted(answer);
+  const scope = asText(m.scope);
+  return {
+    scope: scope.trim() === "" ? "—" : scope,
+    estimated_minutes: Math.round(number(m.estimated_minutes)),
+    daily_follow: asList(m.daily_follow)
+      .filter(isMap)
+      .map((d) => ({
+        date: asText(d.date),
+        count: Math.max(0, asInt(d.count)),
+        avg: number(d.avg),
+      })),
+  };
+}
+
+export interface FollowSummary {
+  today_count: number;
+  today_avg: number;
+  today_passed: number;
+  /** Texts to practise again. */
+  need_practice: string[];
+}
+
+export function readFollowSummary(answer: JsonMap): FollowSummary {
+  const m = accepted(answer);
+  return {
+    today_count: asInt(m.today_count),
+    today_avg: number(m.today_avg),
+    today_passed: asInt(m.today_passed),
+    need_practice: asList(m.need_practice)
+      .filter((t) => t !== null && t !== undefined)
+      .map((t) => asText(t))
+      .filter((t) => t !== ""),
+  };
+}
+
+export type RecordKind = "talk" | "pronunciation" | "follow" | "redline";
+
+export interface PracticeRecord {
+  /** The kind as sent ("" when missing); only the four known kinds have a drawer. */
+  kind: string;
+  title: string;
+  sub: string;
+  /** The score when it is a number, else null. */
+  score: number | null;
+  created_at: string;
+}
+
+export interface History {
+  items: PracticeRecord[];
+}
+
+export function readHistory(answer: JsonMap): History {
+  const m = accepted(answer);
+  return {
+    items: asList(m.items)
+      .filter(isMap)
+      .map((r) => ({
+        kind: asText(r.kind),
+        title: asText(r.title),
+        sub: asText(r.sub),
+        score: typeof r.score === "number" && Number.isFinite(r.score) ? r.score : null,
+        created_at: asText(r.created_at),
+      })),
+  };
+}
