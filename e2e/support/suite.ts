@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll } from "vitest";
 import type { Browser, BrowserContext } from "playwright-core";
 import { launchBrowser, screenshot } from "./browser";
-import { startServer, type RunningServer } from "./server";
+import { startServer, type RunningServer, type ServerOptions } from "./server";
 
 /** What a browser test file shares: one real server, one Chromium, the running test's context. */
 export interface BrowserSuite {
@@ -13,13 +13,14 @@ export interface BrowserSuite {
 
 /**
  * Starts a server with a fresh database and a browser for the file's tests, and tears both down
- * afterwards. `name` prefixes the screenshots of failed tests.
+ * afterwards. `name` prefixes the screenshots of failed tests; `serverOptions` sets the server's
+ * environment.
  */
-export function browserSuite(name: string): BrowserSuite {
+export function browserSuite(name: string, serverOptions: ServerOptions = {}): BrowserSuite {
   const suite = { context: null } as BrowserSuite;
 
   beforeAll(async () => {
-    [suite.server, suite.browser] = await Promise.all([startServer(), launchBrowser()]);
+    [suite.server, suite.browser] = await Promise.all([startServer(serverOptions), launchBrowser()]);
   });
 
   afterAll(async () => {
