@@ -1,0 +1,1 @@
+export { PkScreen } from "./view";

@@ -1,0 +1,342 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { installFakePlatform, type FakePlatform, type FakeWsConnection } from "../../platform/fake";
+import { AuthService } from "../../services/auth_service";
+import { setBackendBaseForTests } from "../../services/config";
+import { base64ToBytes } from "../../utils/base64";
+import { PK_MSG, _headlineOf, _PkScreenState, _scoreText } from "./state";
+
+async function settle(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+describe("PK screen state", () => {
+  let fake: FakePlatform;
+  let snacks: string[];
+  let closes: number;
+  let s: _PkScreenState;
+
+  function open(): _PkScreenState {
+    s = new _PkScreenState({ snack: (t) => snacks.push(t), close: () => closes++ });
+    s.attach();
+    return s;
+  }
+
+  const conn = (): FakeWsConnection => fake.ws.last()!;
+  const sent = (c = conn()) => c.sentJson() as Record<string, unknown>[];
+  const say = (m: object | string | Uint8Array, c = conn()) => c.serverSend(m);
+
+  /** Opened, matched as `you`, and in round 1 with a sentence. */
+  function inRound(you = 0): void {
+    open();
+    say({ action: "matched", opponent: { name: "小蓝", avatar: "🐼" }, you });
+    say({ action: "round_start", round: 1, best_of: 3, ref_text: "I like apples.", wins: [0, 0] });
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    fake = installFakePlatform();
+    setBackendBaseForTests("http://backend.test:8000");
+    AuthService.token = "tok";
+    snacks = [];
+    closes = 0;
+  });
+
+  afterEach(() => {
+    s?.dispose();
+    vi.useRealTimers();
+  });
+
+  it("without a session token shows only the login message and connects nowhere", () => {
+    AuthService.token = "";
+    open();
+    expect(s._errorText).toBe("登录已过期，请重新登录");
+    expect(s._phase).toBe("idle");
+    expect(fake.ws.connections).toHaveLength(0);
+  });
+
+  it("connects with the token and asks for a match before the connection is open", () => {
+    open();
+    expect(conn().url).toBe("ws://backend.test:8000/ws/pk");
+    expect(conn().query).toEqual([["token", "tok"]]);
+    expect(conn().sent).toEqual(['{"action":"find_match"}']);
+    expect(s._phase).toBe("matching");
+  });
+
+  it("takes each message's keys with their defaults when they are missing", () => {
+    open();
+    say({ action: "matched" });
+    expect([s._phase, s._opponent, s._you]).toEqual(["battling", null, 0]);
+    say({ action: "matched", opponent: { name: "", avatar: 5 }, you: 1 });
+    expect(s._opponent).toEqual({ name: "对手", avatar: "5" });
+    expect(s._you).toBe(1);
+
+    s._round = 4;
+    s._wins = [1, 1];
+    s._peerSubmitted = true;
+    s._roundMsg = "x";
+    s._scores = [1, 2];
+    say({ action: "round_start" });
+    expect([s._round, s._bestOf, s._refText, s._wins]).toEqual([5, 3, "", [0, 0]]);
+    expect([s._peerSubmitted, s._submitted, s._recording, s._scores, s._roundMsg]).toEqual([
+      false,
+      false,
+      false,
+      null,
+      null,
+    ]);
+    say({ action: "round_start", round: 2, best_of: 5, ref_text: "Hi.", wins: [1, 0, 9] });
+    expect([s._round, s._bestOf, s._refText, s._wins]).toEqual([2, 5, "Hi.", [1, 0]]);
+
+    say({ action: "peer_submitted" });
+    expect(s._peerSubmitted).toBe(true);
+
+    say({ action: "round_result", scores: [80, 70] });
+    expect(s._wins).toEqual([1, 0]);
+    expect(s._scores).toEqual([80, 70]);
+    say({ action: "round_result", wins: [1, 1] });
+    expect([s._wins, s._scores]).toEqual([[1, 1], null]);
+
+    say({ action: "match_result", result: "win" });
+    expect([s._phase, s._wins, s._result?.result]).toEqual(["result", [1, 1], "win"]);
+    expect(s._result).toMatchObject({ points: 0, title: "青铜", reason: "" });
+    say({
+      action: "match_result",
+      result: "lose",
+      wins: [0, 2],
+      child: { points: 30, title: "白银" },
+    });
+    expect(s._wins).toEqual([0, 2]);
+    expect(s._result).toEqual({ result: "lose", reason: "", points: 30, title: "白银" });
+    say({ action: "opponent_left", wins: [5, 5] });
+    expect([s._phase, s._wins, s._result?.result]).toEqual(["result", [0, 2], "draw"]);
+  });
+
+  it.each([
+    [0, 0, PK_MSG.roundWon],
+    [0, 1, PK_MSG.roundLost],
+    [1, 1, PK_MSG.roundWon],
+    [1, 0, PK_MSG.roundLost],
+    [0, undefined, PK_MSG.roundDraw],
+    [0, 2, PK_MSG.roundDraw],
+    [1, "1", PK_MSG.roundDraw],
+  ])("as slot %s a round won by %s says so", (you, winner, text) => {
+    inRound(you);
+    say({ action: "round_result", winner, wins: [0, 0], scores: [1, 2] });
+    expect(s._roundMsg).toBe(text);
+  });
+
+  it("drops frames that are not a known JSON object, and anything after closing", () => {
+    open();
+    say({ action: "matched", you: 1 });
+    const before = s.getVersion();
+    for (const junk of ["nope", "[1]", "7", '{"action":"dance"}', new Uint8Array([1]), "{}"]) {
+      say(junk);
+    }
+    expect(s.getVersion()).toBe(before);
+    s.dispose();
+    say({ action: "match_result", result: "win" });
+    expect(s._phase).toBe("battling");
+  });
+
+  it("shows the server's error text, and an error without text clears it", () => {
+    open();
+    say({ action: "error", msg: "服务器忙" });
+    expect(s._errorText).toBe("服务器忙");
+    say({ action: "error" });
+    expect(s._errorText).toBeNull();
+  });
+
+  it("a connection error outranks its end; both are ignored once the result shows", () => {
+    open();
+    conn().serverError();
+    expect(s._errorText).toBe(PK_MSG.connError);
+
+    s.dispose();
+    open();
+    conn().serverClose();
+    expect(s._errorText).toBe(PK_MSG.connEnded);
+
+    s.dispose();
+    open();
+    say({ action: "error", msg: "别的错" });
+    conn().serverError();
+    expect(s._errorText).toBe(PK_MSG.connError);
+
+    s.dispose();
+    open();
+    say({ action: "match_result", result: "win" });
+    conn().serverError();
+    expect(s._errorText).toBeNull();
+    expect(s._phase).toBe("result");
+  });
+
+  it("records, then submits the reading once with its round and sentence", async () => {
+    inRound();
+    fake.recorder.bytes = new Uint8Array([1, 2, 3, 4]);
+    await s._onMicTap();
+    expect(s._recording).toBe(true);
+    await s._onMicTap();
+    const submit = sent().find((m) => m.action === "submit_audio")!;
+    expect(Object.keys(submit)).toEqual(["action", "round", "ref_text", "audio_b64"]);
+    expect(submit).toMatchObject({ round: 1, ref_text: "I like apples." });
+    expect(base64ToBytes(submit.audio_b64 as string)).toEqual(new Uint8Array([1, 2, 3, 4]));
+    expect([s._submitted, s._roundMsg, s._recording]).toEqual([true, PK_MSG.submitted, false]);
+    // once submitted, taps do nothing until the next round
+    await s._onMicTap();
+    expect(s._recording).toBe(false);
+    expect(sent().filter((m) => m.action === "submit_audio")).toHaveLength(1);
+    say({ action: "round_start", round: 2, ref_text: "Next." });
+    await s._onMicTap();
+    expect(s._recording).toBe(true);
+  });
+
+  it("an empty or failed recording sends nothing and lets the child read again", async () => {
+    inRound();
+    fake.recorder.stopAnswer = null;
+    await s._onMicTap();
+    await s._onMicTap();
+    expect([s._submitted, s._roundMsg]).toEqual([false, PK_MSG.nothingRecorded]);
+    fake.recorder.stopAnswer = undefined;
+    fake.recorder.failStop = new Error("gone");
+    await s._onMicTap();
+    await s._onMicTap();
+    expect(s._roundMsg).toBe(PK_MSG.nothingRecorded);
+    fake.recorder.failStop = null;
+    await s._onMicTap();
+    await s._onMicTap();
+    expect(s._submitted).toBe(true);
+    expect(sent().filter((m) => m.action === "submit_audio")).toHaveLength(1);
+  });
+
+  it("asks for the microphone and reports a refusal or a failed start", async () => {
+    open();
+    await s._onMicTap();
+    expect(fake.permissions.requests).toBe(0);
+    say({ action: "round_start", round: 1, ref_text: "Hi." });
+    fake.permissions.status = "denied";
+    await s._onMicTap();
+    expect(snacks).toEqual([PK_MSG.noMic]);
+    fake.permissions.status = "granted";
+    fake.recorder.failStart = new Error("busy device");
+    await s._onMicTap();
+    // the reason follows in plain words
+    expect(snacks[1]).toMatch(/^麦克风启动失败：.+/);
+    expect(s._recording).toBe(false);
+  });
+
+  it("a round that starts or ends while recording ends the recording with it", async () => {
+    inRound();
+    await s._onMicTap();
+    expect(fake.recorder.recording).toBe(true);
+    say({ action: "round_start", round: 2, ref_text: "Next." });
+    await settle();
+    expect(s._recording).toBe(false);
+    expect(fake.recorder.recording).toBe(false);
+    expect(fake.recorder.ops()).toContain("cancel");
+
+    await s._onMicTap();
+    say({ action: "round_result", wins: [0, 1], winner: 1 });
+    await settle();
+    expect(fake.recorder.recording).toBe(false);
+    // the round is scored: a late reading cannot count for it
+    await s._onMicTap();
+    expect(s._recording).toBe(false);
+    expect(sent().some((m) => m.action === "submit_audio")).toBe(false);
+  });
+
+  it("plays again over the open connection, or over a new one when it has ended", () => {
+    inRound();
+    say({ action: "match_result", result: "win", wins: [2, 0] });
+    s._playAgain();
+    expect(fake.ws.connections).toHaveLength(1);
+    expect(sent().map((m) => m.action)).toEqual(["find_match", "find_match"]);
+    expect([s._phase, s._result, s._opponent, s._errorText]).toEqual([
+      "matching",
+      null,
+      null,
+      null,
+    ]);
+    // what the next match replaces stays until then
+    expect([s._you, s._round, s._wins]).toEqual([0, 1, [2, 0]]);
+
+    say({ action: "matched", you: 1 });
+    say({ action: "match_result", result: "lose" });
+    const first = conn();
+    first.serverClose();
+    expect(s._errorText).toBeNull();
+    s._playAgain();
+    expect(fake.ws.connections).toHaveLength(2);
+    expect(first.closedByClient || first.ended).toBe(true);
+    expect(sent()).toEqual([{ action: "find_match" }]);
+    expect(s._phase).toBe("matching");
+    // the old connection no longer speaks to the screen
+    first.serverSend({ action: "error", msg: "旧的" });
+    expect(s._errorText).toBeNull();
+    say({ action: "matched", you: 0 });
+    expect(s._phase).toBe("battling");
+  });
+
+  it("cancelling sends cancel_match and closes; the connection goes with the screen", () => {
+    open();
+    s._cancelMatch();
+    expect(sent().map((m) => m.action)).toEqual(["find_match", "cancel_match"]);
+    expect(closes).toBe(1);
+    expect(conn().closedByClient).toBe(false);
+    s.dispose();
+    expect(conn().closedByClient).toBe(true);
+  });
+
+  it("leaving by the back arrow says quit and closes; closing otherwise does not say quit", async () => {
+    inRound();
+    await s._onMicTap();
+    s._closeAndBack();
+    expect(sent().map((m) => m.action)).toEqual(["find_match", "quit"]);
+    expect(conn().closedByClient).toBe(true);
+    expect(s._errorText).toBeNull();
+    expect(closes).toBe(1);
+    await settle();
+    expect(fake.recorder.recording).toBe(false);
+
+    s.dispose();
+    open();
+    s.dispose();
+    expect(sent().map((m) => m.action)).toEqual(["find_match"]);
+    expect(conn().closedByClient).toBe(true);
+  });
+
+  it("a send that throws is swallowed", () => {
+    open();
+    conn().send = () => {
+      throw new Error("dead");
+    };
+    expect(() => s._send({ action: "find_match" })).not.toThrow();
+  });
+});
+
+describe("PK texts", () => {
+  it.each([
+    [null, "—"],
+    [undefined, "—"],
+    [87.6, "88"],
+    [87.5, "88"],
+    [-2.5, "-3"],
+    [-0.4, "0"],
+    [60, "60"],
+    ["n/a", "n/a"],
+  ])("score %s reads %s", (v, text) => {
+    expect(_scoreText(v)).toBe(text);
+  });
+
+  it.each([
+    [{ result: "win", reason: "opponent_left" }, "🏆", "对手离开了，你不战而胜！"],
+    [{ result: "draw", reason: "opponent_left" }, "🏆", "对手离开了，你不战而胜！"],
+    [{ result: "win", reason: "" }, "🏆", "🎉 你赢了这一场！"],
+    [{ result: "lose", reason: "" }, "🤖", "😢 这场你输了，再练练～"],
+    [{ result: "draw", reason: "" }, "🤝", "🤝 平局！"],
+    [null, "🤝", "🤝 平局！"],
+  ] as const)("outcome %j is %s %s", (r, emoji, headline) => {
+    const outcome = r === null ? null : { ...r, points: 0, title: "青铜" };
+    expect(_headlineOf(outcome)).toEqual({ emoji, headline });
+  });
+});

@@ -1,0 +1,353 @@
+import { platform, type Unsubscribe, type WsConnection } from "../../platform";
+import { AudioRecorderService } from "../../services/audio_recorder";
+import { AuthService } from "../../services/auth_service";
+import { wsBase } from "../../services/config";
+import {
+  readPkMessage,
+  type PkMessage,
+  type PkOpponent,
+  type PkOutcome,
+  type PkScore,
+} from "../../services/pk_messages";
+import { ScreenState } from "../../ui/screen_state";
+import { bytesToBase64 } from "../../utils/base64";
+import { errorText } from "../../utils/errors";
+
+export interface PkScreenProps {
+  /** Shows a snack bar (4 s, bottom). */
+  snack: (text: string) => void;
+  /** Closes the screen (pops its page). */
+  close: () => void;
+}
+
+export type PkPhase = "idle" | "matching" | "battling" | "result";
+
+export const PK_MSG = {
+  noToken: "登录已过期，请重新登录",
+  connError: "连接出错了，请返回重试",
+  connEnded: "连接断开了，请返回重试",
+  noMic: "需要麦克风权限才能读给对手听",
+  micFailed: "麦克风启动失败：",
+  submitted: "已提交，等对手读完…",
+  nothingRecorded: "没录到声音，请再读一次（点麦克风重录）",
+  roundWon: "🎉 本局你赢了！",
+  roundLost: "😢 本局对手赢了",
+  roundDraw: "🤝 本局平局",
+} as const;
+
+/** The text of one round score: none "—", a number rounded (halves away from zero), else its text. */
+export function _scoreText(v: PkScore | undefined): string {
+  if (v === null || v === undefined) return "—";
+  if (typeof v === "number") {
+    const r = Math.sign(v) * Math.round(Math.abs(v));
+    return String(r === 0 ? 0 : r);
+  }
+  return v;
+}
+
+export interface PkHeadline {
+  emoji: string;
+  headline: string;
+}
+
+/** The result view's emoji and headline, in the order the outcomes are looked at. */
+export function _headlineOf(result: PkOutcome | null): PkHeadline {
+  if (result?.reason === "opponent_left")
+    return { emoji: "🏆", headline: "对手离开了，你不战而胜！" };
+  if (result?.result === "win") return { emoji: "🏆", headline: "🎉 你赢了这一场！" };
+  if (result?.result === "lose") return { emoji: "🤖", headline: "😢 这场你输了，再练练～" };
+  return { emoji: "🤝", headline: "🤝 平局！" };
+}
+
+/** The live PK battle: one connection for matching and every round, the microphone per round. */
+export class _PkScreenState extends ScreenState<PkScreenProps> {
+  _phase: PkPhase = "idle";
+  _channel: WsConnection | null = null;
+  _subscription: Unsubscribe | null = null;
+  _recorder: AudioRecorderService;
+  _opponent: PkOpponent | null = null;
+  _you: 0 | 1 = 0;
+  _round = 0;
+  _bestOf = 3;
+  _refText = "";
+  _wins: [number, number] = [0, 0];
+  _recording = false;
+  _submitted = false;
+  _peerSubmitted = false;
+  _scores: PkScore[] | null = null;
+  _roundMsg: string | null = null;
+  _result: PkOutcome | null = null;
+  _errorText: string | null = null;
+  /** The connection has ended (the server closed it, or it failed). */
+  _ended = false;
+  /** The current round has its result: no reading can count for it any more. */
+  _roundOver = false;
+  /** Moves on with every round and match end; a microphone step of an older one is dropped. */
+  _roundGen = 0;
+
+  constructor(props: PkScreenProps) {
+    super(props);
+    this._recorder = new AudioRecorderService();
+  }
+
+  override initState(): void {
+    // a recording still running when the screen closes is cancelled
+    this.own(this._recorder);
+    this.onDispose(() => this._release());
+    this._connectAndFind();
+  }
+
+  /** The connection and its listeners go; errors of either are of no interest any more. */
+  _release(): void {
+    try {
+      this._subscription?.();
+    } catch {
+      // nothing to do
+    }
+    this._subscription = null;
+    try {
+      this._channel?.close();
+    } catch {
+      // nothing to do
+    }
+  }
+
+  _connectAndFind(): void {
+    const token = AuthService.token;
+    if (token === "") {
+      this.setState(() => {
+        this._errorText = PK_MSG.noToken;
+      });
+      return;
+    }
+    const ch = platform().websocket.connect(`${wsBase()}/ws/pk`, [["token", token]]);
+    this._channel = ch;
+    this._ended = false;
+    const offs = [
+      ch.onMessage((d) => {
+        if (this._channel === ch) this._onMessage(d);
+      }),
+      ch.onError(() => {
+        if (this._channel === ch) this._onError();
+      }),
+      ch.onClose(() => {
+        if (this._channel !== ch) return;
+        this._ended = true;
+        this._onDone();
+      }),
+    ];
+    this._subscription = () => offs.forEach((off) => off());
+    // the connection holds frames written before it is open
+    this._send({ action: "find_match" });
+    this.setState(() => {
+      this._phase = "matching";
+    });
+  }
+
+  _send(map: Record<string, unknown>): void {
+    const ch = this._channel;
+    if (!ch) return;
+    try {
+      ch.send(JSON.stringify(map));
+    } catch {
+      // sending never reports a failure
+    }
+  }
+
+  _onError(): void {
+    if (!this.mounted || this._phase === "result") return;
+    this._endRecording();
+    this.setState(() => {
+      this._errorText = PK_MSG.connError;
+    });
+  }
+
+  _onDone(): void {
+    if (!this.mounted || this._phase === "result" || this._errorText !== null) return;
+    this._endRecording();
+    this.setState(() => {
+      this._errorText = PK_MSG.connEnded;
+    });
+  }
+
+  _onMessage(data: string | Uint8Array): void {
+    if (!this.mounted) return;
+    const m = readPkMessage(data);
+    if (m) this._apply(m);
+  }
+
+  _apply(m: PkMessage): void {
+    switch (m.action) {
+      case "matching":
+        this.setState(() => {
+          this._phase = "matching";
+        });
+        return;
+      case "matched":
+        this.setState(() => {
+          this._phase = "battling";
+          this._opponent = m.opponent;
+          this._you = m.you;
+        });
+        return;
+      case "round_start":
+        // a reading begun in the round before belongs to that round
+        this._endRecording();
+        this.setState(() => {
+          this._phase = "battling";
+          this._round = m.round ?? this._round + 1;
+          this._bestOf = m.bestOf;
+          this._refText = m.refText;
+          this._wins = m.wins;
+          this._recording = false;
+          this._submitted = false;
+          this._peerSubmitted = false;
+          this._roundOver = false;
+          this._scores = null;
+          this._roundMsg = null;
+        });
+        return;
+      case "peer_submitted":
+        this.setState(() => {
+          this._peerSubmitted = true;
+        });
+        return;
+      case "round_result":
+        this._endRecording();
+        this.setState(() => {
+          if (m.wins) this._wins = m.wins;
+          this._scores = m.scores;
+          this._roundOver = true;
+          this._roundMsg =
+            m.winner === this._you
+              ? PK_MSG.roundWon
+              : m.winner === 1 - this._you
+                ? PK_MSG.roundLost
+                : PK_MSG.roundDraw;
+        });
+        return;
+      case "match_result":
+        this._endRecording();
+        this.setState(() => {
+          this._phase = "result";
+          this._result = m.outcome;
+          if (m.wins) this._wins = m.wins;
+        });
+        return;
+      case "opponent_left":
+        this._endRecording();
+        this.setState(() => {
+          this._phase = "result";
+          this._result = m.outcome;
+        });
+        return;
+      case "error":
+        if (m.msg !== null) this._endRecording();
+        this.setState(() => {
+          this._errorText = m.msg;
+        });
+        return;
+    }
+  }
+
+  /** A running recording is dropped: its round (or the match) is over. */
+  _endRecording(): void {
+    this._roundGen++;
+    if (this._recording) {
+      this._recording = false;
+      void this._recorder.cancel();
+    }
+  }
+
+  async _onMicTap(): Promise<void> {
+    if (this._phase !== "battling" || this._submitted || this._roundOver) return;
+    const gen = this._roundGen;
+    const current = () => this.mounted && this._roundGen === gen;
+    if (this._recording) {
+      this.setState(() => {
+        this._recording = false;
+      });
+      let bytes: Uint8Array;
+      try {
+        bytes = await this._recorder.stop();
+      } catch {
+        bytes = new Uint8Array(0);
+      }
+      if (!current()) return;
+      if (bytes.length > 0) {
+        const audio = bytesToBase64(bytes);
+        this.setState(() => {
+          this._submitted = true;
+          this._roundMsg = PK_MSG.submitted;
+        });
+        this._send({
+          action: "submit_audio",
+          round: this._round,
+          ref_text: this._refText,
+          audio_b64: audio,
+        });
+      } else {
+        this.setState(() => {
+          this._roundMsg = PK_MSG.nothingRecorded;
+        });
+      }
+      return;
+    }
+    const granted = await this._recorder.requestMicrophone();
+    if (!this.mounted) return;
+    if (!granted) {
+      this.props.snack(PK_MSG.noMic);
+      return;
+    }
+    if (!current()) return;
+    try {
+      await this._recorder.start();
+      if (!current() || this._phase !== "battling") {
+        // the screen closed or the round moved on while the microphone was opening
+        await this._recorder.cancel();
+        return;
+      }
+      this.setState(() => {
+        this._recording = true;
+      });
+    } catch (e) {
+      if (this.mounted) this.props.snack(PK_MSG.micFailed + errorText(e));
+    }
+  }
+
+  _playAgain(): void {
+    this._endRecording();
+    if (!this._channel || this._ended) {
+      // the server ended the connection after the result: a new one, as on opening
+      this._release();
+      this._channel = null;
+      this.setState(() => {
+        this._result = null;
+        this._opponent = null;
+        this._errorText = null;
+      });
+      this._connectAndFind();
+      return;
+    }
+    this.setState(() => {
+      this._phase = "matching";
+      this._result = null;
+      this._opponent = null;
+      this._errorText = null;
+    });
+    this._send({ action: "find_match" });
+  }
+
+  _cancelMatch(): void {
+    this._send({ action: "cancel_match" });
+    if (this.mounted) this.props.close();
+  }
+
+  _closeAndBack(): void {
+    this._endRecording();
+    this._send({ action: "quit" });
+    // the end of a connection closed on purpose is no failure to show while the page slides away
+    this._release();
+    if (this.mounted) this.props.close();
+  }
+}
