@@ -18,6 +18,8 @@ const SettingsScreen = lazyScreen(() =>
   import("./settings_screen").then((m) => m.SettingsScreen),
 );
 
+const PkScreen = lazyScreen(() => import("./pk_screen").then((m) => m.PkScreen));
+
 export type SideScreen = "rewards" | "pk" | "settings";
 
 /** Said by the entries whose screens this version does not have yet. */
@@ -56,6 +58,10 @@ export function openSideScreen(nav: Nav, which: SideScreen): void {
   }
   if (which === "settings") {
     void nav.push(page(SettingsScreen, {}));
+    return;
+  }
+  if (which === "pk") {
+    void nav.push(page(PkScreen, {}));
     return;
   }
   showSnackBar(COMING_SOON);
