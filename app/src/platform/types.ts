@@ -52,6 +52,8 @@ export interface Preferences {
   setInt(key: string, value: number): Promise<void>;
   setBool(key: string, value: boolean): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Whether any value is stored under the key, of whatever kind (tells "absent" from "wrong kind"). */
+  contains(key: string): Promise<boolean>;
 }
 
 /** Key-value store whose values are encrypted at rest. */

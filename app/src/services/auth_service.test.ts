@@ -88,11 +88,33 @@ describe("load and hasLocal", () => {
     ]);
   });
 
-  it("a child id stored as text does not count", async () => {
+  it.each([
+    ["a child id stored as text", () => fake.prefs.setString("auth_child_id", "3")],
+    ["a child name stored as a number", () => fake.prefs.setInt("auth_child_name", 7)],
+    ["a phone stored as a flag", () => fake.prefs.setBool("auth_phone", true)],
+  ])("%s signs out, leaving name and phone as they were", async (_n, spoil) => {
+    signIn("old", 5, "旧名字", "13700000000");
     await fake.secure.write("auth_token", "T");
-    await fake.prefs.setString("auth_child_id", "3");
+    await fake.prefs.setInt("auth_child_id", 3);
+    await fake.prefs.setString("auth_child_name", "小明");
+    await fake.prefs.setString("auth_phone", "13800000000");
+    await spoil();
     await AuthService.load();
+    expect([AuthService.token, AuthService.childId]).toEqual(["", 0]);
     expect(AuthService.hasLocal).toBe(false);
+    expect([AuthService.childName, AuthService.phone]).toEqual(["旧名字", "13700000000"]);
+  });
+
+  it("an absent name and phone read as empty and keep the session", async () => {
+    await fake.secure.write("auth_token", "T");
+    await fake.prefs.setInt("auth_child_id", 3);
+    await AuthService.load();
+    expect([
+      AuthService.token,
+      AuthService.childId,
+      AuthService.childName,
+      AuthService.phone,
+    ]).toEqual(["T", 3, "", ""]);
   });
 
   it("a token without a child is no session: heartbeat silent, verify false", async () => {

@@ -67,6 +67,21 @@ function readRewards(): Promise<JsonMap> {
   );
 }
 
+/**
+ * A stored preference of its own kind; `absent` when nothing is stored. A value of another kind
+ * throws, so that the session it belongs to does not count.
+ */
+async function storedValue<T>(
+  key: string,
+  read: (key: string) => Promise<T | null>,
+  absent: T,
+): Promise<T> {
+  const v = await read(key);
+  if (v !== null) return v;
+  if (await platform().preferences.contains(key)) throw new Error(`${key}: stored as another kind`);
+  return absent;
+}
+
 async function ignoreErrors(p: Promise<unknown>): Promise<void> {
   try {
     await p;
@@ -87,16 +102,20 @@ export class AuthService {
     return AuthService.token !== "" && AuthService.childId >= 1;
   }
 
-  /** Reads the stored session into the fields; any store error leaves the user signed out. */
+  /**
+   * Reads the stored session into the fields; any store error, or a stored value of the wrong
+   * kind, leaves the user signed out (name and phone untouched).
+   */
   static async load(): Promise<void> {
     const p = platform();
+    const prefs = p.preferences;
     try {
-      const childId = (await p.preferences.getInt(K_CHILD_ID)) ?? 0;
+      const childId = await storedValue(K_CHILD_ID, (k) => prefs.getInt(k), 0);
+      const childName = await storedValue(K_CHILD_NAME, (k) => prefs.getString(k), "");
+      const phone = await storedValue(K_PHONE, (k) => prefs.getString(k), "");
       // without a child the token cannot make a session; skipping the secure store then keeps
       // a signed-out start from opening it at all
       const token = childId >= 1 ? ((await p.secureStore.read(K_TOKEN)) ?? "") : "";
-      const childName = (await p.preferences.getString(K_CHILD_NAME)) ?? "";
-      const phone = (await p.preferences.getString(K_PHONE)) ?? "";
       AuthService.token = token;
       AuthService.childId = childId;
       AuthService.childName = childName;

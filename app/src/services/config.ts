@@ -10,17 +10,28 @@ function pageHost(): string {
   return loc?.hostname || "127.0.0.1";
 }
 
-/** Completes a configured address: scheme http and port 8000 when not given; no trailing slash. */
+/** A host as it goes into an address: an IPv6 literal in brackets (exactly one pair). */
+function hostPart(host: string): string {
+  return host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;
+}
+
+/**
+ * Completes a configured address: scheme http and port 8000 when not given; no trailing slash.
+ * Parsed with `URL`, so IPv6 literals and user names are read as what they are; a user name and
+ * password are dropped (a request to such an address would be refused anyway).
+ */
 export function normaliseBase(raw: string): string {
   let s = raw.trim();
   if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(s)) s = `${DEFAULT_SCHEME}://${s}`;
   const u = new URL(s);
   if (u.protocol !== "http:" && u.protocol !== "https:") throw new Error("unsupported scheme");
-  // URL drops a port equal to the scheme's default, so look at the text for an explicit one
-  const explicit = /^[a-z]+:\/\/(\[[^\]]*\]|[^/:?#]*):(\d+)/i.exec(s)?.[2];
-  const port = explicit ?? DEFAULT_PORT;
+  if (u.hostname === "") throw new Error("no host");
+  // URL drops a port equal to the scheme's default (80, 443); under a scheme without defaults
+  // the same parser keeps whatever port was written
+  const written = new URL("x-port" + s.slice(u.protocol.length - 1)).port;
+  const port = written !== "" ? written : DEFAULT_PORT;
   const path = u.pathname.replace(/\/+$/, "");
-  return `${u.protocol}//${u.hostname}:${port}${path}`;
+  return `${u.protocol}//${hostPart(u.hostname)}:${port}${path}`;
 }
 
 let override: string | null = null;
@@ -40,9 +51,7 @@ export function backendBase(): string {
       // a malformed setting falls back to the default address
     }
   }
-  const host = pageHost();
-  const shown = host.includes(":") ? `[${host}]` : host;
-  return `${DEFAULT_SCHEME}://${shown}:${DEFAULT_PORT}`;
+  return `${DEFAULT_SCHEME}://${hostPart(pageHost())}:${DEFAULT_PORT}`;
 }
 
 /** Base address of the live connections: the same host and port with ws or wss. */

@@ -39,6 +39,10 @@ export class FakePreferences implements Preferences {
     return Promise.resolve();
   }
 
+  contains(key: string): Promise<boolean> {
+    if (this.failReads) return Promise.reject(storeError("read"));
+    return Promise.resolve(this.values.has(key));
+  }
   getString(key: string): Promise<string | null> {
     return this.read(key, "string") as Promise<string | null>;
   }

@@ -18,7 +18,8 @@ export function withQuery(url: string, query?: ReadonlyArray<readonly [string, s
 export function createWebHttp(): Http {
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
-      const init: RequestInit = { method: req.method };
+      // answers carry the session token and the child's data: never into the HTTP disk cache
+      const init: RequestInit = { method: req.method, cache: "no-store" };
       if (req.body !== undefined) {
         init.headers = { "Content-Type": "application/json" };
         init.body = JSON.stringify(req.body);

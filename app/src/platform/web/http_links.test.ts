@@ -1,6 +1,29 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { isAllowedLink } from "../links";
-import { withQuery } from "./http";
+import { createWebHttp, withQuery } from "./http";
+
+describe("web http", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each(["GET", "POST"] as const)(
+    "sends %s past the HTTP cache, so no token is stored in it",
+    async (method) => {
+      const seen: RequestInit[] = [];
+      vi.stubGlobal("fetch", async (_url: string, init: RequestInit) => {
+        seen.push(init);
+        return new Response('{"ok":true}', { status: 200 });
+      });
+      const res = await createWebHttp().request({
+        method,
+        url: "http://h:8000/api/auth/me",
+        query: [["token", "secret"]],
+        body: method === "POST" ? { a: 1 } : undefined,
+      });
+      expect(res).toEqual({ status: 200, text: '{"ok":true}' });
+      expect(seen[0].cache).toBe("no-store");
+    },
+  );
+});
 
 describe("withQuery", () => {
   it("encodes each value in the given order, so a value cannot add parameters", () => {

@@ -54,5 +54,6 @@ export function createWebPreferences(): Preferences {
     setInt: (key, value) => store.set(key, INT + String(Math.trunc(value))),
     setBool: (key, value) => store.set(key, BOOL + String(value)),
     remove: (key) => store.remove(key),
+    contains: async (key) => (await raw(key)) !== null,
   };
 }
