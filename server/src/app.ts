@@ -18,7 +18,8 @@ import registerAppVersion from "./routes/app_version.js";
 import registerPk from "./ws/pk.js";
 import registerConversation from "./ws/conversation.js";
 import { seedContent } from "./content/seed.js";
-import { createInlineEngine, type SpeechEngine } from "./speech/engine.js";
+import type { SpeechEngine } from "./speech/engine.js";
+import { createPoolEngine } from "./speech/pool.js";
 
 export interface AppContext {
   db: Db;
@@ -37,7 +38,13 @@ export async function buildApp(
 ): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const db = openDb(config.dbPath);
   seedContent(db);
-  const ctx: AppContext = { db, config, speech: createInlineEngine() };
+  // Scoring and synthesis run on worker threads: the main thread only parses, routes and stores.
+  const speech = createPoolEngine({
+    threads: config.speechThreads,
+    queue: config.speechQueue,
+    prestart: config.speechPrestart,
+  });
+  const ctx: AppContext = { db, config, speech };
 
   const app = Fastify({
     bodyLimit: DEFAULT_BODY_LIMIT,

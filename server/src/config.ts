@@ -1,5 +1,6 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import os from "node:os";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const SERVER_ROOT = path.resolve(here, "..");
@@ -16,6 +17,21 @@ export interface ServerConfig {
   corsOrigins: string[];
   /** Log requests (query strings are redacted). */
   logRequests: boolean;
+  // Speech pool and limits
+  /** Worker threads that score and synthesise (SPEECH_THREADS; default: the cores less one). */
+  speechThreads: number;
+  /** Speech requests that may wait for a thread; more are refused as busy (SPEECH_QUEUE). */
+  speechQueue: number;
+  /** Start the speech threads and their warm-up with the server rather than on first use. */
+  speechPrestart: boolean;
+  /** A session token unused this many days stops working (TOKEN_IDLE_DAYS). */
+  tokenIdleDays: number;
+  /** Most points one child can be granted per day, whatever the reason (DAILY_POINTS_MAX). */
+  dailyPointsMax: number;
+  /** Accounts one address may create per hour (NEW_ACCOUNTS_PER_HOUR). */
+  newAccountsPerHour: number;
+  /** Device rows one address may create per hour (NEW_DEVICES_PER_HOUR). */
+  newDevicesPerHour: number;
   // app updates and the teachers' side
   /** The newest app release offered to older builds. */
   appRelease: AppRelease;
@@ -44,12 +60,18 @@ export interface AppRelease {
   force: boolean;
 }
 
+/** Speech threads for this machine: one core stays with the main thread. */
+function defaultSpeechThreads(): number {
+  return Math.max(1, os.availableParallelism() - 1);
+}
+
 function intEnv(v: string | undefined, dflt: number): number {
   const n = v === undefined || v.trim() === "" ? NaN : Number(v);
   return Number.isFinite(n) ? Math.trunc(n) : dflt;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const speechThreads = Math.max(1, intEnv(env.SPEECH_THREADS, defaultSpeechThreads()));
   return {
     host: env.HOST || "127.0.0.1",
     port: intEnv(env.PORT, 8000),
@@ -61,6 +83,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .map((s) => s.trim())
       .filter(Boolean),
     logRequests: env.LOG_REQUESTS === "1",
+    speechThreads,
+    speechQueue: Math.max(0, intEnv(env.SPEECH_QUEUE, 4 * speechThreads)),
+    speechPrestart: true,
+    tokenIdleDays: Math.max(1, intEnv(env.TOKEN_IDLE_DAYS, 90)),
+    dailyPointsMax: Math.max(0, intEnv(env.DAILY_POINTS_MAX, 200)),
+    newAccountsPerHour: Math.max(1, intEnv(env.NEW_ACCOUNTS_PER_HOUR, 20)),
+    newDevicesPerHour: Math.max(1, intEnv(env.NEW_DEVICES_PER_HOUR, 100)),
     appRelease: {
       code: intEnv(env.APP_LATEST_CODE, 1),
       name: env.APP_LATEST_NAME ?? "1.0.0",
@@ -78,5 +107,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
 
 /** Defaults for tests: everything that does not touch disk outside the given database. */
 export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
-  return { ...loadConfig({}), logRequests: false, staticDir: "", ...overrides };
+  return {
+    ...loadConfig({}),
+    logRequests: false,
+    staticDir: "",
+    // a small pool per test server, started by its first reading
+    speechThreads: 2,
+    speechQueue: 8,
+    speechPrestart: false,
+    ...overrides,
+  };
 }

@@ -1,15 +1,11 @@
 import { buildApp } from "./app.js";
 import { loadConfig } from "./config.js";
-import { prepareScorer } from "./speech/scorer.js";
 
 const config = loadConfig();
 const { app } = await buildApp(config);
 await app.listen({ host: config.host, port: config.port });
 const shown = config.host === "0.0.0.0" || config.host === "::" ? "127.0.0.1" : config.host;
 console.log(`小学Parrotwing is running: open http://${shown}:${config.port}/`);
-// the model readings single words are compared with take a few seconds to make: start them now,
-// in small steps between requests, rather than on the first child's reading
-void prepareScorer().catch(() => {});
 
 for (const sig of ["SIGINT", "SIGTERM"] as const) {
   process.on(sig, () => {

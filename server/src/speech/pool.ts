@@ -1,0 +1,127 @@
+import crypto from "node:crypto";
+import { BroadcastChannel } from "node:worker_threads";
+import { Piscina } from "piscina";
+import { BUSY_MSG, type Busy, type SpeechEngine } from "./engine.js";
+import type { Assessment, Rejection } from "./scorer.js";
+import type { Recognition } from "./modes.js";
+import { SHUT_DOWN, SHUTDOWN, type SpeechTask } from "./pool_tasks.js";
+
+export interface PoolOptions {
+  /** Threads that score and synthesise. */
+  threads: number;
+  /** Requests that may wait for a free thread; further ones are answered busy at once. */
+  queue: number;
+  /** Start every thread (and its warm-up) now rather than at its first request. */
+  prestart?: boolean;
+}
+
+/** How long `close` waits for the threads to stop their helpers before ending them anyway. */
+const SHUTDOWN_WAIT_MS = 3000;
+
+const BUSY: Busy = { ok: false, busy: true, message: BUSY_MSG };
+
+function isQueueFull(err: unknown): boolean {
+  return err instanceof Error && /queue is at limit|no task queue/i.test(err.message);
+}
+
+/** Copies PCM into a buffer of its own, which is then moved (not copied) into a thread. */
+function ownBuffer(pcm: Int16Array): ArrayBuffer {
+  const out = new ArrayBuffer(pcm.byteLength);
+  new Int16Array(out).set(pcm);
+  return out;
+}
+
+/**
+ * Speech work on a pool of worker threads, so the main thread only parses, routes and stores.
+ * At most `threads + queue` requests are taken at once; the next one is answered `Busy` without
+ * waiting.
+ */
+export function createPoolEngine(
+  opts: PoolOptions,
+): SpeechEngine & { readonly pending: number; readonly threads: number } {
+  const threads = Math.max(1, Math.trunc(opts.threads));
+  const capacity = threads + Math.max(0, Math.trunc(opts.queue));
+  const control = `parrotwing-speech-${process.pid}-${crypto.randomUUID()}`;
+  const pool = new Piscina({
+    filename: new URL("./worker_entry.mjs", import.meta.url).href,
+    minThreads: opts.prestart ? threads : 0,
+    maxThreads: threads,
+    idleTimeout: Number.MAX_SAFE_INTEGER,
+    // idle threads wait on their event loop, so their warm-up and helper processes go on
+    atomics: "disabled",
+    workerData: { control },
+  });
+  // A thread that fails outside a task (its module did not load) is replaced by the pool; the
+  // readings it would have scored are refused with the scoring-failed message.
+  pool.on("error", (err: unknown) => {
+    console.error(`speech thread failed: ${err instanceof Error ? err.message : String(err)}`);
+  });
+  let pending = 0;
+  let closed = false;
+
+  async function run<T>(task: SpeechTask, transfer: ArrayBuffer[] = []): Promise<T | Busy> {
+    if (closed || pending >= capacity) return BUSY;
+    pending++;
+    try {
+      return (await pool.run(task, { transferList: transfer })) as T;
+    } catch (err) {
+      if (isQueueFull(err)) return BUSY;
+      throw err;
+    } finally {
+      pending--;
+    }
+  }
+
+  /** Asks every thread to stop its helper processes and waits for their answers (bounded). */
+  async function stopHelpers(): Promise<void> {
+    const count = pool.threads.length;
+    if (count === 0) return;
+    const channel = new BroadcastChannel(control);
+    try {
+      await new Promise<void>((resolve) => {
+        let answered = 0;
+        const timer = setTimeout(resolve, SHUTDOWN_WAIT_MS);
+        channel.onmessage = (ev) => {
+          if ((ev as MessageEvent).data === SHUT_DOWN && ++answered >= count) {
+            clearTimeout(timer);
+            resolve();
+          }
+        };
+        channel.postMessage(SHUTDOWN);
+      });
+    } finally {
+      channel.close();
+    }
+  }
+
+  return {
+    /** Requests taken and not yet answered. */
+    get pending() {
+      return pending;
+    },
+    /** Threads running now. */
+    get threads() {
+      return pool.threads.length;
+    },
+    assess(pcm, refText, o) {
+      const buf = ownBuffer(pcm);
+      const keywords = o?.mode === "keywords" ? [...(o.keywords ?? [])] : undefined;
+      return run<Assessment | Rejection>({ kind: "assess", pcm: buf, refText, keywords }, [buf]);
+    },
+    recognize(pcm, lines) {
+      const buf = ownBuffer(pcm);
+      return run<Recognition | Rejection>({ kind: "recognize", pcm: buf, lines: [...lines] }, [
+        buf,
+      ]);
+    },
+    synthesize(text, o) {
+      return run<Int16Array>({ kind: "synthesize", text, rate: o?.rate, pitch: o?.pitch });
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await stopHelpers();
+      await pool.destroy();
+    },
+  };
+}

@@ -1,0 +1,53 @@
+/**
+ * One thread of the speech pool: scores, recognises and synthesises with this thread's own model
+ * caches. Loaded through `worker_entry.mjs`, which compiles the TypeScript on the fly.
+ */
+import { BroadcastChannel, workerData } from "node:worker_threads";
+import { move } from "piscina";
+import * as scorer from "./scorer.js";
+import { assessKeywords, recognizeLine } from "./modes.js";
+import { synthesizeMixed } from "./tts.js";
+import type { Assessment, Rejection } from "./scorer.js";
+import type { Recognition } from "./modes.js";
+import { SHUT_DOWN, SHUTDOWN, type SpeechTask } from "./pool_tasks.js";
+
+// The sound codebook and the rival words' readings are made as soon as the thread starts, so the
+// first reading it scores does not wait for them. A failure here shows again on that reading.
+void scorer.prepareScorer().catch(() => {});
+
+/** Stops what scoring keeps running beside the thread (its helper process), where it has any. */
+async function shutdown(): Promise<void> {
+  const stop = (scorer as Record<string, unknown>).shutdownScorer;
+  if (typeof stop === "function") await (stop as () => unknown)();
+}
+
+const control = (workerData as { control?: unknown } | null)?.control;
+if (typeof control === "string") {
+  const channel = new BroadcastChannel(control);
+  channel.unref();
+  channel.onmessage = (ev) => {
+    if ((ev as MessageEvent).data !== SHUTDOWN) return;
+    void shutdown()
+      .catch(() => {})
+      .finally(() => channel.postMessage(SHUT_DOWN));
+  };
+}
+
+export default async function run(
+  task: SpeechTask,
+): Promise<Assessment | Rejection | Recognition | ReturnType<typeof move>> {
+  switch (task.kind) {
+    case "assess": {
+      const pcm = new Int16Array(task.pcm);
+      return task.keywords
+        ? assessKeywords(pcm, task.refText, task.keywords)
+        : scorer.assess(pcm, task.refText);
+    }
+    case "recognize":
+      return recognizeLine(new Int16Array(task.pcm), task.lines);
+    case "synthesize": {
+      const pcm = await synthesizeMixed(task.text, { rate: task.rate, pitch: task.pitch });
+      return move(pcm);
+    }
+  }
+}
