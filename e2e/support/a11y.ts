@@ -17,6 +17,23 @@ interface AxeViolation {
   nodes: AxeNodeResult[];
 }
 
+/**
+ * Waits until the page's finite animations (a page sliding in, a dialog fading in) have ended, so
+ * that colours are measured as they end up, not half-faded. Endless ones (spinners) are ignored.
+ */
+export async function settleAnimations(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every(
+          (a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity,
+        ),
+    undefined,
+    { timeout: 5000 },
+  );
+}
+
 async function injectAxe(page: Page): Promise<void> {
   const present = await page.evaluate(() => typeof (window as { axe?: unknown }).axe === "object");
   if (present) return;
@@ -35,6 +52,7 @@ async function injectAxe(page: Page): Promise<void> {
  * violation is found. `label` names the screen in the message.
  */
 export async function expectAccessible(page: Page, label: string): Promise<void> {
+  await settleAnimations(page);
   await injectAxe(page);
   const violations = await page.evaluate(async () => {
     const runner = (
