@@ -8,6 +8,9 @@ import "./home_tabs.css";
 // The destinations' screens draw with Ionic and load with it, after the tab bar is shown; a load
 // that fails (offline) shows "重试" inside the body, under the tab bar's own buttons.
 const ChildHome = lazyScreen(() => import("./child_home").then((m) => m.ChildHome));
+const ParentDashboard = lazyScreen(() =>
+  import("./parent_dashboard").then((m) => m.ParentDashboard),
+);
 
 // The tab icons, drawn as ionicons-style glyphs (512 grid; the outline forms for the muted tab).
 const svg = (body: string) =>
@@ -48,17 +51,6 @@ export class _HomeTabsState extends ScreenState<object> {
   }
 }
 
-function TitledBody({ title }: { title: string }) {
-  return (
-    <>
-      <header className="pw-toolbar">
-        <h1 className="pw-toolbar-title">{title}</h1>
-      </header>
-      <div className="pw-content" />
-    </>
-  );
-}
-
 /** The selected destination's screen; only that one exists, so switching starts it afresh. */
 function tabBody(tab: number): ReactNode {
   switch (tab) {
@@ -69,7 +61,11 @@ function tabBody(tab: number): ReactNode {
         </ScreenBoundary>
       );
     default:
-      return <TitledBody title="家长模式" />;
+      return (
+        <ScreenBoundary onRetry={() => ParentDashboard.retryLoad()}>
+          <ParentDashboard />
+        </ScreenBoundary>
+      );
   }
 }
 

@@ -1,0 +1,2 @@
+export { ParentDashboard } from "./view";
+export type { ParentDashboardProps } from "./view";

@@ -1,0 +1,258 @@
+import { AuthService } from "../../services/auth_service";
+import { BackendClient } from "../../services/backend_client";
+import {
+  readFollowSummary,
+  readHistory,
+  readProgress,
+  RefusedError,
+  type FollowSummary,
+  type History,
+  type PracticeRecord,
+  type Progress,
+  type RecordKind,
+} from "../../services/parent_records";
+import { childOf, type RewardRecord } from "../../services/reward_records";
+import { ScreenState } from "../../ui/screen_state";
+import { errorText } from "../../utils/errors";
+import { isTrue } from "../../utils/json";
+
+export interface ParentDashboardProps {
+  /** Shows a snack bar (4 s, bottom). */
+  snack: (text: string) => void;
+  /** Asks the logout question; true only for "退出". */
+  confirmLogout: () => Promise<boolean>;
+  /** Replaces the whole page stack with a fresh login screen. */
+  toLogin: () => void;
+}
+
+/** Drawers in their order: key, drawer label, kind chip label. */
+export const KINDS: ReadonlyArray<{ key: RecordKind; drawer: string; chip: string }> = [
+  { key: "talk", drawer: "对话记录", chip: "对话" },
+  { key: "pronunciation", drawer: "发音错误（红框）", chip: "发音错误" },
+  { key: "follow", drawer: "跟练成绩", chip: "跟练成绩" },
+  { key: "redline", drawer: "没听清（没记录内容）", chip: "没听清" },
+];
+
+/** Time-range chips by days; 0 means all time. */
+export const DAY_CHOICES = [0, 1, 7, 30] as const;
+
+export function daysLabel(days: number): string {
+  return days === 0 ? "全部" : days === 1 ? "今天" : `近 ${days} 天`;
+}
+
+export const SEARCH_DEBOUNCE_MS = 400;
+/** Rows a drawer shows; the backend lists the newest first. */
+export const DRAWER_ROWS = 30;
+/** Texts of `need_practice` shown as chips. */
+export const NEED_PRACTICE_CHIPS = 8;
+/** What an unparsable limit field saves. */
+export const DEFAULT_LIMIT = 60;
+
+export const DASH_MSG = {
+  loadFailed: "加载失败：",
+  searchFailed: "检索失败：",
+  saved: "已保存",
+  saveFailed: "保存失败",
+} as const;
+
+/** The limit field's text as whole minutes: an integer as typed (negative too), else 60. */
+export function parseLimit(text: string): number {
+  const t = text.trim();
+  return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : DEFAULT_LIMIT;
+}
+
+/** `created_at` as a row shows it: "05-03 14:22" out of "2024-05-03 14:22:10". */
+export function shortTime(createdAt: string): string {
+  return createdAt.length >= 16 ? createdAt.slice(5, 16) : createdAt;
+}
+
+/** The plain text of a failure: the backend's own words for a refusal, else its kind. */
+function failureText(e: unknown): string {
+  return e instanceof RefusedError ? e.message : errorText(e);
+}
+
+type KindMap<T> = Record<RecordKind, T>;
+
+export class _ParentDashboardState extends ScreenState<ParentDashboardProps> {
+  _loading = true;
+  _progress: Progress | null = null;
+  _follow: FollowSummary | null = null;
+  _child: RewardRecord | null = null;
+  _limitCtrl = "";
+  /** The last failed full load's message (shown with "重试"), null after a good one. */
+  _loadError: string | null = null;
+
+  _history: History | null = null;
+  _historyLoading = false;
+  /** The last failed history request's message, null after a good one. */
+  _historyError: string | null = null;
+  _kwCtrl = "";
+  _kw = "";
+  _kind = "all";
+  _days = 0;
+  _debounce: (() => void) | null = null;
+  _expanded: KindMap<boolean> = { talk: false, pronunciation: true, follow: false, redline: false };
+  /** Which drawer is open now; decided anew (from `_kind` and `_expanded`) at every full reload. */
+  _open: KindMap<boolean> = { ...this._expanded };
+  /** Counts the full reloads: the drawers are built anew under each. */
+  _drawerGen = 0;
+
+  override initState(): void {
+    this._openDrawersAnew();
+    this.onDispose(() => this._cancelDebounce());
+    void this._load();
+  }
+
+  /** The daily limit the explanation names: the record's, 60 without one. */
+  get _limit(): number {
+    return this._child?.daily_limit_minutes ?? DEFAULT_LIMIT;
+  }
+
+  /** Loads everything; only the newest load may fill the screen. */
+  async _load(): Promise<void> {
+    const isCurrent = this.begin("load");
+    this.setState(() => (this._loading = true));
+    try {
+      const progress = readProgress(await BackendClient.fetchProgress(AuthService.childId));
+      let follow: FollowSummary | null = null;
+      try {
+        follow = readFollowSummary(await BackendClient.fetchFollowSummary(AuthService.childId));
+      } catch (e) {
+        console.warn("follow summary not loaded:", e);
+      }
+      const rewards = await AuthService.fetchRewards();
+      if (!isCurrent()) return;
+      if (isTrue(rewards.ok)) {
+        this._child = childOf(rewards);
+        // a value the parent is typing survives a refresh
+        if (this._limitCtrl === "") this._limitCtrl = String(this._limit);
+      }
+      await this._loadHistory();
+      if (!isCurrent()) return;
+      this.setState(() => {
+        this._progress = progress;
+        this._follow = follow;
+        this._loading = false;
+        this._loadError = null;
+        this._drawerGen++;
+        this._openDrawersAnew();
+      });
+    } catch (e) {
+      if (!isCurrent()) return;
+      const msg = DASH_MSG.loadFailed + failureText(e);
+      this.setState(() => {
+        this._loading = false;
+        this._loadError = msg;
+      });
+      this.props.snack(msg);
+    }
+  }
+
+  /** Loads the records for the filters in force; only the newest request may fill the drawers. */
+  async _loadHistory(): Promise<void> {
+    if (!this.mounted) return;
+    const isCurrent = this.begin("history");
+    this.setState(() => (this._historyLoading = true));
+    try {
+      const h = readHistory(
+        await BackendClient.fetchHistory(AuthService.childId, this._days, this._kind, this._kw),
+      );
+      if (!isCurrent()) return;
+      this.setState(() => {
+        this._history = h;
+        this._historyLoading = false;
+        this._historyError = null;
+      });
+    } catch (e) {
+      if (!isCurrent()) return;
+      const msg = DASH_MSG.searchFailed + failureText(e);
+      this.setState(() => {
+        this._historyLoading = false;
+        this._historyError = msg;
+      });
+      this.props.snack(msg);
+    }
+  }
+
+  _cancelDebounce(): void {
+    this._debounce?.();
+    this._debounce = null;
+  }
+
+  /** Every change of the search field: the request goes 400 ms after the last change. */
+  _onKwChanged(text: string): void {
+    this.setState(() => (this._kwCtrl = text));
+    this._cancelDebounce();
+    this._debounce = this.after(SEARCH_DEBOUNCE_MS, () => {
+      this._debounce = null;
+      this._kw = text;
+      void this._loadHistory();
+    });
+  }
+
+  _clearKw(): void {
+    this._cancelDebounce();
+    this.setState(() => {
+      this._kwCtrl = "";
+      this._kw = "";
+    });
+    void this._loadHistory();
+  }
+
+  _selectDays(days: number): void {
+    this.setState(() => (this._days = days));
+    void this._loadHistory();
+  }
+
+  _selectKind(kind: string): void {
+    this.setState(() => (this._kind = kind));
+    void this._loadHistory();
+  }
+
+  _onLimitChanged(text: string): void {
+    this.setState(() => (this._limitCtrl = text));
+  }
+
+  _toggleDrawer(kind: RecordKind, open: boolean): void {
+    this.setState(() => {
+      this._open[kind] = open;
+      this._expanded[kind] = open;
+    });
+  }
+
+  private _openDrawersAnew(): void {
+    for (const { key } of KINDS) this._open[key] = key === this._kind || this._expanded[key];
+  }
+
+  /** The records of the last answer by kind, in the order they arrived. */
+  get _groups(): KindMap<PracticeRecord[]> {
+    const g: KindMap<PracticeRecord[]> = { talk: [], pronunciation: [], follow: [], redline: [] };
+    for (const r of this._history?.items ?? []) {
+      if (r.kind in g) g[r.kind as RecordKind].push(r);
+    }
+    return g;
+  }
+
+  get _noRecords(): boolean {
+    return (this._history?.items.length ?? 0) === 0;
+  }
+
+  async _saveLimit(): Promise<void> {
+    const minutes = parseLimit(this._limitCtrl);
+    const r = await AuthService.setDailyLimit(minutes);
+    if (!this.mounted) return;
+    if (r.ok) {
+      this.setState(() => (this._child = childOf(r)));
+      // "ok" is what the call reports when the answer had no message of its own
+      this.props.snack(r.msg && r.msg !== "ok" ? r.msg : DASH_MSG.saved);
+    } else {
+      this.props.snack(r.msg || DASH_MSG.saveFailed);
+    }
+  }
+
+  async _logout(): Promise<void> {
+    if (!(await this.props.confirmLogout())) return;
+    await AuthService.logout();
+    if (this.mounted) this.props.toLogin();
+  }
+}

@@ -1,0 +1,378 @@
+import "../../ui/ionic";
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from "@ionic/react";
+import {
+  arrowBack,
+  chatbubbleEllipsesOutline,
+  chevronDown,
+  closeCircle,
+  earOutline,
+  hourglassOutline,
+  logOutOutline,
+  micOutline,
+  pulseOutline,
+  refresh,
+  searchOutline,
+  settingsOutline,
+} from "ionicons/icons";
+import type { ReactNode } from "react";
+import type { PracticeRecord, RecordKind } from "../../services/parent_records";
+import { FailureView } from "../../ui/failure_view";
+import { showDialog, showSnackBar } from "../../ui/feedback";
+import { useNav } from "../../ui/navigator";
+import { useScreenState } from "../../ui/screen_state";
+import { useWide } from "../../ui/use_wide";
+import { openSideScreen } from "../child_home_routes";
+import { replaceWithLogin } from "../session_pages";
+import { FollowChart } from "./chart";
+import {
+  DAY_CHOICES,
+  DRAWER_ROWS,
+  KINDS,
+  NEED_PRACTICE_CHIPS,
+  _ParentDashboardState,
+  daysLabel,
+  shortTime,
+} from "./state";
+import "./parent_dashboard.css";
+
+type S = _ParentDashboardState;
+
+function confirmLogout(): Promise<boolean> {
+  return showDialog<boolean>({
+    title: "退出登录？",
+    body: "练习记录都存在服务器上啦，重新登录就能看到，不会丢。",
+    actions: [
+      { label: "再想想", value: false },
+      { label: "退出", value: true, kind: "primary" },
+    ],
+  }).then((v) => v === true);
+}
+
+export interface ParentDashboardProps {
+  /** Pushed as a page of its own (from dialogue practice): a back button closes it. */
+  asPage?: boolean;
+}
+
+/** The parent's view: what was covered, today's results, the daily limit and the records. */
+export function ParentDashboard({ asPage = false }: ParentDashboardProps) {
+  const nav = useNav();
+  const s = useScreenState((p) => new _ParentDashboardState(p), {
+    snack: showSnackBar,
+    confirmLogout,
+    toLogin: () => replaceWithLogin(nav),
+  });
+  const wide = useWide();
+  const onPull = (e: CustomEvent<RefresherEventDetail>) => {
+    void s._load().finally(() => e.detail.complete());
+  };
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          {asPage && (
+            <IonButtons slot="start">
+              <IonButton title="返回" aria-label="返回" onClick={() => nav.pop()}>
+                <IonIcon slot="icon-only" icon={arrowBack} />
+              </IonButton>
+            </IonButtons>
+          )}
+          <IonTitle>家长端 · 学习看板</IonTitle>
+          <IonButtons slot="end">
+            <IonButton title="刷新" aria-label="刷新" onClick={() => void s._load()}>
+              <IonIcon slot="icon-only" icon={refresh} />
+            </IonButton>
+            <IonButton
+              title="设置"
+              aria-label="设置"
+              onClick={() => openSideScreen(nav, "settings")}
+            >
+              <IonIcon slot="icon-only" icon={settingsOutline} />
+            </IonButton>
+            <IonButton title="退出登录" aria-label="退出登录" onClick={() => void s._logout()}>
+              <IonIcon slot="icon-only" icon={logOutOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonRefresher slot="fixed" onIonRefresh={onPull}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {s._loading ? (
+          <div className="pd-center">
+            <IonSpinner name="crescent" aria-label="加载中" />
+          </div>
+        ) : (
+          <div className={wide ? "pd-body pd-wide" : "pd-body"}>
+            {s._loadError !== null && (
+              <FailureView message={s._loadError} onRetry={() => void s._load()} />
+            )}
+            <div className="pd-pair">
+              {_card("已学范围", <span data-testid="pd-scope">{s._progress?.scope ?? "—"}</span>)}
+              {_card(
+                "学习时长（估）",
+                <span data-testid="pd-minutes">{s._progress?.estimated_minutes ?? 0} 分钟</span>,
+              )}
+            </div>
+            {_buildLimitCard(s)}
+            {s._progress && s._progress.daily_follow.length > 0 && (
+              <section className="pd-card">
+                <h2 className="pd-card-title">近 14 天跟练</h2>
+                <FollowChart days={s._progress.daily_follow} />
+              </section>
+            )}
+            {_buildFollowCard(s)}
+            {_buildSearchBar(s)}
+            {_buildDrawers(s)}
+          </div>
+        )}
+      </IonContent>
+    </>
+  );
+}
+
+export function _card(title: string, body: ReactNode) {
+  return (
+    <section className="pd-card">
+      <h2 className="pd-card-title">{title}</h2>
+      <div className="pd-card-text">{body}</div>
+    </section>
+  );
+}
+
+export function _buildLimitCard(s: S) {
+  const limit = s._limit === 0 ? "不限制" : `${s._limit} 分钟/天`;
+  return (
+    <section className="pd-card">
+      <h2 className="pd-card-title pd-with-icon">
+        <IonIcon icon={hourglassOutline} aria-hidden="true" className="pd-amber" />
+        每日练习时长上限（防沉迷）
+      </h2>
+      <p className="pd-explain" data-testid="pd-limit-explain">
+        当前上限：{limit}。孩子用积分兑换的「额外练习时长」不会超过这个数，避免玩太久。
+      </p>
+      <form
+        className="pd-limit-row"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void s._saveLimit();
+        }}
+      >
+        <input
+          className="pd-input"
+          type="text"
+          inputMode="numeric"
+          enterKeyHint="done"
+          placeholder="分钟数（0=不限制）"
+          aria-label="分钟数（0=不限制）"
+          value={s._limitCtrl}
+          onChange={(e) => s._onLimitChanged(e.target.value)}
+        />
+        <button type="submit" className="pd-btn">
+          保存
+        </button>
+      </form>
+    </section>
+  );
+}
+
+export function _buildFollowCard(s: S) {
+  const f = s._follow;
+  if (!f) {
+    return (
+      <section className="pd-card pd-follow" data-testid="pd-follow">
+        <h2 className="pd-card-title pd-with-icon">
+          <IonIcon icon={micOutline} aria-hidden="true" className="pd-green" />
+          跟练成绩
+        </h2>
+        <p className="pd-explain">还没有跟练记录</p>
+      </section>
+    );
+  }
+  return (
+    <section className="pd-card pd-follow" data-testid="pd-follow">
+      <div className="pd-follow-head">
+        <h2 className="pd-card-title pd-with-icon">
+          <IonIcon icon={micOutline} aria-hidden="true" className="pd-green" />
+          跟练成绩（发音）
+        </h2>
+        <span className="pd-today">今日 {f.today_count} 条</span>
+      </div>
+      <p className="pd-explain" data-testid="pd-follow-line">
+        {f.today_count === 0
+          ? "今天还没跟练。让孩子先从「单词」档读起，每天 10 分钟就够。"
+          : `今日平均 ${Math.round(f.today_avg)} 分，过关 ${f.today_passed} 条`}
+      </p>
+      {f.need_practice.length > 0 && (
+        <ul className="pd-need" aria-label="需要再练">
+          {f.need_practice.slice(0, NEED_PRACTICE_CHIPS).map((t, i) => (
+            <li key={i} className="pd-need-chip">
+              {t}
+            </li>
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}
+
+export function _chip(label: string, on: boolean, onClick: () => void) {
+  return (
+    <button
+      key={label}
+      type="button"
+      className={"pd-chip" + (on ? " pd-chip-on" : "")}
+      aria-pressed={on}
+      onClick={onClick}
+    >
+      {label}
+    </button>
+  );
+}
+
+export function _buildSearchBar(s: S) {
+  return (
+    <section className="pd-search" aria-label="练习记录检索">
+      <div className="pd-search-field">
+        <IonIcon icon={searchOutline} aria-hidden="true" className="pd-search-icon" />
+        <input
+          className="pd-search-input"
+          type="search"
+          enterKeyHint="search"
+          placeholder="搜一搜：单词 / 音素 / 孩子说的话"
+          aria-label="搜一搜：单词 / 音素 / 孩子说的话"
+          value={s._kwCtrl}
+          onChange={(e) => s._onKwChanged(e.target.value)}
+        />
+        {s._kwCtrl !== "" && (
+          <button
+            type="button"
+            className="pd-clear"
+            title="清空"
+            aria-label="清空"
+            onClick={() => s._clearKw()}
+          >
+            <IonIcon icon={closeCircle} aria-hidden="true" />
+          </button>
+        )}
+      </div>
+      <div className="pd-chips" role="group" aria-label="时间范围">
+        {DAY_CHOICES.map((d) => _chip(daysLabel(d), d === s._days, () => s._selectDays(d)))}
+      </div>
+      <div className="pd-chips" role="group" aria-label="记录类型">
+        {_chip("全部", s._kind === "all", () => s._selectKind("all"))}
+        {KINDS.map((k) => _chip(k.chip, k.key === s._kind, () => s._selectKind(k.key)))}
+      </div>
+    </section>
+  );
+}
+
+const KIND_ICON: Record<RecordKind, { icon: string; cls: string }> = {
+  talk: { icon: chatbubbleEllipsesOutline, cls: "pd-cyan" },
+  pronunciation: { icon: pulseOutline, cls: "pd-orange" },
+  follow: { icon: micOutline, cls: "pd-green" },
+  redline: { icon: earOutline, cls: "pd-grey" },
+};
+
+export function _buildDrawers(s: S) {
+  const groups = s._groups;
+  return (
+    <div className="pd-drawers">
+      {s._historyLoading && (
+        <div className="pd-history-loading">
+          <IonSpinner name="dots" aria-label="正在检索" />
+        </div>
+      )}
+      {s._historyError !== null && (
+        <FailureView message={s._historyError} onRetry={() => void s._loadHistory()} />
+      )}
+      {KINDS.map((k) => _drawer(s, k.key, k.drawer, groups[k.key]))}
+      {s._noRecords && !s._historyLoading && s._historyError === null && (
+        <p className="pd-none">没有找到记录，换个词试试</p>
+      )}
+    </div>
+  );
+}
+
+export function _drawer(s: S, kind: RecordKind, label: string, rows: PracticeRecord[]) {
+  const open = s._open[kind];
+  const icon = KIND_ICON[kind];
+  const bodyId = `pd-drawer-${kind}`;
+  return (
+    <section key={`${s._drawerGen}:${kind}`} className="pd-drawer" data-kind={kind}>
+      <button
+        type="button"
+        className="pd-drawer-head"
+        aria-expanded={open}
+        aria-controls={bodyId}
+        onClick={() => s._toggleDrawer(kind, !open)}
+      >
+        <IonIcon icon={icon.icon} aria-hidden="true" className={"pd-drawer-icon " + icon.cls} />
+        <span className="pd-drawer-label">
+          {label}（{rows.length}）
+        </span>
+        <IonIcon
+          icon={chevronDown}
+          aria-hidden="true"
+          className={"pd-chevron" + (open ? " pd-chevron-open" : "")}
+        />
+      </button>
+      {open && (
+        <div id={bodyId} className="pd-drawer-body">
+          {rows.length === 0 ? (
+            <p className="pd-empty">暂无记录</p>
+          ) : (
+            <>
+              <ul className="pd-rows">
+                {rows.slice(0, DRAWER_ROWS).map((r, i) => _recordTile(r, i))}
+              </ul>
+              {rows.length > DRAWER_ROWS && (
+                <p className="pd-cap-note">
+                  仅显示最近 {DRAWER_ROWS} 条（共 {rows.length} 条），用上方搜索可精确查找
+                </p>
+              )}
+            </>
+          )}
+        </div>
+      )}
+    </section>
+  );
+}
+
+const TIME_CLASS: Partial<Record<string, string>> = {
+  pronunciation: "pd-orange",
+  follow: "pd-green",
+};
+
+export function _recordTile(r: PracticeRecord, i: number) {
+  const badge =
+    r.kind === "follow" && r.score !== null ? (
+      <span className={"pd-score " + (r.score >= 75 ? "pd-score-good" : "pd-score-low")}>
+        {Math.trunc(r.score)}
+      </span>
+    ) : null;
+  return (
+    <li key={i} className="pd-row">
+      <div className="pd-row-text">
+        <div className="pd-row-title">{r.title}</div>
+        {r.sub !== "" && <div className="pd-row-sub">{r.sub}</div>}
+      </div>
+      {badge}
+      <span className={"pd-row-time " + (TIME_CLASS[r.kind] ?? "pd-muted")}>
+        {shortTime(r.created_at)}
+      </span>
+    </li>
+  );
+}
