@@ -1,6 +1,6 @@
 // Lint rules for the whole workspace. Besides style and hook rules this file holds the layer
-// boundaries of the app: screens → widgets, services, utils, ui → platform, and only platform/
-// touches the device (Capacitor, fetch, WebSocket, storage, media devices).
+// fence of the app (`LAYERS` below: which app folder may import which), and keeps the device
+// (Capacitor, fetch, WebSocket, storage, media devices) inside platform/.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "eslint/config";
@@ -10,11 +10,68 @@ import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
 const ROOT = path.dirname(fileURLToPath(import.meta.url));
-const APP_SRC = path.join(ROOT, "app", "src");
-const PLATFORM = path.join(APP_SRC, "platform");
-const SCREENS = path.join(APP_SRC, "screens");
+export const APP_SRC = path.join(ROOT, "app", "src");
+
+/**
+ * The allowed arrows between the app's layers: a file of a layer imports its own layer and the
+ * layers listed, nothing else of the app. `app` is the entry (main.tsx) that wires everything.
+ * ui may use utils (the plain error texts of its failure view) but not platform or services: it
+ * draws and navigates, and whatever it shows is handed to it.
+ */
+export const LAYERS = {
+  app: ["screens", "widgets", "services", "ui", "utils", "platform"],
+  screens: ["widgets", "services", "ui", "utils"],
+  widgets: ["services", "ui", "utils"],
+  services: ["utils", "platform"],
+  ui: ["utils"],
+  utils: [],
+  platform: [],
+};
+
+/**
+ * Single files allowed one more arrow, each until its code moves where the table wants it. The PK
+ * screen's state opens its live connection through platform() itself; that belongs in a service
+ * (as ConversationClient does for the dialogue), after which this entry goes.
+ */
+export const LAYER_EXCEPTIONS = {
+  "screens/pk_screen/state.ts": ["platform"],
+};
+
+/** Files directly in app/src that form the `app` layer. */
+const APP_FILES = new Set(["main.tsx", "main.test.tsx"]);
+/** Layers whose files may sit in subfolders: a screen may be a folder; platform has its kinds. */
+const NESTED = new Set(["screens", "platform"]);
+/** Tests of any layer also reach the fake platform and the facility types. */
+const TEST_FILE = /\.test\.[cm]?[jt]sx?$/;
+/** The UI toolkit: only the layers that draw import it. */
+const UI_PACKAGES = /^(react|react-dom|@ionic\/.*|ionicons|swiper)(\/.*)?$/;
+const DRAWING = new Set(["app", "screens", "widgets", "ui"]);
 
 const inside = (dir, file) => file === dir || file.startsWith(dir + path.sep);
+
+/**
+ * The layer of a file under app/src, or null outside it. A file of app/src that belongs to no
+ * layer (a new top folder, a subfolder of a flat layer) gives `{ layer: null, misplaced: true }`.
+ */
+export function layerOf(file) {
+  if (!inside(APP_SRC, file)) return null;
+  const parts = path.relative(APP_SRC, file).split(path.sep);
+  if (parts.length === 1) return APP_FILES.has(parts[0]) ? { layer: "app" } : { misplaced: true };
+  const [top] = parts;
+  if (!(top in LAYERS) || top === "app") return { misplaced: true };
+  if (parts.length > 2 && !NESTED.has(top)) return { misplaced: true };
+  return { layer: top };
+}
+
+/**
+ * The layer an import points into (a file or a folder such as "../platform"), "app" for the files
+ * directly in app/src, or null outside app/src.
+ */
+function targetLayer(target) {
+  if (!inside(APP_SRC, target)) return null;
+  const top = path.relative(APP_SRC, target).split(path.sep)[0];
+  return top in LAYERS ? top : "app";
+}
 
 /** The file a relative import points at, or null for a package import. */
 function resolveRelative(fromFile, spec) {
@@ -25,49 +82,73 @@ function resolveRelative(fromFile, spec) {
 }
 
 /**
- * Import direction between app folders, decided on the resolved path so that any depth of "../"
- * is caught: `platform/` imports only its own files (and packages); the lower layers never import
- * `screens/`.
+ * The layer fence: every import between app folders must follow an arrow of `LAYERS`, decided on
+ * the resolved path so that any depth of "../" is caught; app code imports nothing outside
+ * app/src by path, files live in a layer, and the UI toolkit stays out of services, utils and
+ * platform.
  */
-const layerImports = {
+export const layerImports = {
   meta: {
     type: "problem",
     schema: [],
     messages: {
-      platformOutside:
-        "platform/ imports nothing of the app outside platform/ ('{{spec}}' leaves the folder).",
-      screensFromBelow:
-        "services, utils, widgets and ui never import screens/ ('{{spec}}' is a screen).",
+      forbidden:
+        "{{from}}/ may not import {{to}}/ ('{{spec}}'); allowed: {{allowed}} (see LAYERS in eslint.config.js).",
+      outside: "app code imports nothing outside app/src by path ('{{spec}}').",
+      misplaced:
+        "app/src holds main.tsx and the layer folders only; a new folder belongs under screens/.",
+      uiPackage: "{{from}}/ does not draw: '{{spec}}' belongs to screens, widgets or ui.",
     },
   },
   create(context) {
     const file = path.resolve(context.filename);
-    const inPlatform = inside(PLATFORM, file);
-    const belowScreens = ["services", "utils", "widgets", "ui"].some((d) =>
-      inside(path.join(APP_SRC, d), file),
-    );
-    if (!inPlatform && !belowScreens) return {};
-
-    function check(node, source) {
-      if (!source || source.type !== "Literal" || typeof source.value !== "string") return;
-      const spec = source.value;
-      const target = resolveRelative(file, spec);
-      if (target === null) return;
-      if (inPlatform && !inside(PLATFORM, target)) {
-        context.report({ node, messageId: "platformOutside", data: { spec } });
-      }
-      if (belowScreens && inside(SCREENS, target)) {
-        context.report({ node, messageId: "screensFromBelow", data: { spec } });
-      }
-    }
+    const here = layerOf(file);
+    if (here === null) return {};
+    const isTest = TEST_FILE.test(file);
+    const rel = path.relative(APP_SRC, file).split(path.sep).join("/");
+    const extra = LAYER_EXCEPTIONS[rel] ?? [];
     return {
-      ImportDeclaration: (node) => check(node, node.source),
-      ExportNamedDeclaration: (node) => check(node, node.source),
-      ExportAllDeclaration: (node) => check(node, node.source),
-      ImportExpression: (node) => check(node, node.source),
+      Program(node) {
+        if (here.misplaced) context.report({ node, messageId: "misplaced" });
+      },
+      ...importVisitors((node, spec) => {
+        if (here.misplaced) return;
+        const from = here.layer;
+        const target = resolveRelative(file, spec);
+        if (target === null) {
+          if (!DRAWING.has(from) && UI_PACKAGES.test(spec)) {
+            context.report({ node, messageId: "uiPackage", data: { from, spec } });
+          }
+          return;
+        }
+        const to = targetLayer(target);
+        if (to === null) {
+          context.report({ node, messageId: "outside", data: { spec } });
+          return;
+        }
+        if (to === from || LAYERS[from].includes(to) || extra.includes(to)) return;
+        if (isTest && to === "platform") return;
+        const allowed = LAYERS[from].length ? LAYERS[from].join(", ") : "nothing of the app";
+        context.report({ node, messageId: "forbidden", data: { from, to, spec, allowed } });
+      }),
     };
   },
 };
+
+/** Calls `check(node, spec)` for every static import, re-export and dynamic import with a literal. */
+function importVisitors(check) {
+  const visit = (node, source) => {
+    if (source && source.type === "Literal" && typeof source.value === "string") {
+      check(node, source.value);
+    }
+  };
+  return {
+    ImportDeclaration: (node) => visit(node, node.source),
+    ExportNamedDeclaration: (node) => visit(node, node.source),
+    ExportAllDeclaration: (node) => visit(node, node.source),
+    ImportExpression: (node) => visit(node, node.source),
+  };
+}
 
 // The app names some components with a leading underscore (`_Gate`), which the hook rules would
 // take for a plain function. Such names count as components; every other finding stays.
@@ -127,9 +208,16 @@ export default defineConfig(
       sourceType: "module",
     },
     rules: {
+      // an unused parameter, caught error or skipped array element may be marked with a leading
+      // underscore; an unused variable or function is reported whatever its name (`_helper` too)
       "@typescript-eslint/no-unused-vars": [
         "error",
-        { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrorsIgnorePattern: "^_" },
+        {
+          argsIgnorePattern: "^_",
+          caughtErrorsIgnorePattern: "^_",
+          destructuredArrayIgnorePattern: "^_",
+          varsIgnorePattern: "^_$",
+        },
       ],
     },
   },
