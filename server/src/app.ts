@@ -4,7 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import type { ServerConfig } from "./config.js";
-import { openDb, type Db } from "./db/index.js";
+import { openDb, setPolicy, type Db } from "./db/index.js";
 import { MSG, redactUrl } from "./http.js";
 import registerAuth from "./routes/auth.js";
 import registerChildren from "./routes/children.js";
@@ -37,6 +37,10 @@ export async function buildApp(
   config: ServerConfig,
 ): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const db = openDb(config.dbPath);
+  setPolicy(db, {
+    tokenIdleSeconds: config.tokenIdleDays * 24 * 3600,
+    dailyPointsMax: config.dailyPointsMax,
+  });
   seedContent(db);
   // Scoring and synthesis run on worker threads: the main thread only parses, routes and stores.
   const speech = createPoolEngine({

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { hashPassword, verifyPassword } from "../src/auth/password.js";
-import { FailureWindow, LoginThrottle } from "../src/auth/throttle.js";
+import { AttemptCounter, LoginThrottle, NUMBER_FREE_FAILURES } from "../src/auth/throttle.js";
+import { openDb } from "../src/db/index.js";
 
 describe("password hashes", () => {
   it("verifies the right password only, with a fresh salt each time", async () => {
@@ -23,58 +24,100 @@ describe("password hashes", () => {
   });
 });
 
-describe("failure window", () => {
+/** A fresh database and a clock the test moves. */
+function setup() {
+  const db = openDb(":memory:");
+  const clock = { now: 1_000_000 };
+  return { db, clock, tick: () => clock.now };
+}
+
+describe("attempt counter", () => {
   it("blocks at the limit and frees the key when the window has passed", () => {
-    const w = new FailureWindow(3, 1000);
+    const { db } = setup();
+    const w = new AttemptCounter(db, "t:", 3, 1000);
     w.add("k", 0);
     w.add("k", 100);
     expect(w.blocked("k", 200)).toBe(false);
     w.add("k", 200);
     expect(w.blocked("k", 999)).toBe(true);
-    // The first failure leaves the window at 1000 ms.
+    // The window opened with the first attempt and closes 1000 ms later.
     expect(w.blocked("k", 1000)).toBe(false);
-    expect(w.blocked("k", 1200)).toBe(false);
-    expect(w.size).toBe(0);
+    w.removeOne("k", 1000);
+    expect(w.count("k", 1000)).toBe(0);
   });
 
-  it("keeps no more keys than its bound, dropping expired ones before the oldest", () => {
-    const w = new FailureWindow(2, 1000, 3);
-    w.add("old", 0);
-    w.add("a", 500);
-    w.add("b", 600);
-    w.add("c", 1100); // "old" has expired and makes room
-    expect(w.size).toBe(3);
-    w.add("a", 1200);
-    w.add("d", 1300); // nothing expired: the oldest key, "a", goes
-    expect(w.size).toBe(3);
-    w.add("b", 1300);
-    expect(w.blocked("b", 1300)).toBe(true);
-    expect(w.blocked("a", 1300)).toBe(false);
+  it("keeps a blocked key however many other keys come, and across a restart", () => {
+    const { db } = setup();
+    const w = new AttemptCounter(db, "t:", 2, 60_000);
+    w.add("victim", 0);
+    w.add("victim", 1);
+    db.transaction(() => {
+      for (let i = 0; i < 12_000; i++) w.add(`spray${i}`, 2);
+    })();
+    expect(w.blocked("victim", 3)).toBe(true);
+    expect(new AttemptCounter(db, "t:", 2, 60_000).blocked("victim", 3)).toBe(true);
+    // counters of another prefix do not see it
+    expect(new AttemptCounter(db, "u:", 2, 60_000).count("victim", 3)).toBe(0);
   });
 });
 
 describe("login throttle", () => {
-  it("limits 5 per phone and 20 per address within 15 minutes", () => {
-    let now = 0;
-    const t = new LoginThrottle(() => now);
+  it("limits 5 per number and address, and 20 per address, within 15 minutes", () => {
+    const { db, clock, tick } = setup();
+    const t = new LoginThrottle(db, tick);
     for (let i = 0; i < 5; i++) t.begin("p1", "addr");
-    expect(t.blocked("p1", "other-addr")).toBe(true);
-    expect(t.blocked("p2", "addr")).toBe(false);
+    expect(t.blocked("p1", "addr")).toBe("pair");
+    // the same number from elsewhere and another number from here still go ahead
+    expect(t.blocked("p1", "other-addr")).toBeNull();
+    expect(t.blocked("p2", "addr")).toBeNull();
     for (let i = 0; i < 15; i++) t.begin(`q${i}`, "addr");
-    expect(t.blocked("p2", "addr")).toBe(true);
-    now = 15 * 60 * 1000 - 1;
-    expect(t.blocked("p2", "addr")).toBe(true);
-    now = 15 * 60 * 1000;
-    expect(t.blocked("p1", "addr")).toBe(false);
+    expect(t.blocked("p2", "addr")).toBe("address");
+    clock.now += 15 * 60 * 1000 - 1;
+    expect(t.blocked("p2", "addr")).toBe("address");
+    clock.now += 1;
+    expect(t.blocked("p1", "addr")).toBeNull();
   });
 
-  it("forgives the phone fully but the address only the one attempt", () => {
-    const t = new LoginThrottle(() => 0);
-    for (let i = 0; i < 20; i++) t.begin("p1", "addr");
+  it("forgives the pair fully but the address only the one attempt", () => {
+    const { db, tick } = setup();
+    const t = new LoginThrottle(db, tick);
+    for (let i = 0; i < 19; i++) t.begin(`x${i}`, "addr");
+    t.begin("p1", "addr");
     t.succeeded("p1", "addr");
-    expect(t.blocked("p1", "x")).toBe(false);
-    expect(t.blocked("x", "addr")).toBe(false);
+    expect(t.blocked("p1", "addr")).toBeNull();
+    expect(t.blocked("y", "addr")).toBeNull();
     t.begin("p2", "addr");
-    expect(t.blocked("x", "addr")).toBe(true);
+    expect(t.blocked("y", "addr")).toBe("address");
+  });
+
+  it("slows a spray at one number from many addresses with a doubling wait, never the owner's own address", () => {
+    const { db, clock, tick } = setup();
+    const t = new LoginThrottle(db, tick);
+    t.begin("owner", "home");
+    t.succeeded("owner", "home");
+    for (let i = 0; i < NUMBER_FREE_FAILURES; i++) {
+      expect(t.blocked("owner", `bot${i}`)).toBeNull();
+      t.begin("owner", `bot${i}`);
+    }
+    expect(t.blocked("owner", "bot-new")).toBe("number");
+    expect(t.blocked("owner", "home")).toBeNull();
+    // waits of 1, 2, 4, ... minutes after each further failure, up to an hour
+    const waits: number[] = [];
+    for (let k = 0; k < 8; k++) {
+      let waited = 0;
+      while (t.blocked("owner", `bot-${k}`) === "number") {
+        clock.now += 30_000;
+        waited += 30_000;
+      }
+      waits.push(waited / 60_000);
+      t.begin("owner", `bot-${k}`);
+    }
+    expect(waits).toEqual([1, 2, 4, 8, 16, 32, 60, 60]);
+    expect(t.blocked("owner", "home")).toBeNull();
+    // a restart keeps the wait
+    expect(new LoginThrottle(db, tick).blocked("owner", "bot-x")).toBe("number");
+    // a day after the first failure the number starts afresh
+    clock.now += 24 * 3600 * 1000;
+    expect(t.blocked("owner", "bot-x")).toBeNull();
   });
 });

@@ -1,104 +1,223 @@
-/**
- * Counts failures per key in a sliding window, in memory. The number of keys is bounded:
- * when full, expired keys are dropped first, then the oldest ones.
- */
-export class FailureWindow {
-  private readonly hits = new Map<string, number[]>();
+import type { Db } from "../db/index.js";
 
-  constructor(
-    readonly limit: number,
-    readonly windowMs: number,
-    readonly maxKeys = 10_000,
-  ) {}
+export type Clock = () => number;
 
-  private recent(key: string, now: number): number[] {
-    const list = this.hits.get(key);
-    if (!list) return [];
-    const kept = list.filter((t) => now - t < this.windowMs);
-    if (kept.length === list.length) return list;
-    if (kept.length === 0) this.hits.delete(key);
-    else this.hits.set(key, kept);
-    return kept;
+const MINUTE_MS = 60 * 1000;
+export const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+
+/** Rows untouched this long are dropped; nothing is kept longer than a trusted address. */
+const RETENTION_MS = 31 * DAY_MS;
+/** Old rows are purged once every this many writes. */
+const PURGE_EVERY = 500;
+
+interface Row {
+  hits: number;
+  window_start: number;
+  last_hit: number;
+}
+
+/** The throttle table's statements, prepared once per database. */
+class ThrottleStore {
+  private readonly getRow;
+  private readonly putRow;
+  private readonly dropRow;
+  private readonly purgeOld;
+  private writes = 0;
+
+  constructor(db: Db) {
+    this.getRow = db.prepare<[string], Row>(
+      "SELECT hits, window_start, last_hit FROM throttle WHERE key = ?",
+    );
+    this.putRow = db.prepare<[string, number, number, number]>(
+      `INSERT INTO throttle (key, hits, window_start, last_hit) VALUES (?, ?, ?, ?)
+       ON CONFLICT (key) DO UPDATE SET
+         hits = excluded.hits, window_start = excluded.window_start, last_hit = excluded.last_hit`,
+    );
+    this.dropRow = db.prepare<[string]>("DELETE FROM throttle WHERE key = ?");
+    this.purgeOld = db.prepare<[number]>("DELETE FROM throttle WHERE last_hit < ?");
   }
 
-  /** True when the key has used up its failures within the window. */
-  blocked(key: string, now: number): boolean {
-    return this.recent(key, now).length >= this.limit;
+  get(key: string): Row | undefined {
+    return this.getRow.get(key);
   }
 
-  /** Records one failure. */
-  add(key: string, now: number): void {
-    const list = this.recent(key, now);
-    if (list.length === 0) {
-      this.makeRoom(now);
-      this.hits.set(key, [now]);
-      return;
-    }
-    list.push(now);
-    // Only the newest `limit` entries matter for the decision.
-    if (list.length > this.limit) list.splice(0, list.length - this.limit);
+  put(key: string, row: Row): void {
+    this.putRow.run(key, row.hits, row.window_start, row.last_hit);
+    if (++this.writes % PURGE_EVERY === 0) this.purgeOld.run(row.last_hit - RETENTION_MS);
   }
 
-  /** Takes back the newest failure of a key (an attempt that turned out fine). */
-  removeOne(key: string): void {
-    const list = this.hits.get(key);
-    if (!list) return;
-    list.pop();
-    if (list.length === 0) this.hits.delete(key);
-  }
-
-  clear(key: string): void {
-    this.hits.delete(key);
-  }
-
-  get size(): number {
-    return this.hits.size;
-  }
-
-  private makeRoom(now: number): void {
-    if (this.hits.size < this.maxKeys) return;
-    for (const key of [...this.hits.keys()]) this.recent(key, now);
-    // Map order is insertion order: the first keys are the oldest.
-    for (const key of this.hits.keys()) {
-      if (this.hits.size < this.maxKeys) break;
-      this.hits.delete(key);
-    }
+  drop(key: string): void {
+    this.dropRow.run(key);
   }
 }
 
-const WINDOW_MS = 15 * 60 * 1000;
+const stores = new WeakMap<Db, ThrottleStore>();
 
-/** Login throttle: 5 failures per phone number and 20 per address within 15 minutes. */
-export class LoginThrottle {
-  readonly byPhone: FailureWindow;
-  readonly byAddress: FailureWindow;
+function storeOf(db: Db): ThrottleStore {
+  let s = stores.get(db);
+  if (!s) {
+    s = new ThrottleStore(db);
+    stores.set(db, s);
+  }
+  return s;
+}
+
+/**
+ * Counts attempts per key in windows that open with a key's first attempt, in the database, so
+ * that a restart forgets nothing and no number of keys can push others out.
+ */
+export class AttemptCounter {
+  private readonly store: ThrottleStore;
 
   constructor(
-    private readonly clock: () => number = Date.now,
-    maxKeys = 10_000,
+    db: Db,
+    /** Keys of different counters never meet: each counter prefixes its own. */
+    private readonly prefix: string,
+    readonly limit: number,
+    readonly windowMs: number,
   ) {
-    this.byPhone = new FailureWindow(5, WINDOW_MS, maxKeys);
-    this.byAddress = new FailureWindow(20, WINDOW_MS, maxKeys);
+    this.store = storeOf(db);
   }
 
-  blocked(phone: string, address: string): boolean {
+  /** The key's row while its window is open. */
+  private current(key: string, now: number): Row | undefined {
+    const row = this.store.get(this.prefix + key);
+    return row && now - row.window_start < this.windowMs ? row : undefined;
+  }
+
+  /** Attempts counted in the key's open window. */
+  count(key: string, now: number): number {
+    return this.current(key, now)?.hits ?? 0;
+  }
+
+  /** When the key's last attempt was counted (0: none in the open window). */
+  lastAt(key: string, now: number): number {
+    return this.current(key, now)?.last_hit ?? 0;
+  }
+
+  /** True when the key has used up its attempts within the window. */
+  blocked(key: string, now: number): boolean {
+    return this.count(key, now) >= this.limit;
+  }
+
+  /** Counts one attempt. */
+  add(key: string, now: number): void {
+    const row = this.current(key, now);
+    this.store.put(
+      this.prefix + key,
+      row
+        ? { hits: row.hits + 1, window_start: row.window_start, last_hit: now }
+        : { hits: 1, window_start: now, last_hit: now },
+    );
+  }
+
+  /** Takes back one attempt of a key (one that turned out fine). */
+  removeOne(key: string, now: number): void {
+    const row = this.current(key, now);
+    if (!row) return;
+    if (row.hits <= 1) this.store.drop(this.prefix + key);
+    else this.store.put(this.prefix + key, { ...row, hits: row.hits - 1 });
+  }
+
+  clear(key: string): void {
+    this.store.drop(this.prefix + key);
+  }
+}
+
+export type LoginBlock = "pair" | "address" | "number";
+
+/** Failures of a number (from anywhere) before each further attempt has to wait. */
+export const NUMBER_FREE_FAILURES = 10;
+/** The first wait; it doubles with each further failure up to `NUMBER_MAX_WAIT_MS`. */
+export const NUMBER_FIRST_WAIT_MS = MINUTE_MS;
+export const NUMBER_MAX_WAIT_MS = HOUR_MS;
+/** An address a number signed in from counts as the owner's for this long. */
+const TRUSTED_MS = 30 * DAY_MS;
+
+/**
+ * Login throttle, in three layers:
+ * - a number from one address: 5 failures within 15 minutes block that pair;
+ * - an address: 20 failures within 15 minutes, across numbers, block that address;
+ * - a number from anywhere: after 10 failures within a day, each further attempt waits for a
+ *   time that doubles with every failure (1 minute up to an hour), so a spray from many addresses
+ *   is slowed to a crawl. Addresses the number signed in from before are exempt, so strangers
+ *   cannot keep the owner out.
+ */
+export class LoginThrottle {
+  readonly byPair: AttemptCounter;
+  readonly byAddress: AttemptCounter;
+  readonly byNumber: AttemptCounter;
+  private readonly trusted: AttemptCounter;
+
+  constructor(
+    db: Db,
+    private readonly clock: Clock = Date.now,
+  ) {
+    this.byPair = new AttemptCounter(db, "login:pair:", 5, 15 * MINUTE_MS);
+    this.byAddress = new AttemptCounter(db, "login:address:", 20, 15 * MINUTE_MS);
+    this.byNumber = new AttemptCounter(db, "login:number:", NUMBER_FREE_FAILURES, DAY_MS);
+    this.trusted = new AttemptCounter(db, "login:trusted:", 1, TRUSTED_MS);
+  }
+
+  /** How long the number's next attempt from an unknown address has to wait after its last. */
+  static numberWait(failures: number): number {
+    if (failures < NUMBER_FREE_FAILURES) return 0;
+    const doublings = Math.min(failures - NUMBER_FREE_FAILURES, 30);
+    return Math.min(NUMBER_FIRST_WAIT_MS * 2 ** doublings, NUMBER_MAX_WAIT_MS);
+  }
+
+  /** What blocks an attempt now, or null when it may go ahead. */
+  blocked(phone: string, address: string): LoginBlock | null {
     const now = this.clock();
-    return this.byPhone.blocked(phone, now) || this.byAddress.blocked(address, now);
+    if (this.byPair.blocked(pair(phone, address), now)) return "pair";
+    if (this.byAddress.blocked(address, now)) return "address";
+    if (this.trusted.count(pair(phone, address), now) > 0) return null;
+    const wait = LoginThrottle.numberWait(this.byNumber.count(phone, now));
+    if (wait > 0 && now - this.byNumber.lastAt(phone, now) < wait) return "number";
+    return null;
+  }
+
+  /** Whether an address is blocked for every number (also used for registrations). */
+  addressBlocked(address: string): boolean {
+    return this.byAddress.blocked(address, this.clock());
+  }
+
+  /** Counts a failure of the address alone (a registration of a number that has an account). */
+  addressFailed(address: string): void {
+    this.byAddress.add(address, this.clock());
   }
 
   /**
-   * Counts an attempt as failed before the password is checked, so that parallel
-   * requests cannot all pass the limit while their hashes run.
+   * Counts an attempt as failed before the password is checked, so that parallel requests
+   * cannot all pass the limit while their hashes run.
    */
   begin(phone: string, address: string): void {
     const now = this.clock();
-    this.byPhone.add(phone, now);
+    this.byPair.add(pair(phone, address), now);
     this.byAddress.add(address, now);
+    this.byNumber.add(phone, now);
   }
 
-  /** The attempt begun last succeeded: the phone's failures are forgiven, the address's one attempt too. */
+  /**
+   * The attempt begun last succeeded: the pair's failures are forgiven, the address's and the
+   * number's one attempt is taken back, and the address becomes one of the number's own.
+   */
   succeeded(phone: string, address: string): void {
-    this.byPhone.clear(phone);
-    this.byAddress.removeOne(address);
+    const now = this.clock();
+    this.byPair.clear(pair(phone, address));
+    this.byAddress.removeOne(address, now);
+    this.byNumber.removeOne(phone, now);
+    this.trust(phone, address);
   }
+
+  /** Takes the address as the number's own from now on (it signed in or registered there). */
+  trust(phone: string, address: string): void {
+    this.trusted.clear(pair(phone, address));
+    this.trusted.add(pair(phone, address), this.clock());
+  }
+}
+
+function pair(phone: string, address: string): string {
+  return phone + "|" + address;
 }

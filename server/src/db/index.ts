@@ -5,9 +5,29 @@ import { MIGRATIONS } from "./migrations.js";
 
 export type Db = Database.Database;
 
+/** Readable and writable by the server's user only. */
+const FILE_MODE = 0o600;
+
+/**
+ * Creates the database file, when missing, readable by the server's user only; SQLite gives its
+ * write-ahead log and shared-memory files the mode of the database file. Files made by an older
+ * version are narrowed too.
+ */
+function ownFiles(file: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  fs.closeSync(fs.openSync(file, "a", FILE_MODE));
+  for (const f of [file, file + "-wal", file + "-shm"]) {
+    try {
+      fs.chmodSync(f, FILE_MODE);
+    } catch {
+      // not there yet
+    }
+  }
+}
+
 /** Opens (creating when missing) the database file and brings its schema up to date. */
 export function openDb(file: string): Db {
-  if (file !== ":memory:") fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ":memory:") ownFiles(file);
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
@@ -36,6 +56,26 @@ export function migrate(db: Db): void {
       );
     })();
   }
+}
+
+/** Limits the account code reads wherever it has the database at hand. */
+export interface DbPolicy {
+  /** A session token unused this long stops working (seconds). */
+  tokenIdleSeconds: number;
+  /** Most points one child can be granted per calendar day. */
+  dailyPointsMax: number;
+}
+
+const DEFAULT_POLICY: DbPolicy = { tokenIdleSeconds: 90 * 24 * 3600, dailyPointsMax: 200 };
+const policies = new WeakMap<Db, DbPolicy>();
+
+/** Sets the limits of a database opened by the server (from its settings). */
+export function setPolicy(db: Db, policy: Partial<DbPolicy>): void {
+  policies.set(db, { ...policyOf(db), ...policy });
+}
+
+export function policyOf(db: Db): DbPolicy {
+  return policies.get(db) ?? DEFAULT_POLICY;
 }
 
 /** Current time in whole seconds, the unit every timestamp column uses. */

@@ -4,7 +4,7 @@ import { charCount } from "../accounts/children.js";
 import { accountView, createAccount, deleteAccount, findUserByPhone } from "../accounts/users.js";
 import { requireChild, sessionOf, queryToken } from "../auth/guard.js";
 import { burnPasswordCheck, hashPassword, verifyPassword } from "../auth/password.js";
-import { LoginThrottle } from "../auth/throttle.js";
+import { AttemptCounter, HOUR_MS, LoginThrottle } from "../auth/throttle.js";
 import { issueToken, sessionForToken } from "../auth/tokens.js";
 import { fail, MSG, ok } from "../http.js";
 
@@ -14,6 +14,8 @@ export const AUTH_MSG = {
   phoneTaken: "这个手机号已经注册过了，直接登录吧",
   wrongLogin: "手机号或密码不对",
   throttled: "尝试太多次了，请 15 分钟后再试",
+  numberThrottled: "这个手机号最近尝试太多次了，请过一会儿再试",
+  tooManyAccounts: "这个网络注册的账号太多了，请过一会儿再试",
   badPhone: "手机号请填 11 位数字哦",
   shortPassword: "密码至少 6 位",
   longPassword: "密码最多 64 位",
@@ -44,8 +46,10 @@ interface LoginBody {
   password: string;
 }
 
-const register: RouteModule = (app, { db }) => {
-  const throttle = new LoginThrottle();
+const register: RouteModule = (app, { db, config }) => {
+  const throttle = new LoginThrottle(db);
+  // accounts made per address, counted when a registration starts and taken back when it fails
+  const newAccounts = new AttemptCounter(db, "accounts:", config.newAccountsPerHour, HOUR_MS);
 
   function signedIn(userId: number, token: string, msg: string) {
     return ok({ token, user: accountView(db, userId) }, msg);
@@ -63,12 +67,26 @@ const register: RouteModule = (app, { db }) => {
       if (charCount(password) < PASSWORD_MIN) return fail(reply, AUTH_MSG.shortPassword, 400);
       if (charCount(password) > PASSWORD_MAX) return fail(reply, AUTH_MSG.longPassword, 400);
       if (charCount(childName) > CHILD_NAME_MAX) return fail(reply, AUTH_MSG.longChildName, 400);
-      if (findUserByPhone(db, phone)) return fail(reply, AUTH_MSG.phoneTaken);
+      const address = req.ip;
+      // A number that has an account counts as a failed attempt of the address, like a wrong
+      // login, so registrations cannot be used to find out which numbers have accounts.
+      if (throttle.addressBlocked(address)) return fail(reply, AUTH_MSG.throttled, 429);
+      if (newAccounts.blocked(address, Date.now()))
+        return fail(reply, AUTH_MSG.tooManyAccounts, 429);
+      newAccounts.add(address, Date.now());
 
+      // The hash is made first, so that a taken number answers no sooner than a new one.
       const pwdHash = await hashPassword(password);
       // A parallel registration of the same number may have won meanwhile: the unique key decides.
-      const made = createAccount(db, phone, pwdHash, childName, (userId) => issueToken(db, userId));
-      if (!made) return fail(reply, AUTH_MSG.phoneTaken);
+      const made = findUserByPhone(db, phone)
+        ? null
+        : createAccount(db, phone, pwdHash, childName, (userId) => issueToken(db, userId));
+      if (!made) {
+        newAccounts.removeOne(address, Date.now());
+        throttle.addressFailed(address);
+        return fail(reply, AUTH_MSG.phoneTaken);
+      }
+      throttle.trust(phone, address);
       return signedIn(made.userId, made.extra, AUTH_MSG.registered);
     },
   );
@@ -82,7 +100,9 @@ const register: RouteModule = (app, { db }) => {
       const password = body.password;
       if (!PHONE.test(phone)) return fail(reply, AUTH_MSG.badPhone, 400);
       const address = req.ip;
-      if (throttle.blocked(phone, address)) return fail(reply, AUTH_MSG.throttled, 429);
+      const block = throttle.blocked(phone, address);
+      if (block === "number") return fail(reply, AUTH_MSG.numberThrottled, 429);
+      if (block) return fail(reply, AUTH_MSG.throttled, 429);
 
       throttle.begin(phone, address);
       const user = findUserByPhone(db, phone);

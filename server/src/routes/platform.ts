@@ -1,11 +1,13 @@
 import type { RouteModule } from "../app.js";
 import { bodySchema, strictBody } from "../accounts/body_schema.js";
+import { AttemptCounter, HOUR_MS } from "../auth/throttle.js";
 import { nowSec } from "../db/index.js";
 import { fail, ok } from "../http.js";
 
 export const PLATFORM_MSG = {
   badDeviceCode: "设备编号不对",
   longModel: "设备型号太长了",
+  tooManyDevices: "这个网络登记的设备太多了，请过一会儿再试",
 } as const;
 
 const DEVICE_CODE = /^[0-9a-f]{16}$/;
@@ -15,7 +17,10 @@ const deviceBody = bodySchema({ device_code: { type: "string" }, model: { type: 
   "device_code",
 ]);
 
-const register: RouteModule = (app, { db }) => {
+const register: RouteModule = (app, { db, config }) => {
+  // new device rows per address; a device already known is only updated
+  const newDevices = new AttemptCounter(db, "devices:", config.newDevicesPerHour, HOUR_MS);
+  const knownDevice = db.prepare<[string]>("SELECT 1 FROM devices WHERE device_code = ?");
   const upsertDevice = db.prepare(
     `INSERT INTO devices (device_code, model, first_seen, last_seen, starts) VALUES (?, ?, ?, ?, 1)
      ON CONFLICT(device_code) DO UPDATE SET
@@ -30,6 +35,11 @@ const register: RouteModule = (app, { db }) => {
       const model = body.model ?? "";
       if (!DEVICE_CODE.test(body.device_code)) return fail(reply, PLATFORM_MSG.badDeviceCode, 400);
       if (model.length > MODEL_MAX) return fail(reply, PLATFORM_MSG.longModel, 400);
+      if (!knownDevice.get(body.device_code)) {
+        if (newDevices.blocked(req.ip, Date.now()))
+          return fail(reply, PLATFORM_MSG.tooManyDevices, 429);
+        newDevices.add(req.ip, Date.now());
+      }
       const t = nowSec();
       upsertDevice.run(body.device_code, model, t, t);
       return ok();
