@@ -4,7 +4,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { RuleTester, type Rule } from "eslint";
 import tseslint from "typescript-eslint";
-import { describe, it } from "vitest";
+import { describe, expect, it } from "vitest";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
 const config = (await import(pathToFileURL(path.join(ROOT, "eslint.config.js")).href)) as {
@@ -83,4 +83,29 @@ tester.run("layers/imports", config.layerImports, {
     bad("services/records/x.ts", "export const x = 1;", "misplaced"),
     bad("helper.ts", "export const x = 1;", "misplaced"),
   ],
+});
+
+describe("unused names", () => {
+  it("reports an unused _helper, not an unused _parameter, caught _error or skipped element", async () => {
+    const { ESLint } = await import("eslint");
+    const eslint = new ESLint({
+      cwd: ROOT,
+      overrideConfigFile: path.join(ROOT, "eslint.config.js"),
+    });
+    const code = [
+      "function _helper(): number { return 1; }",
+      "const _unused = 2;",
+      "export function f(_n: number, [_, b]: number[]): number {",
+      "  try { return b; } catch (_e) { return 0; }",
+      "}",
+      "",
+    ].join("\n");
+    const [result] = await eslint.lintText(code, {
+      filePath: path.join(ROOT, "app", "src", "utils", "probe.ts"),
+    });
+    const unused = result.messages
+      .filter((m) => m.ruleId === "@typescript-eslint/no-unused-vars")
+      .map((m) => m.message.match(/'([^']+)'/)?.[1]);
+    expect(unused).toEqual(["_helper", "_unused"]);
+  });
 });
