@@ -10,6 +10,8 @@ const FollowAlongScreen = lazyScreen(() =>
   import("./follow_along_screen").then((m) => m.FollowAlongScreen),
 );
 
+const ExamScreen = lazyScreen(() => import("./exam_screen").then((m) => m.ExamScreen));
+
 const RewardCenterScreen = lazyScreen(() =>
   import("./reward_center_screen").then((m) => m.RewardCenterScreen),
 );
@@ -46,6 +48,10 @@ function page<P extends object>(C: ComponentType<P>, props: P): () => ReactNode 
 export function openPractice(nav: Nav, kind: PracticeKind, t: PracticeTarget): void {
   if (kind === "follow") {
     void nav.push(page(FollowAlongScreen, { unitId: t.unitId, unitTitle: t.unitTitle }));
+    return;
+  }
+  if (kind === "exam") {
+    void nav.push(page(ExamScreen, { unitId: t.unitId, unitTitle: t.unitTitle }));
     return;
   }
   showSnackBar(COMING_SOON);

@@ -1,0 +1,2 @@
+export { ExamScreen } from "./view";
+export type { ExamScreenProps } from "./view";
