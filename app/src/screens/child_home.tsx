@@ -25,6 +25,7 @@ import {
 } from "./child_home_state";
 import { openPractice, openSideScreen, type SideScreen } from "./child_home_routes";
 import "./child_home.css";
+import { ButtonIcon } from "../ui/button_icon";
 
 /** Said when the server answered with no series at all. */
 const NO_SERIES = "暂时没有可选的教材，等一下再试试";
@@ -53,7 +54,7 @@ export function ChildHome() {
           <IonTitle>Parrotwing</IonTitle>
           <IonButtons slot="end">
             <IonButton title="设置" aria-label="设置" onClick={() => side("settings")}>
-              <IonIcon slot="icon-only" icon={settingsOutline} />
+              <ButtonIcon icon={settingsOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

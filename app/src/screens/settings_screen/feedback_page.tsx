@@ -64,7 +64,7 @@ export function FeedbackPage() {
             type="button"
             className="st-submit"
             disabled={s._submitting}
-            aria-label="提交"
+            aria-label={s._submitting ? "提交中" : undefined}
             onClick={() => void s._submit()}
           >
             {s._submitting ? <IonSpinner name="crescent" className="st-spinner" /> : "提 交"}

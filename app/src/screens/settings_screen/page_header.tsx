@@ -1,7 +1,8 @@
 import "../../ui/ionic";
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/react";
+import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
 import { useNav } from "../../ui/navigator";
+import { ButtonIcon } from "../../ui/button_icon";
 
 /** The title bar of the settings pages, with a back button that closes the page. */
 export function PageHeader({ title }: { title: string }) {
@@ -11,7 +12,7 @@ export function PageHeader({ title }: { title: string }) {
       <IonToolbar>
         <IonButtons slot="start">
           <IonButton title="返回" aria-label="返回" onClick={() => nav.pop()}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <ButtonIcon icon={arrowBack} />
           </IonButton>
         </IonButtons>
         <IonTitle>{title}</IonTitle>
