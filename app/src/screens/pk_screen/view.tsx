@@ -44,7 +44,7 @@ export function PkScreen() {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton title={BACK} aria-label={BACK} onClick={() => s._closeAndBack()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>好友对练</IonTitle>
@@ -68,7 +68,7 @@ export function PkScreen() {
 export function _buildMatching(s: S) {
   return (
     <div className="pk-center" data-testid="pk-matching">
-      <IonSpinner name="crescent" className="pk-spinner" />
+      <IonSpinner name="crescent" className="pk-spinner" aria-hidden="true" />
       <div className="pk-line">正在寻找同年级的小伙伴…</div>
       <div className="pk-dim">匹配成功后自动开始，请稍候</div>
       <button type="button" className="pk-btn pk-btn-outline" onClick={() => s._cancelMatch()}>

@@ -1,0 +1,224 @@
+// PK battles in Chromium against the real server: two children of the same grade, each in a
+// browser of its own whose fake microphone plays a different recording, play a whole match and
+// both see the result with their points and title.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launchBrowser, phoneContext, screenshot, tabletContext } from "../support/browser";
+import { registerAccount, revokeSessions, uniquePhone } from "../support/accounts";
+import { expectAccessible, expectTapTargets } from "../support/a11y";
+import { micReading } from "../support/readings";
+import { startServer, type RunningServer } from "../support/server";
+import { apiLogin, signIn } from "../support/session";
+import { sightings, watchTexts } from "../support/timeline";
+import { toWav, TTS_RATE } from "../../server/src/speech/tts";
+
+const PASSWORD = "secret123";
+const MATCHING = "正在寻找同年级的小伙伴…";
+const MIC_IDLE = "点麦克风开始跟读";
+const MIC_RECORDING = "点一下停止并提交";
+const SUBMITTED = "已提交，等对手读完…";
+const ROUND_WON = "🎉 本局你赢了！";
+const ROUND_LOST = "😢 本局对手赢了";
+/** How long each child reads into the microphone. */
+const READ_MS = 2500;
+
+let server: RunningServer;
+let reader: Browser;
+let silent: Browser;
+const contexts: BrowserContext[] = [];
+
+/** A WAV of silence: a child who holds the microphone and says nothing. */
+function silenceWav(seconds: number): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "parrotwing-pk-"));
+  const file = path.join(dir, "silence.wav");
+  fs.writeFileSync(file, toWav(new Int16Array(Math.round(seconds * TTS_RATE)), TTS_RATE));
+  return file;
+}
+
+interface Child {
+  phone: string;
+  token: string;
+  page: Page;
+}
+
+async function setProfile(token: string, name: string, grade: number, avatar: string) {
+  const r = await fetch(
+    `${server.url}/api/children/me/profile?token=${encodeURIComponent(token)}`,
+    {
+      method: "PUT",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ name, grade, avatar }),
+    },
+  );
+  expect(r.status).toBe(200);
+}
+
+function withDb<T>(fn: (db: Database.Database) => T): T {
+  const db = new Database(server.dbPath);
+  try {
+    db.pragma("busy_timeout = 5000");
+    return fn(db);
+  } finally {
+    db.close();
+  }
+}
+
+function rewardsOf(phone: string): { points: number; pk_wins: number } {
+  return withDb(
+    (db) =>
+      db
+        .prepare(
+          `SELECT c.points, c.pk_wins FROM children c JOIN users u ON u.id = c.user_id
+            WHERE u.phone = ?`,
+        )
+        .get(phone) as { points: number; pk_wins: number },
+  );
+}
+
+/** A registered child of the grade, signed in on the child home of a fresh context. */
+async function child(
+  browser: Browser,
+  device: "phone" | "tablet",
+  name: string,
+  grade: number,
+): Promise<Child> {
+  const phone = uniquePhone();
+  await registerAccount(server.url, phone, PASSWORD, name);
+  const token = await apiLogin(server.url, phone, PASSWORD);
+  await setProfile(token, name, grade, "🐼");
+  const context = await (device === "phone" ? phoneContext : tabletContext)(browser, {
+    backendUrl: server.url,
+  });
+  contexts.push(context);
+  await watchTexts(context, [ROUND_WON, ROUND_LOST, MATCHING]);
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await signIn(page, phone, PASSWORD);
+  return { phone, token, page };
+}
+
+const openPk = (page: Page) => page.getByRole("button", { name: /好友对练 PK/ }).click();
+const byTest = (page: Page, id: string) => page.getByTestId(id);
+const text = async (page: Page, id: string) => (await byTest(page, id).innerText()).trim();
+const mic = (page: Page) => page.locator("button.pk-mic");
+
+async function everShown(page: Page, mark: string): Promise<boolean> {
+  return (await sightings(page)).some((s) => s.mark === mark && s.event === "shown");
+}
+
+/** Reads one round: taps the microphone, reads, taps again and waits until it was sent. */
+async function readRound(page: Page, round: number): Promise<void> {
+  await expect.poll(() => text(page, "pk-round"), { timeout: 30_000 }).toBe(`第 ${round} / 3 局`);
+  await expect.poll(() => text(page, "pk-hint")).toBe(MIC_IDLE);
+  await mic(page).click();
+  await expect.poll(() => text(page, "pk-hint"), { timeout: 10_000 }).toBe(MIC_RECORDING);
+  await page.waitForTimeout(READ_MS);
+  await mic(page).click();
+  await expect.poll(() => text(page, "pk-hint"), { timeout: 10_000 }).toBe(SUBMITTED);
+}
+
+async function checkScreen(page: Page, label: string): Promise<void> {
+  await expectAccessible(page, label);
+  await expectTapTargets(page, label);
+}
+
+beforeAll(async () => {
+  const reading = await micReading("Good morning, Miss Li. Nice to meet you.", { after: 4 });
+  [server, reader, silent] = await Promise.all([
+    // nobody gets the practice opponent while the second child is still signing in
+    startServer({ env: { PK_BOT_WAIT_MS: "120000", PK_ROUND_PAUSE_MS: "1500" } }),
+    launchBrowser({ fakeMicWav: reading.file }),
+    launchBrowser({ fakeMicWav: silenceWav(8) }),
+  ]);
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await Promise.all([reader?.close(), silent?.close()]);
+  await server?.dispose();
+});
+
+describe("a PK battle between two children of grade 3", () => {
+  it("is won by the child who reads; both see the result with points and title", async () => {
+    const a = await child(reader, "phone", "小红", 3);
+    const b = await child(silent, "tablet", "小蓝", 3);
+    // four wins so far: this one makes the fifth, the first of 白银
+    withDb((db) =>
+      db
+        .prepare(
+          "UPDATE children SET pk_wins = 4 WHERE user_id = (SELECT id FROM users WHERE phone = ?)",
+        )
+        .run(a.phone),
+    );
+
+    await openPk(a.page);
+    await a.page.getByText(MATCHING, { exact: true }).waitFor({ timeout: 15_000 });
+    await screenshot(a.page, "pk-phone-matching");
+    await checkScreen(a.page, "PK matching (phone)");
+
+    await openPk(b.page);
+    for (const c of [a, b]) await byTest(c.page, "pk-battling").waitFor({ timeout: 20_000 });
+    expect((await byTest(a.page, "pk-badge-peer").innerText()).replace(/\s+/g, "")).toContain(
+      "小蓝",
+    );
+    expect(await text(a.page, "pk-sentence")).toBe(await text(b.page, "pk-sentence"));
+    await checkScreen(a.page, "PK battling (phone)");
+    await checkScreen(b.page, "PK battling (tablet)");
+
+    for (const round of [1, 2]) {
+      await Promise.all([readRound(a.page, round), readRound(b.page, round)]);
+      if (round === 1) {
+        await expect.poll(() => text(a.page, "pk-status"), { timeout: 20_000 }).toBe(ROUND_WON);
+        await screenshot(a.page, "pk-phone-round-result");
+        await screenshot(b.page, "pk-tablet-round-result");
+      }
+    }
+
+    // 2 : 0 ends a best-of-3
+    for (const c of [a, b]) await byTest(c.page, "pk-result").waitFor({ timeout: 30_000 });
+    expect(await everShown(a.page, ROUND_WON)).toBe(true);
+    expect(await everShown(b.page, ROUND_LOST)).toBe(true);
+    expect(await text(a.page, "pk-headline")).toBe("🎉 你赢了这一场！");
+    expect(await text(b.page, "pk-headline")).toBe("😢 这场你输了，再练练～");
+    expect((await text(a.page, "pk-final")).replace(/\s+/g, " ")).toBe("本场比分 你 2 : 0 对手");
+    expect((await text(b.page, "pk-final")).replace(/\s+/g, " ")).toBe("本场比分 你 0 : 2 对手");
+    const reward = async (p: Page) => (await text(p, "pk-reward")).replace(/\s+/g, " ");
+    expect(await reward(a.page)).toContain("积分 10");
+    expect(await reward(a.page)).toContain("称号 白银");
+    expect(await reward(b.page)).toContain("积分 0");
+    expect(await reward(b.page)).toContain("称号 青铜");
+    expect(rewardsOf(a.phone)).toEqual({ points: 10, pk_wins: 5 });
+    expect(rewardsOf(b.phone)).toEqual({ points: 0, pk_wins: 0 });
+    await screenshot(a.page, "pk-phone-result");
+    await screenshot(b.page, "pk-tablet-result");
+    await checkScreen(a.page, "PK result (phone)");
+    await checkScreen(b.page, "PK result (tablet)");
+
+    // another match over the same connection, then leaving it: the opponent wins by default
+    await a.page.getByRole("button", { name: "再来一局" }).click();
+    await a.page.getByText(MATCHING, { exact: true }).waitFor();
+    await b.page.getByRole("button", { name: "再来一局" }).click();
+    await byTest(b.page, "pk-battling").waitFor({ timeout: 20_000 });
+    await b.page.getByRole("button", { name: "返回", exact: true }).first().click();
+    await byTest(a.page, "pk-result").waitFor({ timeout: 20_000 });
+    expect(await text(a.page, "pk-headline")).toBe("对手离开了，你不战而胜！");
+    expect(await reward(a.page)).toContain("积分 20");
+    await b.page.getByRole("tab", { name: "孩子模式" }).waitFor();
+  }, 180_000);
+
+  it("tells a child whose session has ended, with a way back", async () => {
+    const c = await child(silent, "phone", "小绿", 3);
+    revokeSessions(server.dbPath, c.phone);
+    await openPk(c.page);
+    await byTest(c.page, "pk-error").waitFor({ timeout: 15_000 });
+    expect(await c.page.getByTestId("pk-error").innerText()).toContain("登录已失效，请重新登录");
+    await screenshot(c.page, "pk-phone-error");
+    await checkScreen(c.page, "PK error (phone)");
+    await c.page.getByRole("button", { name: "返回", exact: true }).last().click();
+    await c.page.getByRole("button", { name: /好友对练 PK/ }).waitFor();
+  }, 60_000);
+});
