@@ -91,9 +91,9 @@ describe("settings", () => {
       .toContain("最新 v9.9.0 · 可更新");
 
     for (const [entry, title, mark] of [
-      ["意见反馈", "意见反馈", "哪里不好用？哪些地方想改？"],
-      ["隐私说明", "隐私说明", "一、语音数据怎么处理"],
-      ["关于", "关于", "品牌：Quillby"],
+      ["意见反馈", "feedback", "哪里不好用？哪些地方想改？"],
+      ["隐私说明", "privacy", "一、语音数据怎么处理"],
+      ["关于", "about", "品牌：Quillby"],
     ] as const) {
       await page
         .getByRole("button", { name: new RegExp("^" + entry) })
