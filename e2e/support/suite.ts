@@ -20,7 +20,10 @@ export function browserSuite(name: string, serverOptions: ServerOptions = {}): B
   const suite = { context: null } as BrowserSuite;
 
   beforeAll(async () => {
-    [suite.server, suite.browser] = await Promise.all([startServer(serverOptions), launchBrowser()]);
+    [suite.server, suite.browser] = await Promise.all([
+      startServer(serverOptions),
+      launchBrowser(),
+    ]);
   });
 
   afterAll(async () => {
