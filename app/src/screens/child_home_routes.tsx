@@ -2,6 +2,7 @@ import type { ComponentType, ReactNode } from "react";
 import { showSnackBar } from "../ui/feedback";
 import { useNav, type Nav } from "../ui/navigator";
 import { lazyScreen, ScreenBoundary, type LazyScreen } from "../ui/screen_boundary";
+import { readUnitList } from "../services/content_records";
 import type { PracticeKind, PracticeTarget } from "./child_home_state";
 
 // Practice screens load on demand, so that start-up carries only the home. `lazyScreen` (not
@@ -12,13 +13,13 @@ const FollowAlongScreen = lazyScreen(() =>
 
 const ExamScreen = lazyScreen(() => import("./exam_screen").then((m) => m.ExamScreen));
 
+const PracticeScreen = lazyScreen(() => import("./practice_screen").then((m) => m.PracticeScreen));
+
 const RewardCenterScreen = lazyScreen(() =>
   import("./reward_center_screen").then((m) => m.RewardCenterScreen),
 );
 
-const SettingsScreen = lazyScreen(() =>
-  import("./settings_screen").then((m) => m.SettingsScreen),
-);
+const SettingsScreen = lazyScreen(() => import("./settings_screen").then((m) => m.SettingsScreen));
 
 const PkScreen = lazyScreen(() => import("./pk_screen").then((m) => m.PkScreen));
 
@@ -40,7 +41,8 @@ function PageFrame<P extends object>({ screen: C, props }: { screen: ComponentTy
   );
 }
 
-function page<P extends object>(C: ComponentType<P>, props: P): () => ReactNode {
+/** A page for the stack: the screen inside its error boundary. */
+export function page<P extends object>(C: ComponentType<P>, props: P): () => ReactNode {
   return () => <PageFrame screen={C} props={props} />;
 }
 
@@ -52,6 +54,13 @@ export function openPractice(nav: Nav, kind: PracticeKind, t: PracticeTarget): v
   }
   if (kind === "exam") {
     void nav.push(page(ExamScreen, { unitId: t.unitId, unitTitle: t.unitTitle }));
+    return;
+  }
+  if (kind === "practice") {
+    const { unitId, unitTitle, unitIndex } = t;
+    void nav.push(
+      page(PracticeScreen, { unitId, unitTitle, units: readUnitList(t.units), unitIndex }),
+    );
     return;
   }
   showSnackBar(COMING_SOON);

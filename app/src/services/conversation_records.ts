@@ -77,3 +77,19 @@ export function readTurnAnswer(answer: JsonMap): TurnAnswer {
     audio: readAudio(answer.audio_reply_b64),
   };
 }
+
+/** A line of a unit's textbook dialogue, offered as a prompt; each field "" when missing. */
+export interface DialogueLine {
+  original_text: string;
+  translation: string;
+  speaker: string;
+}
+
+/** The `dialogues` of a unit-content answer (`fetchUnitContent`); a missing list is empty. */
+export function readDialogueLines(content: unknown): DialogueLine[] {
+  return asMapList(asMap(content).dialogues).map((d) => ({
+    original_text: text(d.original_text) ?? "",
+    translation: text(d.translation) ?? "",
+    speaker: text(d.speaker) ?? "",
+  }));
+}

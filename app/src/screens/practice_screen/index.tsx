@@ -1,0 +1,2 @@
+export { PracticeScreen } from "./view";
+export type { PracticeScreenProps } from "./view";

@@ -1,0 +1,303 @@
+import { AudioRecorderService } from "../../services/audio_recorder";
+import { AuthService } from "../../services/auth_service";
+import { BackendClient } from "../../services/backend_client";
+import { DialogueClipPlayer } from "../../services/clip_player";
+import type { Unit } from "../../services/content_records";
+import { ConversationClient } from "../../services/conversation_client";
+import {
+  readDialogueLines,
+  readTurnAnswer,
+  type Correction,
+  type DialogueLine,
+  type TurnAnswer,
+  type TurnEval,
+} from "../../services/conversation_records";
+import { speakStreaming } from "../../services/tts_streaming";
+import type { DialogAction, DialogSpec } from "../../ui/feedback";
+import { ScreenState } from "../../ui/screen_state";
+import { errorText } from "../../utils/errors";
+
+/** Where the dialogue practice of a unit goes next (the next unit replaces this page). */
+export interface PracticeTarget {
+  unitId: number;
+  /** "{seq}. {title}" of the unit. */
+  unitTitle: string;
+  units: readonly Unit[];
+  unitIndex: number;
+}
+
+export interface PracticeProps extends PracticeTarget {
+  /** Shows a snack bar (4 s, bottom). */
+  snack: (text: string) => void;
+  /** Shows a dialog; resolves with the chosen action's value, undefined when dismissed. */
+  dialog: <T>(spec: DialogSpec<T>) => Promise<T | undefined>;
+  /** Puts the practice of another unit in place of this page. */
+  replaceWith: (next: PracticeTarget) => void;
+  /** Pushes the parent dashboard on top of this page. */
+  openParents: () => void;
+}
+
+export type ChatTurn =
+  | { role: "child"; text: string }
+  | {
+      role: "ai";
+      text: string;
+      corrections: Correction[];
+      eval: TurnEval | null;
+      redline: false;
+    }
+  | { role: "ai"; text: string; corrections: Correction[]; eval: null; redline: true };
+
+export const MSG = {
+  noMic: "需要麦克风权限才能对话",
+  micFailed: "麦克风启动失败：",
+  nothingRecorded: "没录到声音，请再试一次",
+  turnFailed: "对话失败：",
+  promptFailed: "提示词没拿到：",
+  notHeard: "（未识别）",
+  finishTitle: "本章练习完成 🎉",
+  finishBody: "你练得真棒！接下来想做什么？",
+  nextUnit: "进入下一单元 →",
+  parents: "去家长设置",
+  stay: "继续练习",
+} as const;
+
+/** From this score on the pronunciation badge is green and asks for nothing more. */
+export const GOOD_SCORE = 75;
+
+export interface Badge {
+  text: string;
+  tone: "neutral" | "good" | "weak";
+}
+
+/** The pronunciation badge of a partner turn's check. */
+export function badgeOf(ev: TurnEval): Badge {
+  if (!ev.available || ev.score === null) {
+    return { text: "发音评测未接通（只听到内容，没评发音）", tone: "neutral" };
+  }
+  const good = ev.score >= GOOD_SCORE;
+  const text = `发音 ${Math.round(ev.score)} 分 · 准确度 ${Math.round(ev.accuracy)}`;
+  return good ? { text, tone: "good" } : { text: text + "（再读清楚一点）", tone: "weak" };
+}
+
+type FinishChoice = "next" | "parents" | "stay";
+
+export class _PracticeScreenState extends ScreenState<PracticeProps> {
+  _dialogues: DialogueLine[] = [];
+  _loadingPrompt = true;
+  /** Why the prompts could not be loaded (shown with "重试"); null when they were. */
+  _promptError: string | null = null;
+  _promptIdx = 0;
+  _messages: ChatTurn[] = [];
+  _recording = false;
+  _busy = false;
+  /** Generation of the spoken redirect; raised before each one and when the microphone opens. */
+  _hintSeq = 0;
+  _recorder: AudioRecorderService;
+  /** The screen's player: the partner's replies ("/reply_") and redirect chunks ("/hint_"). */
+  _clip: DialogueClipPlayer;
+  /** The microphone is being opened (a second tap meanwhile must not open it twice). */
+  private _starting = false;
+
+  constructor(props: PracticeProps) {
+    super(props);
+    this._recorder = new AudioRecorderService();
+    this._clip = new DialogueClipPlayer(this);
+  }
+
+  get _player() {
+    return this._clip._player;
+  }
+
+  override initState(): void {
+    // the player, and a recording still running, are released with the screen
+    this.own(this._recorder);
+    this.own(this._clip);
+    this.onDispose(() => {
+      this._hintSeq++;
+    });
+    void this._loadPrompt();
+  }
+
+  // ---- prompts
+
+  async _loadPrompt(): Promise<void> {
+    const isCurrent = this.begin("prompt");
+    this.setState(() => {
+      this._loadingPrompt = true;
+      this._promptError = null;
+    });
+    try {
+      const content = await BackendClient.fetchUnitContent(this.props.unitId);
+      if (!isCurrent()) return;
+      this.setState(() => {
+        this._dialogues = readDialogueLines(content);
+        this._promptIdx = 0;
+        this._loadingPrompt = false;
+      });
+    } catch (e) {
+      if (!isCurrent()) return;
+      const msg = MSG.promptFailed + errorText(e);
+      this.setState(() => {
+        this._loadingPrompt = false;
+        this._promptError = msg;
+      });
+    }
+  }
+
+  get _currentLine(): DialogueLine | null {
+    const n = this._dialogues.length;
+    return n === 0 ? null : this._dialogues[this._promptIdx % n];
+  }
+
+  get _currentPromptText(): string {
+    return this._currentLine?.original_text ?? "";
+  }
+
+  _nextPrompt(): void {
+    const n = this._dialogues.length;
+    if (n === 0) return;
+    this.setState(() => {
+      this._promptIdx = (this._promptIdx + 1) % n;
+    });
+  }
+
+  // ---- a turn
+
+  async _onMicToggle(): Promise<void> {
+    if (this._busy || this._starting) return;
+    if (!this._recording) {
+      await this._startRecording();
+      return;
+    }
+    this.setState(() => {
+      this._recording = false;
+      this._busy = true;
+    });
+    try {
+      const bytes = await this._recorder.stop();
+      if (!this.mounted) return;
+      if (bytes.length === 0) {
+        this.props.snack(MSG.nothingRecorded);
+        return;
+      }
+      const answer = await ConversationClient.sendTurn(
+        AuthService.childId,
+        bytes,
+        this._currentPromptText,
+      );
+      if (!this.mounted) return;
+      const turn = readTurnAnswer(answer);
+      if (turn.kind === "failure") this.props.snack(turn.msg);
+      else this._handleResult(turn);
+    } catch (e) {
+      if (this.mounted) this.props.snack(MSG.turnFailed + errorText(e));
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._busy = false;
+        });
+      }
+    }
+  }
+
+  async _startRecording(): Promise<void> {
+    this._starting = true;
+    try {
+      const granted = await this._recorder.requestMicrophone();
+      if (!this.mounted) return;
+      if (!granted) {
+        this.props.snack(MSG.noMic);
+        return;
+      }
+      // the partner's voice must not end up in the child's recording
+      this._hintSeq++;
+      await this._clip._stopPlayerForHint();
+      if (!this.mounted) return;
+      await this._recorder.start();
+      if (!this.mounted) {
+        // the screen closed while the microphone was opening: it must not stay on
+        await this._recorder.cancel();
+        return;
+      }
+      this.setState(() => {
+        this._recording = true;
+      });
+    } catch (e) {
+      if (this.mounted) this.props.snack(MSG.micFailed + errorText(e));
+    } finally {
+      this._starting = false;
+    }
+  }
+
+  _handleResult(turn: Exclude<TurnAnswer, { kind: "failure" }>): void {
+    if (turn.kind === "redirect") {
+      this.setState(() => {
+        this._messages = [
+          ...this._messages,
+          { role: "ai", text: turn.text, corrections: [], eval: null, redline: true },
+        ];
+      });
+      void this._speakHint(turn.text);
+      return;
+    }
+    this.setState(() => {
+      this._messages = [
+        ...this._messages,
+        { role: "child", text: turn.heard ?? MSG.notHeard },
+        {
+          role: "ai",
+          text: turn.text,
+          corrections: turn.corrections,
+          eval: turn.eval,
+          redline: false,
+        },
+      ];
+    });
+    if (turn.audio && turn.audio.length > 0) void this._clip._playReply(turn.audio);
+  }
+
+  /** Speaks a redirect chunk by chunk; a newer redirect (or the microphone) ends it. */
+  async _speakHint(text: string): Promise<void> {
+    if (text === "" || !this.mounted) return;
+    const gen = ++this._hintSeq;
+    await this._clip._stopPlayerForHint();
+    if (!this.mounted || gen !== this._hintSeq) return;
+    await speakStreaming({
+      text,
+      gen,
+      currentGen: () => this._hintSeq,
+      playChunk: (wav) => this._clip._playHintChunk(wav),
+    });
+  }
+
+  // ---- finishing
+
+  get _hasNextUnit(): boolean {
+    return this.props.unitIndex + 1 < this.props.units.length;
+  }
+
+  async _onFinishChapter(): Promise<void> {
+    const actions: Array<DialogAction<FinishChoice>> = [];
+    if (this._hasNextUnit) actions.push({ label: MSG.nextUnit, value: "next", kind: "primary" });
+    actions.push({ label: MSG.parents, value: "parents" }, { label: MSG.stay, value: "stay" });
+    const choice = await this.props.dialog<FinishChoice>({
+      title: MSG.finishTitle,
+      body: MSG.finishBody,
+      actions,
+    });
+    if (!this.mounted) return;
+    if (choice === "next" && this._hasNextUnit) {
+      const { units, unitIndex } = this.props;
+      const unit = units[unitIndex + 1];
+      this.props.replaceWith({
+        unitId: unit.id,
+        unitTitle: `${unit.seq}. ${unit.title}`,
+        units,
+        unitIndex: unitIndex + 1,
+      });
+    } else if (choice === "parents") {
+      this.props.openParents();
+    }
+  }
+}
