@@ -44,7 +44,7 @@ const NESTED = new Set(["screens", "platform"]);
 /** Tests of any layer also reach the fake platform and the facility types. */
 const TEST_FILE = /\.test\.[cm]?[jt]sx?$/;
 /** The UI toolkit: only the layers that draw import it. */
-const UI_PACKAGES = /^(react|react-dom|@ionic\/.*|ionicons|swiper)(\/.*)?$/;
+const UI_PACKAGES = /^(react|react-dom|@ionic\/.*|ionicons)(\/.*)?$/;
 const DRAWING = new Set(["app", "screens", "widgets", "ui"]);
 
 const inside = (dir, file) => file === dir || file.startsWith(dir + path.sep);

@@ -1,14 +1,15 @@
-import { Swiper, SwiperSlide } from "swiper/react";
-import type { Swiper as SwiperClass } from "swiper";
-import "swiper/css";
+import { useLayoutEffect, useRef, type RefObject } from "react";
 import { BackendClient } from "../services/backend_client";
+import { readAds, type Ad } from "../services/content_records";
 import { DeviceService } from "../services/device_service";
 import { ScreenState, useScreenState } from "../ui/screen_state";
-import { asText, isMap, type JsonMap } from "../utils/json";
 import "./ad_banner.css";
 
 export const ROTATE_MS = 4000;
 export const SLIDE_MS = 400;
+/** A swipe has come to rest when no scroll event followed for this long (without `scrollend`). */
+const SETTLE_MS = 120;
+export const CLOSE_LABEL = "收起广告";
 
 /** What the banner needs of the page view: turning to a page with an animation. */
 export interface PageController {
@@ -16,7 +17,7 @@ export interface PageController {
 }
 
 export class _AdBannerState extends ScreenState<object> {
-  _ads: JsonMap[] = [];
+  _ads: Ad[] = [];
   _collapsed = false;
   _page = 0;
   _rotateTimer: (() => void) | null = null;
@@ -33,18 +34,14 @@ export class _AdBannerState extends ScreenState<object> {
 
   async _load(): Promise<void> {
     try {
-      const list = await BackendClient.fetchAds();
+      const ads = readAds(await BackendClient.fetchAds());
       if (!this.mounted) return;
-      if (!list.every(isMap)) throw new Error("bad advertisement");
-      const ads = list as JsonMap[];
       this.setState(() => {
         this._ads = ads;
       });
       if (ads.length > 1) this._startAutoRotate();
       for (const ad of ads) {
-        if (typeof ad.id === "number" && Number.isInteger(ad.id)) {
-          void DeviceService.reportAdImpression(ad.id);
-        }
+        if (ad.id !== null) void DeviceService.reportAdImpression(ad.id);
       }
     } catch {
       // the banner keeps what it had
@@ -85,6 +82,90 @@ export class _AdBannerState extends ScreenState<object> {
   }
 }
 
+const easeInOut = (t: number) => (t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2);
+
+/**
+ * The page view over a horizontal scroll-snap strip: the browser does the swiping; `slideTo`
+ * scrolls to a page in `ms` with an ease-in-out curve (snapping held off meanwhile), and the page
+ * a swipe comes to rest on is reported.
+ */
+function useScrollPages(strip: RefObject<HTMLDivElement | null>, s: _AdBannerState): void {
+  useLayoutEffect(() => {
+    const el = strip.current;
+    if (!el) return;
+    // an unfolded banner opens on the page the rotation has reached
+    el.scrollLeft = s._page * el.clientWidth;
+    let frame = 0;
+    let sliding = false;
+    let settle: ReturnType<typeof setTimeout> | undefined;
+
+    const pageInView = () =>
+      el.clientWidth > 0 ? Math.round(el.scrollLeft / el.clientWidth) : s._page;
+    const rested = () => {
+      if (!sliding) s._onPageChanged(Math.min(s._ads.length - 1, Math.max(0, pageInView())));
+    };
+    const onScroll = () => {
+      clearTimeout(settle);
+      settle = setTimeout(rested, SETTLE_MS);
+    };
+    const hasScrollEnd = "onscrollend" in el;
+    el.addEventListener(hasScrollEnd ? "scrollend" : "scroll", hasScrollEnd ? rested : onScroll);
+
+    const controller: PageController = {
+      slideTo(index, ms) {
+        cancelAnimationFrame(frame);
+        const from = el.scrollLeft;
+        const to = index * el.clientWidth;
+        const started = performance.now();
+        sliding = true;
+        el.style.scrollSnapType = "none";
+        const step = (now: number) => {
+          const t = ms > 0 ? Math.min(1, (now - started) / ms) : 1;
+          el.scrollLeft = from + (to - from) * easeInOut(t);
+          if (t < 1) {
+            frame = requestAnimationFrame(step);
+            return;
+          }
+          el.style.scrollSnapType = "";
+          sliding = false;
+        };
+        frame = requestAnimationFrame(step);
+      },
+    };
+    s._pageController = controller;
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(settle);
+      el.removeEventListener("scrollend", rested);
+      el.removeEventListener("scroll", onScroll);
+      if (s._pageController === controller) s._pageController = null;
+    };
+    // one strip per unfolded banner; the state object never changes
+  }, [strip, s]);
+}
+
+function Pages({ s }: { s: _AdBannerState }) {
+  const strip = useRef<HTMLDivElement | null>(null);
+  useScrollPages(strip, s);
+  return (
+    <div
+      ref={strip}
+      className="ad-pages"
+      role="region"
+      aria-label="广告"
+      // the strip scrolls, so it takes the keyboard's focus too
+      tabIndex={0}
+    >
+      {s._ads.map((ad, i) => (
+        <div key={i} className={`ad-page ad-gradient-${i % 3}`} aria-hidden={i !== s._page}>
+          <div className="ad-title">{ad.title}</div>
+          {ad.subtitle !== "" && <div className="ad-subtitle">{ad.subtitle}</div>}
+        </div>
+      ))}
+    </div>
+  );
+}
+
 export function AdBanner() {
   const s = useScreenState((p: object) => new _AdBannerState(p), {});
   const ads = s._ads;
@@ -98,28 +179,17 @@ export function AdBanner() {
   }
   return (
     <div className="ad-banner" data-testid="ad-banner">
-      <Swiper
-        className="ad-pages"
-        slidesPerView={1}
-        initialSlide={s._page}
-        speed={SLIDE_MS}
-        onSwiper={(sw: SwiperClass) => {
-          s._pageController = { slideTo: (i, ms) => sw.slideTo(i, ms) };
-        }}
-        onSlideChange={(sw: SwiperClass) => s._onPageChanged(sw.activeIndex)}
+      <Pages s={s} />
+      <button
+        type="button"
+        className="ad-close"
+        aria-label={CLOSE_LABEL}
+        title={CLOSE_LABEL}
+        onClick={() => s._fold()}
       >
-        {ads.map((ad, i) => {
-          const subtitle = asText(ad.subtitle);
-          return (
-            <SwiperSlide key={i} className={`ad-page ad-gradient-${i % 3}`}>
-              <div className="ad-title">{asText(ad.title)}</div>
-              {subtitle !== "" && <div className="ad-subtitle">{subtitle}</div>}
-            </SwiperSlide>
-          );
-        })}
-      </Swiper>
-      <button type="button" className="ad-close" aria-label="收起广告" onClick={() => s._fold()}>
-        ×
+        <span className="ad-close-face" aria-hidden="true">
+          ×
+        </span>
       </button>
       {ads.length > 1 && (
         <div className="ad-dots" aria-hidden="true">
