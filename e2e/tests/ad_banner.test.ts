@@ -46,7 +46,7 @@ async function swipe(page: Page, dx: number): Promise<void> {
   const y = box.y + box.height / 2;
   const x0 = box.x + box.width / 2 + dx / 2;
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, x: number) =>
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number) =>
     cdp.send("Input.dispatchTouchEvent", {
       type,
       touchPoints: type === "touchEnd" ? [] : [{ x: Math.round(x), y: Math.round(y) }],
