@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { defineConfig } from "vite";
 import type { HtmlTagDescriptor, Plugin, Rolldown } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version?: string;
@@ -55,9 +56,53 @@ function preloadDynamicEntries(entry: RegExp): Plugin {
   };
 }
 
+/**
+ * The installable shell: a web manifest and a Workbox service worker that keeps the app's own
+ * files (scripts, styles, icons, the page) for a start without the server. API answers (/api),
+ * live connections (/ws) and audio are never cached: they always go to the network. Registered by
+ * main.tsx once the first screen is drawn.
+ */
+const appShell = VitePWA({
+  injectRegister: false,
+  registerType: "autoUpdate",
+  manifestFilename: "manifest.webmanifest",
+  manifest: {
+    name: "小学Parrotwing",
+    short_name: "Parrotwing",
+    description: "小学生跟着课本练英语口语，家长随时看进度",
+    lang: "zh-CN",
+    start_url: "./",
+    scope: "./",
+    display: "standalone",
+    orientation: "portrait",
+    theme_color: "#0b1428",
+    background_color: "#0b1428",
+    icons: [
+      { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+      { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+      {
+        src: "icons/icon-maskable-512.png",
+        sizes: "512x512",
+        type: "image/png",
+        purpose: "maskable",
+      },
+    ],
+  },
+  workbox: {
+    // the build's own files only; every other request is left to the network
+    globPatterns: ["**/*.{js,css,html,svg,png,ico,woff2}"],
+    navigateFallback: "index.html",
+    navigateFallbackDenylist: [/^\/api\//, /^\/ws\//],
+    runtimeCaching: [],
+    cleanupOutdatedCaches: true,
+    clientsClaim: true,
+    skipWaiting: true,
+  },
+});
+
 export default defineConfig({
   // React's renderer is imported at start-up by `main()`, while the stored session is being read
-  plugins: [preloadDynamicEntries(/[\\/]node_modules[\\/]react-dom[\\/]client\.js$/)],
+  plugins: [preloadDynamicEntries(/[\\/]node_modules[\\/]react-dom[\\/]client\.js$/), appShell],
   // relative asset paths: the app runs from Capacitor's WebView and from any sub-path
   base: "./",
   define: {

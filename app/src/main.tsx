@@ -169,6 +169,24 @@ function defineIonAppLater(): void {
   requestAnimationFrame(() => requestAnimationFrame(idle));
 }
 
+/**
+ * Registers the service worker the build makes (sw.js next to the page), which keeps the app's
+ * own files so that a start without the server still draws the screens and their failure views.
+ * After the first screen: it is not needed to draw it. Where there is none (the dev server, a
+ * WebView without service workers), nothing happens.
+ */
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
+  if (!/^https?:$/.test(location.protocol)) return;
+  const register = () => {
+    navigator.serviceWorker.register("./sw.js", { scope: "./" }).catch(() => {
+      // without it the app still runs, only not without the server
+    });
+  };
+  if (document.readyState === "complete") register();
+  else window.addEventListener("load", register, { once: true });
+}
+
 export async function main(): Promise<void> {
   installWebPlatform();
   // the device registration reads its own entry only: it need not wait for the session
@@ -181,6 +199,7 @@ export async function main(): Promise<void> {
   // no StrictMode: screen states are created once per screen and released when it closes
   createRoot(el).render(<MyApp />);
   defineIonAppLater();
+  registerServiceWorker();
 }
 
 if (import.meta.env.MODE !== "test") void main();

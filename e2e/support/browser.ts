@@ -55,6 +55,12 @@ export async function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> 
 export interface ContextOptions {
   /** The backend the app is to talk to (the built app's default is the page host on port 8000). */
   backendUrl: string;
+  /**
+   * Whether the app's service worker may install (default "block": every request then reaches
+   * the network or the test's routes, as before a first visit; "allow" for tests of the offline
+   * start).
+   */
+  serviceWorkers?: "allow" | "block";
 }
 
 async function appContext(
@@ -68,6 +74,7 @@ async function appContext(
     isMobile: true,
     hasTouch: true,
     locale: "zh-CN",
+    serviceWorkers: opts.serviceWorkers ?? "block",
   });
   // Read by the app's configuration before anything else runs: the operator's runtime override of
   // the backend address, so one build serves every test server.

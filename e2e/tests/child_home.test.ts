@@ -230,9 +230,9 @@ describe("child home", () => {
       await page.reload();
       await shown(page.getByRole("tab", { name: "孩子模式" }));
       await shown(page.getByText(/^后端未连接：/), 20_000);
-      // no series arrived: under its title bar the home keeps its spinner and offers no step
+      // no series arrived: under its title bar the home says so and offers 重试, no step
       await shown(page.getByText("Parrotwing", { exact: true }));
-      await shown(page.locator("ion-content ion-spinner"));
+      await shown(page.locator(".pw-failure").getByRole("button", { name: "重试" }));
       expect(await page.getByText("第一步：选教材系列", { exact: true }).count()).toBe(0);
       await screenshot(page, "child-home-server-down");
     } finally {

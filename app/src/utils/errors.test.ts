@@ -18,6 +18,16 @@ describe("error text", () => {
       "network",
     ],
     ["Safari's failed fetch", new TypeError("Load failed"), "network"],
+    [
+      "a screen's code that did not load",
+      new TypeError("Failed to fetch dynamically imported module: http://h/assets/x.js"),
+      "network",
+    ],
+    [
+      "a screen's stylesheet that did not load",
+      new Error("Unable to preload CSS for x.css"),
+      "network",
+    ],
     ["a time-out", named("TimeoutError", "The operation timed out."), "timeout"],
     ["an abort", named("AbortError", "signal is aborted without reason"), "timeout"],
     ["an error page instead of JSON", new SyntaxError("Unexpected token '<'"), "server"],

@@ -27,6 +27,9 @@ function messageOf(e: unknown): string {
 
 // The browsers' words for a request that never reached the server (Chromium, Firefox, Safari).
 const NETWORK_WORDS = /failed to fetch|networkerror|network request failed|load failed|network/i;
+// A screen's code or stylesheet that could not be fetched (the browsers' and Vite's loader words).
+const CHUNK_WORDS =
+  /dynamically imported module|importing a module script failed|unable to preload/i;
 
 /** Sorts a failure: no connection, no answer in time, an answer that makes no sense, or else. */
 export function errorKind(e: unknown): ErrorKind {
@@ -36,6 +39,7 @@ export function errorKind(e: unknown): ErrorKind {
   if (name === "NetworkError" || (name === "TypeError" && NETWORK_WORDS.test(message))) {
     return "network";
   }
+  if (CHUNK_WORDS.test(message)) return "network";
   // an answer that is not JSON (a proxy's error page) or not of the expected shape
   if (name === "SyntaxError" || message.startsWith("返回格式不对")) return "server";
   return "other";

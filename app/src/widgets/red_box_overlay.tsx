@@ -138,7 +138,7 @@ export function RedBoxText({ text, issues, words, onWordTap, align = "start" }: 
           <button
             type="button"
             className="pw-token pw-token-boxed"
-            style={{ ...boxStyle, cursor: "pointer", background: "transparent", font: "inherit" }}
+            style={{ ...boxStyle, ...tapBoxStyle }}
             onClick={() => onWordTap(token)}
           >
             {token}
@@ -175,6 +175,19 @@ const boxedStyle: CSSProperties = {
   borderColor: RED,
   borderRadius: 6,
   padding: "0 4px",
+};
+// a boxed word that can be tapped is a 44 px target for a child's finger
+const tapBoxStyle: CSSProperties = {
+  minWidth: 44,
+  minHeight: 44,
+  display: "inline-flex",
+  alignItems: "center",
+  justifyContent: "center",
+  padding: "0 8px",
+  cursor: "pointer",
+  background: "transparent",
+  fontFamily: "inherit",
+  fontWeight: "inherit",
 };
 const stripStyle: CSSProperties = {
   display: "flex",

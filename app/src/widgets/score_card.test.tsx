@@ -34,6 +34,10 @@ describe("ScoreCard", () => {
     );
     expect(container.querySelector(".pw-score-card")!.classList.contains("pw-pass")).toBe(true);
     expect(text(container, ".pw-big-score")).toEqual(["90"]);
+    // a screen reader hears the head as one sentence, not "90", "发音达标，过关！" apart
+    expect(text(container, ".pw-score-sentence")).toEqual(["90 分，发音达标，过关！"]);
+    expect(container.querySelector(".pw-big-score")!.getAttribute("aria-hidden")).toBe("true");
+    expect(container.querySelector(".pw-verdict")!.closest("[aria-hidden='true']")).not.toBeNull();
     expect(container.querySelectorAll(".pw-star-lit")).toHaveLength(2);
     expect(text(container, ".pw-verdict")).toEqual(["发音达标，过关！"]);
     expect(text(container, ".pw-pass-line")).toEqual(["过关线 80"]);

@@ -65,6 +65,11 @@ export interface ScoreCardProps {
   onTipListen?: (word: string) => void;
 }
 
+/** What a screen reader says for the card's head, as one sentence: "88 分，发音达标，过关！". */
+export function scoreSentence(result: Evaluation): string {
+  return `${bigScore(result)} 分，${verdictOf(result)}`;
+}
+
 /** The score card of a scored reading: big score, stars, verdict, pass line, sub-scores, tips. */
 export function ScoreCard({ result, caption, sentence, onTipListen }: ScoreCardProps) {
   const passed = result.passed;
@@ -79,13 +84,21 @@ export function ScoreCard({ result, caption, sentence, onTipListen }: ScoreCardP
   return (
     <div className={passed ? "pw-score-card pw-pass" : "pw-score-card pw-fail"} style={card}>
       <div style={topRowStyle}>
+        {/* read as one sentence; the drawn score, stars and verdict are for the eyes */}
+        <span className="pw-score-sentence" style={srOnlyStyle}>
+          {scoreSentence(result)}
+        </span>
         <span
+          aria-hidden="true"
           className="pw-big-score"
           style={{ fontSize: 44, fontWeight: 800, color: passed ? GREEN : GOLD, lineHeight: 1 }}
         >
           {bigScore(result)}
         </span>
-        <div style={{ display: "flex", flexDirection: "column", gap: 2, marginLeft: 12 }}>
+        <div
+          aria-hidden="true"
+          style={{ display: "flex", flexDirection: "column", gap: 2, marginLeft: 12 }}
+        >
           <div className="pw-stars" data-lit={lit} style={{ display: "flex", gap: 2 }}>
             {[0, 1, 2].map((i) => (
               <Glyph
@@ -167,6 +180,7 @@ export function ScoreCard({ result, caption, sentence, onTipListen }: ScoreCardP
 }
 
 const cardStyle: CSSProperties = {
+  position: "relative",
   border: "1px solid",
   borderRadius: 14,
   padding: 14,
@@ -195,12 +209,31 @@ const tipRowStyle: CSSProperties = {
   gap: 6,
   margin: "4px 0",
 };
+// a 44 px target for a child's finger around the small speaker glyph
 const listenButtonStyle: CSSProperties = {
+  flexShrink: 0,
+  width: 44,
+  height: 44,
+  margin: "-4px 0",
   background: "transparent",
   border: 0,
+  borderRadius: 22,
   color: GOLD,
-  fontSize: 18,
-  padding: 2,
+  fontSize: 20,
+  padding: 0,
   cursor: "pointer",
   display: "inline-flex",
+  alignItems: "center",
+  justifyContent: "center",
+};
+const srOnlyStyle: CSSProperties = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+  border: 0,
 };

@@ -1,4 +1,3 @@
-import { IonIcon } from "@ionic/react";
 import {
   informationCircleOutline,
   pause,
@@ -10,6 +9,7 @@ import {
   trendingUp,
   volumeHighOutline,
 } from "ionicons/icons";
+import { Icon } from "../../ui/icon";
 import { RedBoxText } from "../../widgets/red_box_overlay";
 import { ScoreCard } from "../../widgets/score_card";
 import { LEVELS, type _FollowAlongScreenState } from "./state";
@@ -35,7 +35,7 @@ export function _buildTargetCard(s: S) {
         disabled={s._playingModel}
         onClick={() => void s._playModelAudio()}
       >
-        <IonIcon icon={volumeHighOutline} /> {s._playingModel ? "播放中…" : "听老师读一遍"}
+        <Icon icon={volumeHighOutline} /> {s._playingModel ? "播放中…" : "听老师读一遍"}
       </button>
     </div>
   );
@@ -59,7 +59,7 @@ export function _buildPatternCard(s: S) {
 export function _buildPlayControls(s: S) {
   return (
     <div className="fa-card fa-play">
-      <IonIcon icon={pulseOutline} className="fa-wave" />
+      <Icon icon={pulseOutline} className="fa-wave" />
       <span className="fa-play-status">{s._speakingCorrections ? "正在读纠音…" : "正在播放…"}</span>
       {s._paused ? (
         <button
@@ -69,7 +69,7 @@ export function _buildPlayControls(s: S) {
           aria-label="继续"
           onClick={() => void s._clip.resume()}
         >
-          <IonIcon icon={play} />
+          <Icon icon={play} />
         </button>
       ) : (
         <button
@@ -79,7 +79,7 @@ export function _buildPlayControls(s: S) {
           aria-label="暂停"
           onClick={() => void s._clip.pause()}
         >
-          <IonIcon icon={pause} />
+          <Icon icon={pause} />
         </button>
       )}
       <button
@@ -89,7 +89,7 @@ export function _buildPlayControls(s: S) {
         aria-label="停止"
         onClick={() => void s._stopAllAudio()}
       >
-        <IonIcon icon={stop} />
+        <Icon icon={stop} />
       </button>
     </div>
   );
@@ -98,7 +98,7 @@ export function _buildPlayControls(s: S) {
 export function _buildNotice(message: string) {
   return (
     <div className="fa-notice" role="status">
-      <IonIcon icon={informationCircleOutline} />
+      <Icon icon={informationCircleOutline} />
       <span>{message}</span>
     </div>
   );
@@ -107,7 +107,7 @@ export function _buildNotice(message: string) {
 export function _buildFocusBanner(s: S) {
   return (
     <div className="fa-focus">
-      <IonIcon icon={scanOutline} />
+      <Icon icon={scanOutline} />
       <span className="fa-focus-text">正在单练「{s._focusWord}」，只读这个词就行</span>
       <button type="button" className="fa-text-btn" onClick={() => s._exitFocus()}>
         返回整句
@@ -137,6 +137,18 @@ export function _buildScoreCard(s: S) {
   );
 }
 
+/** "+5 积分" rising from the score card with a short sparkle; announced, never waited for. */
+export function _buildReward(reward: { key: number; points: number }) {
+  return (
+    <div key={reward.key} className="fa-reward" role="status">
+      <span className="fa-reward-text">+{reward.points} 积分</span>
+      {[0, 1, 2, 3, 4].map((i) => (
+        <span key={i} className={`fa-spark fa-spark-${i}`} aria-hidden="true" />
+      ))}
+    </div>
+  );
+}
+
 export function _buildActionRow(s: S) {
   const canPass = s._result?.can_pass ?? false;
   return (
@@ -147,7 +159,7 @@ export function _buildActionRow(s: S) {
         disabled={s._evaluating}
         onClick={() => void s._reread()}
       >
-        <IonIcon icon={refresh} /> 再读一次
+        <Icon icon={refresh} /> 再读一次
       </button>
       <button
         type="button"
@@ -174,7 +186,7 @@ export function _buildFinished(s: S, leave: () => void) {
       </p>
       {next && (
         <button type="button" className="fa-next-level" onClick={() => s._onSelectLevel(next.key)}>
-          <IonIcon icon={trendingUp} /> 去练{next.label}
+          <Icon icon={trendingUp} /> 去练{next.label}
         </button>
       )}
       <button type="button" className="fa-text-btn" onClick={leave}>

@@ -138,6 +138,25 @@ describe("follow-along session", () => {
     again.dispose();
   });
 
+  it("shows the points moment once the server granted them, and stays silent on a repeat pass", async () => {
+    await settle();
+    s._autoRead = false;
+    await readOnce();
+    expect(s._reward).toMatchObject({ points: 5 });
+    // the moment is short and delays nothing: the next reading can start at once
+    await settle(1600);
+    expect(s._reward).toBeNull();
+    await readOnce();
+    expect(s._reward).toBeNull();
+
+    // refused by the server (or unreachable): no points shown
+    fake.http.json("POST", "/api/rewards/earn", { ok: false, msg: "今天的积分满了" });
+    await s._nextItem();
+    await readOnce();
+    expect(earns()).toHaveLength(2);
+    expect(s._reward).toBeNull();
+  });
+
   it("a passed focus word earns the item's points under the :fw: id and returns after 2 s", async () => {
     await settle();
     s._autoRead = false;
@@ -412,12 +431,25 @@ describe("follow-along session", () => {
     expect(s._nextLevel).toBeNull();
   });
 
-  it("shows the fetch error when items cannot be loaded", async () => {
-    fake.http.on("GET", "/api/units/5/follow-items", { error: new TypeError("Failed to fetch") });
+  it("shows a failed load as its error, not as an empty level, and loads again on 重试", async () => {
+    await settle();
+    const answers = fake.http.to("GET", "/api/units/5/follow-items").length;
+    fake.http.on(
+      "GET",
+      "/api/units/5/follow-items",
+      { error: new TypeError("Failed to fetch") },
+      { json: { items: items("sentence", 2) } },
+    );
     s._onSelectLevel("sentence");
     await settle();
-    expect(s._items).toEqual([]);
-    expect(s._message).toBe("拿不到跟练内容：连不上服务器，检查一下网络哦");
+    expect([s._items, s._loading]).toEqual([[], false]);
+    expect(s._loadError).toBe("拿不到跟练内容：连不上服务器，检查一下网络哦");
+
+    void s._loadItems();
+    await settle();
+    expect(s._loadError).toBeNull();
+    expect(s._items).toHaveLength(2);
+    expect(fake.http.to("GET", "/api/units/5/follow-items")).toHaveLength(answers + 2);
   });
 
   it("the model reading reports a server without speech synthesis", async () => {

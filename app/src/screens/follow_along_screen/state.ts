@@ -40,6 +40,10 @@ export const LEVELS: readonly Level[] = [
 export const MIC_DELAY_MS = 300;
 /** A passed single-word reading returns to the sentence after this long. */
 export const FOCUS_RETURN_MS = 2000;
+/** Points a passed item earns (what the earn call asks the server for). */
+export const REWARD_POINTS = 5;
+/** How long the "+5 积分" moment stays over the score card; nothing waits for it. */
+export const REWARD_SHOW_MS = 1600;
 /** Spoken tips after a scored reading. */
 export const MAX_SPOKEN_TIPS = 3;
 
@@ -81,6 +85,11 @@ export class _FollowAlongScreenState extends ScreenState<FollowAlongProps> {
   _focusWord: string | null = null;
   _savedResult: Evaluation | null = null;
   _message: string | null = null;
+  /** Why the level's items could not be loaded; drawn with "重试", never as an empty level. */
+  _loadError: string | null = null;
+  /** The points moment of the newest award, while it shows; `key` restarts its animation. */
+  _reward: { key: number; points: number } | null = null;
+  private _rewardSeq = 0;
   _recording = false;
   _evaluating = false;
   _finished = false;
@@ -178,6 +187,7 @@ export class _FollowAlongScreenState extends ScreenState<FollowAlongProps> {
       this._index = 0;
       this._result = null;
       this._message = null;
+      this._loadError = null;
       this._finished = false;
     });
     try {
@@ -191,7 +201,7 @@ export class _FollowAlongScreenState extends ScreenState<FollowAlongProps> {
       if (!isCurrent()) return;
       this.setState(() => {
         this._loading = false;
-        this._message = MSG.loadFailed + errorText(e);
+        this._loadError = MSG.loadFailed + errorText(e);
       });
     }
   }
@@ -378,7 +388,24 @@ export class _FollowAlongScreenState extends ScreenState<FollowAlongProps> {
     const id = item?.item_id ?? "";
     if (id === "" || this._awardedIds.has(id)) return;
     this._awardedIds.add(id);
-    void AuthService.earnPoints("follow_pass");
+    void this._earn(id);
+  }
+
+  /**
+   * Earns the points and, once the server has granted them, shows the moment of reward while
+   * the reading that earned them is still on screen. A refused or failed call shows nothing.
+   */
+  async _earn(itemId: string): Promise<void> {
+    const ans = await AuthService.earnPoints("follow_pass");
+    if (!this.mounted || ans.ok !== true) return;
+    if (this._current?.item_id !== itemId || this._result === null) return;
+    const key = ++this._rewardSeq;
+    this.setState(() => {
+      this._reward = { key, points: REWARD_POINTS };
+    });
+    this.after(REWARD_SHOW_MS, () => {
+      if (this._reward?.key === key) this.setState(() => (this._reward = null));
+    });
   }
 
   async _playModelAudio(): Promise<void> {

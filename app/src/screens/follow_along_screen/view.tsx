@@ -5,7 +5,6 @@ import {
   IonContent,
   IonFooter,
   IonHeader,
-  IonIcon,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -19,6 +18,9 @@ import {
   volumeHighOutline,
   volumeMuteOutline,
 } from "ionicons/icons";
+import { ButtonIcon } from "../../ui/button_icon";
+import { FailureView } from "../../ui/failure_view";
+import { Icon } from "../../ui/icon";
 import { showSnackBar } from "../../ui/feedback";
 import { useNav } from "../../ui/navigator";
 import { useScreenState } from "../../ui/screen_state";
@@ -31,6 +33,7 @@ import {
   _buildNotice,
   _buildPatternCard,
   _buildPlayControls,
+  _buildReward,
   _buildScoreCard,
   _buildTargetCard,
 } from "./cards";
@@ -60,7 +63,7 @@ export function FollowAlongScreen({ unitId, unitTitle }: FollowAlongScreenProps)
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton title="返回选单元" aria-label="返回选单元" onClick={leave}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <ButtonIcon icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle>跟练 · {unitTitle}</IonTitle>
@@ -75,10 +78,7 @@ export function FollowAlongScreen({ unitId, unitTitle }: FollowAlongScreenProps)
               aria-label={s._autoRead ? "自动朗读（含提示）：开" : "自动朗读（含提示）：关"}
               onClick={() => s._toggleAutoRead()}
             >
-              <IonIcon
-                slot="icon-only"
-                icon={s._autoRead ? volumeHighOutline : volumeMuteOutline}
-              />
+              <ButtonIcon icon={s._autoRead ? volumeHighOutline : volumeMuteOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -90,6 +90,12 @@ export function FollowAlongScreen({ unitId, unitTitle }: FollowAlongScreenProps)
             <div className="fa-center">
               <IonSpinner name="crescent" />
             </div>
+          ) : s._loadError !== null ? (
+            <FailureView message={s._loadError} onRetry={() => void s._loadItems()}>
+              <button type="button" className="pw-failure-btn" onClick={leave}>
+                返回选单元
+              </button>
+            </FailureView>
           ) : s._items.length === 0 ? (
             _buildEmpty(s)
           ) : s._finished ? (
@@ -114,11 +120,11 @@ export function FollowAlongScreen({ unitId, unitTitle }: FollowAlongScreenProps)
                 </>
               ) : s._recording ? (
                 <>
-                  <IonIcon icon={stopCircleOutline} /> 读完点我结束并评分
+                  <Icon icon={stopCircleOutline} /> 读完点我结束并评分
                 </>
               ) : (
                 <>
-                  <IonIcon icon={micOutline} /> 点我开始读
+                  <Icon icon={micOutline} /> 点我开始读
                 </>
               )}
             </button>
@@ -159,7 +165,10 @@ export function _buildPractice(s: _FollowAlongScreenState, wide: boolean) {
       {s._message !== null && _buildNotice(s._message)}
       {result?.ok && (
         <>
-          {_buildScoreCard(s)}
+          <div className="fa-score-wrap">
+            {_buildScoreCard(s)}
+            {s._reward && _buildReward(s._reward)}
+          </div>
           {_buildActionRow(s)}
         </>
       )}
@@ -177,7 +186,7 @@ export function _buildNavRow(s: _FollowAlongScreenState) {
         disabled={s._index <= 0}
         onClick={() => void s._prevItem()}
       >
-        <IonIcon icon={chevronBack} /> 上一句
+        <Icon icon={chevronBack} /> 上一句
       </button>
       <button
         type="button"
@@ -185,7 +194,7 @@ export function _buildNavRow(s: _FollowAlongScreenState) {
         disabled={s._index + 1 >= s._items.length}
         onClick={() => void s._nextItem()}
       >
-        下一句 <IonIcon icon={chevronForward} />
+        下一句 <Icon icon={chevronForward} />
       </button>
     </div>
   );
