@@ -1,11 +1,26 @@
 import fs from "node:fs";
 import path from "node:path";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
+import http from "node:http";
+import type { Socket } from "node:net";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import type { ServerConfig } from "./config.js";
 import { openDb, setPolicy, type Db } from "./db/index.js";
 import { MSG, redactUrl } from "./http.js";
+import {
+  cacheControlFor,
+  COMMON_HEADERS,
+  inlineScriptHashes,
+  NO_STORE,
+  PAGE_HEADERS,
+  pageCsp,
+} from "./security_headers.js";
 import registerAuth from "./routes/auth.js";
 import registerChildren from "./routes/children.js";
 import registerRewards from "./routes/rewards.js";
@@ -33,6 +48,25 @@ export type RouteModule = (app: FastifyInstance, ctx: AppContext) => void | Prom
 /** Default limit of a JSON body; routes that take audio raise their own. */
 export const DEFAULT_BODY_LIMIT = 256 * 1024;
 
+/** Answers a request Node refused before Fastify saw it (431 for oversize headers, else 400). */
+function refuseClientError(err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === "ECONNRESET" || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const status = err.code === "HPE_HEADER_OVERFLOW" ? 431 : 400;
+  const body = JSON.stringify({ ok: false, msg: status === 431 ? MSG.tooLarge : MSG.badRequest });
+  socket.end(
+    `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\n` +
+      "Connection: close\r\n" +
+      "Content-Type: application/json; charset=utf-8\r\n" +
+      "Cache-Control: no-store\r\n" +
+      "X-Content-Type-Options: nosniff\r\n" +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n` +
+      body,
+  );
+}
+
 export async function buildApp(
   config: ServerConfig,
 ): Promise<{ app: FastifyInstance; ctx: AppContext }> {
@@ -52,6 +86,12 @@ export async function buildApp(
 
   const app = Fastify({
     bodyLimit: DEFAULT_BODY_LIMIT,
+    // refusals made before routing (oversize headers, a broken request line, a bad address)
+    // carry the same envelope as every other
+    clientErrorHandler: refuseClientError,
+    frameworkErrors: (_err, _req, reply) => {
+      void (reply as FastifyReply).code(400).send({ ok: false, msg: MSG.badRequest });
+    },
     logger: config.logRequests
       ? {
           serializers: {
@@ -64,6 +104,13 @@ export async function buildApp(
   app.addHook("onClose", async () => {
     await ctx.speech.close();
     db.close();
+  });
+
+  app.addHook("onRequest", async (_req, reply) => {
+    reply.headers(COMMON_HEADERS);
+  });
+  app.addHook("onSend", async (req, reply) => {
+    reply.header("Cache-Control", cacheControlFor(req.url, reply.statusCode));
   });
 
   // Cross-site calls only from configured origins.
@@ -88,6 +135,10 @@ export async function buildApp(
   });
 
   await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
+  // the answer that opens a live connection is written by the WebSocket server itself
+  app.websocketServer.on("headers", (headers: string[]) => {
+    headers.push(`Cache-Control: ${NO_STORE}`, "X-Content-Type-Options: nosniff");
+  });
 
   for (const mod of [
     registerAuth,
@@ -118,8 +169,16 @@ export async function buildApp(
           "<head><script>window.__PARROTWING_BACKEND__=window.__PARROTWING_BACKEND__||location.origin</script>",
         )
     : "";
-  const sendIndex = (reply: FastifyReply) =>
-    reply.type("text/html; charset=utf-8").header("Cache-Control", "no-cache").send(indexHtml);
+  const scriptHashes = inlineScriptHashes(indexHtml);
+  const sendIndex = (req: FastifyRequest, reply: FastifyReply) =>
+    reply
+      .type("text/html; charset=utf-8")
+      .headers(PAGE_HEADERS)
+      .header(
+        "Content-Security-Policy",
+        pageCsp(scriptHashes, req.headers.host, config.corsOrigins),
+      )
+      .send(indexHtml);
   if (hasStatic) {
     await app.register(fastifyStatic, {
       root: config.staticDir,
@@ -127,7 +186,7 @@ export async function buildApp(
       index: false,
       allowedPath: (p) => p !== "/index.html",
     });
-    app.get("/", (_req, reply) => sendIndex(reply));
+    app.get("/", (req, reply) => sendIndex(req, reply));
   }
   app.setNotFoundHandler((req, reply) => {
     const url = req.url;
@@ -141,7 +200,7 @@ export async function buildApp(
       !url.startsWith("/api/") &&
       !url.startsWith("/ws/")
     ) {
-      return sendIndex(reply);
+      return sendIndex(req, reply);
     }
     return reply.code(404).send({ ok: false, msg: MSG.notFound });
   });

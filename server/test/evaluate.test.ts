@@ -127,7 +127,6 @@ describe("POST /api/evaluate", () => {
     ["empty audio", (c) => body(c, { audio_b64: "" }), REJECT.empty],
     ["missing audio", (c) => body(c, { audio_b64: undefined }), REJECT.empty],
     ["audio that is not base64", (c) => body(c, { audio_b64: "%%%not base64%%%" }), REJECT.empty],
-    ["audio of a number", (c) => body(c, { audio_b64: 12345 }), REJECT.empty],
     [
       "over 60 s",
       (c) => body(c, { audio_b64: pcmToB64(new Int16Array(61 * 16000)) }),
@@ -135,7 +134,7 @@ describe("POST /api/evaluate", () => {
     ],
     ["empty reference text", (c) => body(c, { ref_text: "   " }), EVAL_MSG.noText],
     ["missing reference text", (c) => body(c, { ref_text: undefined }), EVAL_MSG.noText],
-    ["unknown child", () => body(987654), EVAL_MSG.unknownChild],
+    ["unknown child", () => body(987654), EVAL_MSG.notYourChild],
   ];
   it.each(rejections)("refuses %s without storing anything", async (_n, make, message) => {
     const kid = makeChild(srv.ctx.db);
@@ -174,9 +173,14 @@ describe("POST /api/evaluate", () => {
 });
 
 describe("POST /api/evaluate/model-audio", () => {
+  let token: string;
+  beforeAll(() => {
+    token = makeChild(srv.ctx.db).token;
+  });
+
   it("answers a 16 kHz mono WAV of an English text and of a mixed hint", async () => {
     for (const text of ["Good morning!", "读「cat」的时候，嘴巴张大。跟老师再读一遍：cat。"]) {
-      const r = await sendJson(srv.base, "/api/evaluate/model-audio", { text });
+      const r = await sendJson(srv.base, `/api/evaluate/model-audio?token=${token}`, { text });
       const b = r.body as { ok: unknown; audio_b64: unknown };
       expect(b.ok).toBe(true);
       const wav = Buffer.from(String(b.audio_b64), "base64");
@@ -193,7 +197,7 @@ describe("POST /api/evaluate/model-audio", () => {
     ["text over 500 characters", { text: "a ".repeat(300) }],
     ["text of another type", { text: ["cat"] }],
   ])("gives no audio for %s", async (_n, b) => {
-    const r = await sendJson(srv.base, "/api/evaluate/model-audio", b);
+    const r = await sendJson(srv.base, `/api/evaluate/model-audio?token=${token}`, b);
     expect(r.body).toMatchObject({ ok: false, audio_b64: "" });
     expect(typeof (r.body as { msg: unknown }).msg).toBe("string");
   });

@@ -20,6 +20,13 @@ describe("reward record and earning", () => {
 
   const setChild = (childId: number, sql: string, ...args: unknown[]) =>
     s.ctx.db.prepare(`UPDATE children SET ${sql} WHERE id = ?`).run(...args, childId);
+  /** A passed reading of an item, as the evaluation route stores it. */
+  const passed = (childId: number, itemId: string) =>
+    s.ctx.db
+      .prepare(
+        "INSERT INTO passed_readings (child_id, item_id, exam, created_at) VALUES (?, ?, 0, 0)",
+      )
+      .run(childId, itemId);
 
   it("starts a new child with the default record and lists the gifts", async () => {
     const { token } = await registerAccount(s.base, "13500000001", "secret1", "小明");
@@ -68,6 +75,8 @@ describe("reward record and earning", () => {
   it("adds earned points and moves the level across a threshold", async () => {
     const { token, childId } = await registerAccount(s.base, "13500000002");
     setChild(childId, "points = 40, total_earned = 95, level = 1");
+    passed(childId, "u1-s1");
+    passed(childId, "u1-s2");
     const r = await sendJson(s.base, `/api/rewards/earn?token=${token}`, {
       delta: 5,
       reason: "follow_pass",
@@ -78,10 +87,10 @@ describe("reward record and earning", () => {
       child: expect.objectContaining({ points: 45, total_earned: 100, level: 2 }),
     });
     expect(Object.keys(r.body as object)).not.toContain("token");
-    setChild(childId, "total_earned = 3999, level = 7");
+    setChild(childId, "total_earned = 3995, level = 7");
     const top = await sendJson(s.base, `/api/rewards/earn?token=${token}`, {
-      delta: 1,
-      reason: "",
+      delta: 5,
+      reason: "follow_pass",
     });
     expect((top.body as RewardsAnswer).child).toMatchObject({ total_earned: 4000, level: 8 });
   });

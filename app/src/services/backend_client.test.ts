@@ -84,6 +84,7 @@ describe("content and evaluation client", () => {
   it("decodes an error status with a JSON body like any answer, and keeps a missing audio missing", async () => {
     fake.http.json("POST", "/api/evaluate/model-audio", { msg: "no tts" }, 503);
     await expect(BackendClient.modelAudio("hi")).resolves.toEqual({ msg: "no tts" });
+    expect(fake.http.last()!.query).toEqual([["token", "tok-1"]]);
   });
 
   it("round-trips base64 for every byte value", () => {

@@ -96,7 +96,7 @@ export class BackendClient {
   }
 
   static modelAudio(text: string): Promise<JsonMap> {
-    return getMap("/api/evaluate/model-audio", [], "POST", { text });
+    return getMap("/api/evaluate/model-audio", tokenQuery(), "POST", { text });
   }
 
   static fetchProgress(childId: number): Promise<JsonMap> {

@@ -1,4 +1,4 @@
-import type { Db } from "../db/index.js";
+import { policyOf, type Db } from "../db/index.js";
 
 /** Total earned points at which levels 1 to 8 begin. */
 export const LEVEL_THRESHOLDS = [0, 100, 300, 600, 1000, 1500, 2500, 4000] as const;
@@ -109,23 +109,105 @@ export function rewardRecord(db: Db, childId: number, now: Date = new Date()): R
   };
 }
 
+/** Points of a PK win, granted with `grantPoints(db, childId, PK_WIN_POINTS, PK_WIN_REASON)`. */
+export const PK_WIN_POINTS = 10;
+/** The reason of a PK win: besides its points it counts the win (`pk_wins` + 1). */
+export const PK_WIN_REASON = "pk_win";
+
 /**
- * Adds earned points (spendable and lifetime) and moves the level to match the lifetime total.
- * Returns false when the child does not exist.
+ * Grants earned points (spendable and lifetime) and moves the level to match the lifetime
+ * total, within the child's daily ceiling (`DAILY_POINTS_MAX`, for every reason together): the
+ * day's last grant is cut to what is left of it. For `PK_WIN_REASON` the win is counted too, even
+ * when no points are left for the day. All or nothing; safe inside a caller's transaction.
+ * Returns the points granted (0 when the day's ceiling is reached), or null when the child does
+ * not exist.
  */
-export function addEarnedPoints(db: Db, childId: number, delta: number): boolean {
+export function grantPoints(
+  db: Db,
+  childId: number,
+  delta: number,
+  reason: string,
+  now: Date = new Date(),
+): number | null {
   return db.transaction(() => {
+    if (!db.prepare("SELECT 1 FROM children WHERE id = ?").get(childId)) return null;
+    if (reason === PK_WIN_REASON) {
+      db.prepare("UPDATE children SET pk_wins = pk_wins + 1 WHERE id = ?").run(childId);
+    }
+    const day = dayKey(now);
+    const today = db
+      .prepare<[number, string], { n: number | null }>(
+        "SELECT SUM(points) AS n FROM point_days WHERE child_id = ? AND day = ?",
+      )
+      .get(childId, day);
+    const granted = Math.max(0, Math.min(delta, policyOf(db).dailyPointsMax - (today?.n ?? 0)));
+    if (granted === 0) return 0;
+    db.prepare(
+      `INSERT INTO point_days (child_id, day, reason, points) VALUES (?, ?, ?, ?)
+       ON CONFLICT (child_id, day, reason) DO UPDATE SET points = points + excluded.points`,
+    ).run(childId, day, reason, granted);
     const row = db
-      .prepare(
+      .prepare<[number, number, number], { total_earned: number }>(
         `UPDATE children SET points = points + ?, total_earned = total_earned + ?
           WHERE id = ? RETURNING total_earned`,
       )
-      .get(delta, delta, childId) as { total_earned: number } | undefined;
-    if (!row) return false;
+      .get(granted, granted, childId)!;
     db.prepare("UPDATE children SET level = ? WHERE id = ?").run(
       levelFor(row.total_earned),
       childId,
     );
-    return true;
+    return granted;
+  })();
+}
+
+/** `grantPoints` without a reason; false when the child does not exist. */
+export function addEarnedPoints(db: Db, childId: number, delta: number): boolean {
+  return grantPoints(db, childId, delta, "") !== null;
+}
+
+/** What a passed reading earns, by the reason the app gives. */
+export const READING_REWARDS: Readonly<Record<string, { points: number; exam: boolean }>> = {
+  follow_pass: { points: 5, exam: false },
+  exam_pass: { points: 5, exam: true },
+};
+
+export type EarnOutcome = "granted" | "nothing_passed" | "daily_ceiling" | "no_child";
+
+/** The item a reading belongs to: a word practice (":fw:…") counts as its item's. */
+function plainItem(itemId: string): string {
+  const i = itemId.indexOf(":fw:");
+  return i < 0 ? itemId : itemId.slice(0, i);
+}
+
+/**
+ * Grants the points of a passed reading the server scored and has not rewarded yet (an exam
+ * reading for "exam_pass", any other for "follow_pass"), and marks it rewarded in the same
+ * transaction, together with the item's other unrewarded passes (the app asks once per item).
+ */
+export function earnForReading(
+  db: Db,
+  childId: number,
+  reason: keyof typeof READING_REWARDS,
+): EarnOutcome {
+  const rule = READING_REWARDS[reason];
+  return db.transaction((): EarnOutcome => {
+    const open = db
+      .prepare<[number, number], { id: number; item_id: string }>(
+        `SELECT id, item_id FROM passed_readings
+          WHERE child_id = ? AND exam = ? AND rewarded = 0 ORDER BY id LIMIT 1`,
+      )
+      .get(childId, rule.exam ? 1 : 0);
+    if (!open) return "nothing_passed";
+    const granted = grantPoints(db, childId, rule.points, reason);
+    if (granted === null) return "no_child";
+    if (granted === 0) return "daily_ceiling";
+    const item = plainItem(open.item_id);
+    db.prepare(
+      `UPDATE passed_readings SET rewarded = 1
+        WHERE child_id = ? AND exam = ? AND rewarded = 0
+          AND (id = ? OR item_id = ?
+               OR (instr(item_id, ':fw:') > 0 AND substr(item_id, 1, instr(item_id, ':fw:') - 1) = ?))`,
+    ).run(childId, rule.exam ? 1 : 0, open.id, item, item);
+    return "granted";
   })();
 }

@@ -11,14 +11,19 @@ export function queryToken(req: FastifyRequest): unknown {
   return typeof q === "object" && q !== null ? (q as Record<string, unknown>).token : undefined;
 }
 
+/** The body of a refusal for a route whose answers carry more than `ok` and `msg`. */
+export type Refusal = (msg: string) => Record<string, unknown>;
+
+const plainRefusal: Refusal = (msg) => ({ ok: false, msg });
+
 /**
  * `onRequest` hook for routes of the signed-in child: refuses a missing or unknown token
  * before the body is read; the handler then takes the session with `sessionOf`.
  */
-export function requireChild(db: Db) {
+export function requireChild(db: Db, refusal: Refusal = plainRefusal) {
   return async (req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     const s = sessionForToken(db, queryToken(req));
-    if (!s) return reply.code(401).send({ ok: false, msg: MSG.needLogin });
+    if (!s) return reply.code(401).send(refusal(MSG.needLogin));
     sessions.set(req, s);
     return undefined;
   };

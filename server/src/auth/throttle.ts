@@ -1,4 +1,4 @@
-import type { Db } from "../db/index.js";
+import { perDb, type Db } from "../db/index.js";
 
 export type Clock = () => number;
 
@@ -52,16 +52,7 @@ class ThrottleStore {
   }
 }
 
-const stores = new WeakMap<Db, ThrottleStore>();
-
-function storeOf(db: Db): ThrottleStore {
-  let s = stores.get(db);
-  if (!s) {
-    s = new ThrottleStore(db);
-    stores.set(db, s);
-  }
-  return s;
-}
+const storeOf = perDb((db) => new ThrottleStore(db));
 
 /**
  * Counts attempts per key in windows that open with a key's first attempt, in the database, so

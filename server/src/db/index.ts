@@ -78,6 +78,19 @@ export function policyOf(db: Db): DbPolicy {
   return policies.get(db) ?? DEFAULT_POLICY;
 }
 
+/** One `make(db)` per database, made on first use (prepared statements and the like). */
+export function perDb<T>(make: (db: Db) => T): (db: Db) => T {
+  const made = new WeakMap<Db, T>();
+  return (db) => {
+    let v = made.get(db);
+    if (v === undefined) {
+      v = make(db);
+      made.set(db, v);
+    }
+    return v;
+  };
+}
+
 /** Current time in whole seconds, the unit every timestamp column uses. */
 export function nowSec(): number {
   return Math.floor(Date.now() / 1000);

@@ -23,12 +23,13 @@ export const SECURITY_MIGRATIONS: Migration[] = [
         created_at INTEGER NOT NULL
       );
       CREATE INDEX passed_readings_open ON passed_readings (child_id, exam, rewarded);
-      -- points granted per child and calendar day, for the daily ceiling
+      -- points granted per child, calendar day and reason, for the daily ceiling
       CREATE TABLE point_days (
         child_id INTEGER NOT NULL REFERENCES children(id) ON DELETE CASCADE,
         day TEXT NOT NULL,
+        reason TEXT NOT NULL,
         points INTEGER NOT NULL,
-        PRIMARY KEY (child_id, day)
+        PRIMARY KEY (child_id, day, reason)
       );
       CREATE INDEX sessions_last_used ON sessions (last_used);
     `,

@@ -1,16 +1,19 @@
-import type { FastifyReply } from "fastify";
+import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 import type { RouteModule } from "../app.js";
-import { sessionForToken } from "../auth/tokens.js";
-import { nowSec, type Db } from "../db/index.js";
-import { idParam, MSG } from "../http.js";
-import { isBusy } from "../speech/engine.js";
+import { bodySchema, strictBody } from "../accounts/body_schema.js";
+import { requireChild, sessionOf, type Refusal } from "../auth/guard.js";
+import { examKeywordsFor } from "../content/exam_keywords.js";
+import { nowSec } from "../db/index.js";
+import { MSG } from "../http.js";
+import { EXAM_ITEM_PREFIX, recordsOf } from "../records/repository.js";
+import { isBusy, type AssessOptions } from "../speech/engine.js";
 import { MAX_SECONDS, pcmFromBytes, REJECT } from "../speech/scorer.js";
-import { toWav } from "../speech/tts.js";
+import { ModelAudioCache } from "../speech/audio_cache.js";
 
 export const EVAL_MSG = {
   needLogin: MSG.needLogin,
+  /** Said alike for another parent's child and for a child id nobody has. */
   notYourChild: "只能给自己的孩子评分",
-  unknownChild: "找不到这个孩子的账号，请重新登录",
   noText: REJECT.noText,
   textTooLong: "这段话太长了，分几句来读吧",
   ttsFailed: "老师的声音暂时出不来，稍后再试",
@@ -19,10 +22,35 @@ export const EVAL_MSG = {
 
 /** Longest text read aloud as a model reading. */
 const MODEL_TEXT_MAX = 500;
+/** Longest reference text taken at all (longer ones are refused as malformed). */
+const REF_TEXT_FIELD_MAX = 2000;
 /** 60 s of 16 kHz 16-bit audio in base64 plus room for the other fields. */
 const EVALUATE_BODY_LIMIT = 3_500_000;
+const AUDIO_B64_MAX = 3_400_000;
 const BYTES_PER_SECOND = 16000 * 2;
 const MAX_ATTEMPTS_BEFORE_PASS = 3;
+
+const evaluateBody = bodySchema(
+  {
+    child_id: { type: "integer" },
+    unit_id: { type: "integer" },
+    level: { type: "string", maxLength: 100 },
+    item_id: { type: "string", maxLength: 300 },
+    ref_text: { type: "string", maxLength: REF_TEXT_FIELD_MAX },
+    audio_b64: { type: "string", maxLength: AUDIO_B64_MAX },
+  },
+  [],
+);
+const modelAudioBody = bodySchema({ text: { type: "string", maxLength: REF_TEXT_FIELD_MAX } }, []);
+
+interface EvaluateBody {
+  child_id?: number;
+  unit_id?: number;
+  level?: string;
+  item_id?: string;
+  ref_text?: string;
+  audio_b64?: string;
+}
 
 const LEVEL_LABEL: Record<string, string> = {
   word: "单词",
@@ -32,13 +60,24 @@ const LEVEL_LABEL: Record<string, string> = {
   phrase: "词组",
 };
 
-function text(v: unknown): string {
-  return typeof v === "string" ? v : typeof v === "number" ? String(v) : "";
-}
+/** Evaluation answers are read by their `message`; `msg` is there as in every refusal. */
+const evalRefusal: Refusal = (message) => ({ ok: false, message, msg: message });
+/** Model-audio answers always carry `audio_b64`. */
+const audioRefusal: Refusal = (msg) => ({ ok: false, msg, audio_b64: "" });
 
 function refuse(reply: FastifyReply, message: string): Record<string, unknown> {
   reply.code(200);
-  return { ok: false, message, msg: message };
+  return evalRefusal(message);
+}
+
+/** Malformed and oversize bodies of these routes answer in the routes' own envelope. */
+function bodyErrors(refusal: Refusal) {
+  return (err: FastifyError, _req: FastifyRequest, reply: FastifyReply) => {
+    const status = err.statusCode ?? 500;
+    if (status === 413) return reply.code(413).send(refusal(MSG.tooLarge));
+    if (status >= 400 && status < 500) return reply.code(status).send(refusal(MSG.badRequest));
+    throw err;
+  };
 }
 
 /** Standard base64 (padding optional, no other characters) decoded, or null. */
@@ -48,120 +87,112 @@ function decodeBase64(s: string): Buffer | null {
   return Buffer.from(clean, "base64");
 }
 
-function bumpAttempts(db: Db, childId: number, itemId: string): number {
-  db.prepare(
-    `INSERT INTO attempts (child_id, item_id, count) VALUES (?, ?, 1)
-     ON CONFLICT (child_id, item_id) DO UPDATE SET count = count + 1`,
-  ).run(childId, itemId);
-  const row = db
-    .prepare("SELECT count FROM attempts WHERE child_id = ? AND item_id = ?")
-    .get(childId, itemId) as { count: number } | undefined;
-  return row?.count ?? 1;
-}
-
 const register: RouteModule = (app, ctx) => {
   const { db, config, speech } = ctx;
+  const records = recordsOf(db);
+  const audioCache = new ModelAudioCache((text) => speech.synthesize(text, { rate: 150 }));
 
-  app.post("/api/evaluate", { bodyLimit: EVALUATE_BODY_LIMIT }, async (req, reply) => {
-    const body = (typeof req.body === "object" && req.body !== null ? req.body : {}) as Record<
-      string,
-      unknown
-    >;
-    const query = (req.query ?? {}) as Record<string, unknown>;
-    const session = sessionForToken(db, query.token);
-    if (!session) return refuse(reply, EVAL_MSG.needLogin);
-    const childId = idParam(body.child_id);
-    if (childId !== session.childId) {
-      const exists = childId > 0 && db.prepare("SELECT 1 FROM children WHERE id = ?").get(childId);
-      return refuse(reply, exists ? EVAL_MSG.notYourChild : EVAL_MSG.unknownChild);
-    }
-    const refText = text(body.ref_text).trim();
-    if (refText === "") return refuse(reply, EVAL_MSG.noText);
-    if (refText.length > MODEL_TEXT_MAX) return refuse(reply, EVAL_MSG.textTooLong);
-    const b64 = typeof body.audio_b64 === "string" ? body.audio_b64 : "";
-    const bytes = b64 === "" ? null : decodeBase64(b64);
-    if (!bytes || bytes.length < 2) return refuse(reply, REJECT.empty);
-    if (bytes.length > MAX_SECONDS * BYTES_PER_SECOND) return refuse(reply, REJECT.tooLong);
+  app.post(
+    "/api/evaluate",
+    {
+      // the token is checked before the (large) body is read
+      onRequest: requireChild(db, evalRefusal),
+      bodyLimit: EVALUATE_BODY_LIMIT,
+      schema: { body: evaluateBody },
+      validatorCompiler: strictBody,
+      errorHandler: bodyErrors(evalRefusal),
+    },
+    async (req, reply) => {
+      const body = req.body as EvaluateBody;
+      const { childId } = sessionOf(req);
+      if (body.child_id !== childId) return refuse(reply, EVAL_MSG.notYourChild);
+      const refText = (body.ref_text ?? "").trim();
+      if (refText === "") return refuse(reply, EVAL_MSG.noText);
+      if (refText.length > MODEL_TEXT_MAX) return refuse(reply, EVAL_MSG.textTooLong);
+      const b64 = body.audio_b64 ?? "";
+      const bytes = b64 === "" ? null : decodeBase64(b64);
+      if (!bytes || bytes.length < 2) return refuse(reply, REJECT.empty);
+      if (bytes.length > MAX_SECONDS * BYTES_PER_SECOND) return refuse(reply, REJECT.tooLong);
 
-    const level = text(body.level).trim().slice(0, 40);
-    const itemId = text(body.item_id).trim().slice(0, 300);
-    const unitId = idParam(body.unit_id);
+      const level = (body.level ?? "").trim().slice(0, 40);
+      const itemId = (body.item_id ?? "").trim();
+      const unitId = body.unit_id !== undefined && body.unit_id > 0 ? body.unit_id : 0;
 
-    let result: Awaited<ReturnType<typeof speech.assess>>;
-    try {
-      result = await speech.assess(pcmFromBytes(bytes), refText);
-    } catch (err) {
-      req.log.error({ err: { message: (err as Error).message } }, "scoring failed");
-      return refuse(reply, EVAL_MSG.scoreFailed);
-    }
-    if (!result.ok) return refuse(reply, result.message);
+      // Exam answers with key points are judged by the points of the server's own content.
+      const keywords = itemId.startsWith(EXAM_ITEM_PREFIX) ? examKeywordsFor(db, itemId) : null;
+      const opts: AssessOptions | undefined = keywords ? { mode: "keywords", keywords } : undefined;
+      let result: Awaited<ReturnType<typeof speech.assess>>;
+      try {
+        result = await speech.assess(pcmFromBytes(bytes), refText, opts);
+      } catch (err) {
+        req.log.error({ err: { message: (err as Error).message } }, "scoring failed");
+        return refuse(reply, EVAL_MSG.scoreFailed);
+      }
+      if (!result.ok) return refuse(reply, result.message);
 
-    const passScore = config.passScore;
-    const score = result.score;
-    const passed = score >= passScore;
-    const focusWord = itemId.includes(":fw:");
-    // Readings without an item id are counted by their text.
-    const attemptKey = itemId !== "" ? itemId : "text:" + refText;
-    const t = nowSec();
-    const attempts = db.transaction(() => {
-      const n = bumpAttempts(db, childId, attemptKey);
-      const label = focusWord ? "单词练习" : (LEVEL_LABEL[level] ?? (level || "跟读"));
-      const insert = db.prepare(
-        `INSERT INTO records (child_id, kind, title, sub, score, unit_id, level, item_id, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      );
-      insert.run(
+      const passScore = config.passScore;
+      const score = result.score;
+      const passed = score >= passScore;
+      const label = itemId.includes(":fw:")
+        ? "单词练习"
+        : (LEVEL_LABEL[level] ?? (level || "跟读"));
+      const attempts = records.saveReading({
         childId,
-        "follow",
-        refText,
-        `得分 ${Math.round(score)} · ${label}`,
-        score,
         unitId,
         level,
         itemId,
-        t,
-      );
-      for (const p of result.phonemes) {
-        const sub = (p.ipa ? `/${p.ipa}/ ` : "") + p.suggestion;
-        insert.run(childId, "pronunciation", p.word, sub, null, unitId, level, itemId, t);
-      }
-      return n;
-    })();
+        refText,
+        attemptKey: itemId !== "" ? itemId : "text:" + refText,
+        sub: `得分 ${Math.round(score)} · ${label}`,
+        score,
+        passed,
+        problems: result.phonemes.map((p) => ({
+          word: p.word,
+          sub: (p.ipa ? `/${p.ipa}/ ` : "") + p.suggestion,
+        })),
+        at: nowSec(),
+      });
 
-    return {
-      ok: true,
-      score,
-      passed,
-      can_pass: passed || attempts >= MAX_ATTEMPTS_BEFORE_PASS,
-      pass_score: passScore,
-      accuracy: result.accuracy,
-      fluency: result.fluency,
-      completeness: result.completeness,
-      words: result.words,
-      phonemes: result.phonemes,
-      attempts,
-    };
-  });
+      return {
+        ok: true,
+        score,
+        passed,
+        can_pass: passed || attempts >= MAX_ATTEMPTS_BEFORE_PASS,
+        pass_score: passScore,
+        accuracy: result.accuracy,
+        fluency: result.fluency,
+        completeness: result.completeness,
+        words: result.words,
+        phonemes: result.phonemes,
+        attempts,
+      };
+    },
+  );
 
-  app.post("/api/evaluate/model-audio", async (req, reply) => {
-    const body = (typeof req.body === "object" && req.body !== null ? req.body : {}) as Record<
-      string,
-      unknown
-    >;
-    const t = text(body.text).trim();
-    if (t === "") return { ok: false, msg: EVAL_MSG.noText, audio_b64: "" };
-    if (t.length > MODEL_TEXT_MAX) return { ok: false, msg: EVAL_MSG.textTooLong, audio_b64: "" };
-    try {
-      const pcm = await speech.synthesize(t, { rate: 150 });
-      if (isBusy(pcm)) return { ok: false, msg: pcm.message, audio_b64: "" };
-      if (pcm.length === 0) return { ok: false, msg: EVAL_MSG.noText, audio_b64: "" };
-      return { ok: true, audio_b64: toWav(pcm, 16000).toString("base64") };
-    } catch (err) {
-      req.log.error({ err: { message: (err as Error).message } }, "synthesis failed");
+  app.post(
+    "/api/evaluate/model-audio",
+    {
+      onRequest: requireChild(db, audioRefusal),
+      schema: { body: modelAudioBody },
+      validatorCompiler: strictBody,
+      errorHandler: bodyErrors(audioRefusal),
+    },
+    async (req, reply) => {
+      const t = ((req.body as { text?: string }).text ?? "").trim();
       reply.code(200);
-      return { ok: false, msg: EVAL_MSG.ttsFailed, audio_b64: "" };
-    }
-  });
+      if (t === "") return audioRefusal(EVAL_MSG.noText);
+      if (t.length > MODEL_TEXT_MAX) return audioRefusal(EVAL_MSG.textTooLong);
+      try {
+        const wav = await audioCache.wavBase64(t);
+        if (isBusy(wav)) return audioRefusal(wav.message);
+        if (wav === "") return audioRefusal(EVAL_MSG.noText);
+        return { ok: true, audio_b64: wav };
+      } catch (err) {
+        req.log.error({ err: { message: (err as Error).message } }, "synthesis failed");
+        return audioRefusal(EVAL_MSG.ttsFailed);
+      }
+    },
+  );
 };
 
 export default register;

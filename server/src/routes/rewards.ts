@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import type { RouteModule } from "../app.js";
 import type { Db } from "../db/index.js";
 import { bodySchema, strictBody } from "../accounts/body_schema.js";
-import { addEarnedPoints } from "../accounts/rewards.js";
+import { earnForReading, READING_REWARDS } from "../accounts/rewards.js";
 import { feedPet, redeemGift, type SpendOutcome } from "../accounts/gifts.js";
 import { requireChild, sessionOf } from "../auth/guard.js";
 import { fail, MSG } from "../http.js";
@@ -10,6 +10,9 @@ import { childAnswer } from "./children.js";
 
 export const REWARD_MSG = {
   badDelta: "积分数不对",
+  unknownReason: "这种积分不能领取",
+  nothingPassed: "先读对一次，才能拿到积分哦",
+  dailyCeiling: "今天的积分已经拿满了，明天再来吧",
 } as const;
 
 /** Largest number of points one passed item can earn in a single call. */
@@ -56,10 +59,17 @@ const register: RouteModule = (app, { db }) => {
     "/api/rewards/earn",
     { onRequest: signedIn, schema: { body: earnBody }, validatorCompiler: strictBody },
     async (req, reply) => {
-      const delta = (req.body as { delta: number }).delta;
+      const { delta, reason = "" } = req.body as { delta: number; reason?: string };
       if (delta < 1 || delta > EARN_MAX) return fail(reply, REWARD_MSG.badDelta, 400);
+      // Points only for a passed reading the server scored itself, in the server's own amount.
+      const rule = Object.hasOwn(READING_REWARDS, reason) ? READING_REWARDS[reason] : null;
+      if (!rule) return fail(reply, REWARD_MSG.unknownReason, 400);
+      if (delta !== rule.points) return fail(reply, REWARD_MSG.badDelta, 400);
       const { childId } = sessionOf(req);
-      if (!addEarnedPoints(db, childId, delta)) return fail(reply, MSG.needLogin, 401);
+      const outcome = earnForReading(db, childId, reason);
+      if (outcome === "no_child") return fail(reply, MSG.needLogin, 401);
+      if (outcome === "nothing_passed") return fail(reply, REWARD_MSG.nothingPassed);
+      if (outcome === "daily_ceiling") return fail(reply, REWARD_MSG.dailyCeiling);
       return childAnswer(db, reply, childId, "ok");
     },
   );

@@ -1,0 +1,57 @@
+import { isBusy, type Busy } from "./engine.js";
+import { toWav } from "./tts.js";
+
+/** Model readings kept at most, and the characters of base64 WAV they may hold together. */
+const MAX_ENTRIES = 300;
+const MAX_CHARS = 48 * 1024 * 1024;
+
+/**
+ * Model readings as base64 WAV, by text, most recently used kept. A text asked for while it is
+ * being synthesised waits for that synthesis rather than starting another. Busy answers and
+ * failures are not kept.
+ */
+export class ModelAudioCache {
+  private readonly done = new Map<string, string>();
+  private readonly running = new Map<string, Promise<string | Busy>>();
+  private chars = 0;
+
+  constructor(private readonly synthesize: (text: string) => Promise<Int16Array | Busy>) {}
+
+  get size(): number {
+    return this.done.size;
+  }
+
+  /** The WAV of `text` in base64 ("" when the text has nothing to say), or `Busy`. */
+  wavBase64(text: string): Promise<string | Busy> {
+    const hit = this.done.get(text);
+    if (hit !== undefined) {
+      this.done.delete(text);
+      this.done.set(text, hit);
+      return Promise.resolve(hit);
+    }
+    const waiting = this.running.get(text);
+    if (waiting) return waiting;
+    const job = this.make(text).finally(() => this.running.delete(text));
+    this.running.set(text, job);
+    return job;
+  }
+
+  private async make(text: string): Promise<string | Busy> {
+    const pcm = await this.synthesize(text);
+    if (isBusy(pcm)) return pcm;
+    const wav = pcm.length === 0 ? "" : toWav(pcm, 16000).toString("base64");
+    this.keep(text, wav);
+    return wav;
+  }
+
+  private keep(text: string, wav: string): void {
+    if (wav.length > MAX_CHARS) return;
+    this.done.set(text, wav);
+    this.chars += wav.length;
+    for (const [k, v] of this.done) {
+      if (this.done.size <= MAX_ENTRIES && this.chars <= MAX_CHARS) break;
+      this.done.delete(k);
+      this.chars -= v.length;
+    }
+  }
+}
