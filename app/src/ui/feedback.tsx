@@ -15,34 +15,45 @@ interface Snack {
 let snack: Snack | null = null;
 let snackTimer: ReturnType<typeof setTimeout> | null = null;
 let nextSnackId = 1;
-let snackVersion = 0;
-const snackListeners = new Set<() => void>();
+/** A version number that views redraw on (through `useChanges`) whenever it moves. */
+class Changes {
+  private version = 0;
+  private listeners = new Set<() => void>();
 
-function snackChanged(): void {
-  snackVersion++;
-  for (const l of [...snackListeners]) l();
+  changed(): void {
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+
+  get = (): number => this.version;
 }
+
+function useChanges(c: Changes): void {
+  useSyncExternalStore(c.subscribe, c.get, c.get);
+}
+
+const snackChanges = new Changes();
 
 /** A short message at the bottom for 4 s, floating above the content; replaces the one showing. */
 export function showSnackBar(text: string): void {
   if (snackTimer !== null) clearTimeout(snackTimer);
   snack = { id: nextSnackId++, text };
-  snackChanged();
+  snackChanges.changed();
   snackTimer = setTimeout(() => {
     snackTimer = null;
     snack = null;
-    snackChanged();
+    snackChanges.changed();
   }, SNACK_MS);
 }
 
 /** The text of the snack bar showing now, for views and tests. */
 export function currentSnackBar(): string | null {
   return snack?.text ?? null;
-}
-
-function subscribeSnack(l: () => void): () => void {
-  snackListeners.add(l);
-  return () => snackListeners.delete(l);
 }
 
 /** How far above the window's bottom a snack bar floats: over the tab bar while it is shown. */
@@ -59,11 +70,7 @@ function snackBottom(): number {
  * as it appears.
  */
 function SnackHost() {
-  useSyncExternalStore(
-    subscribeSnack,
-    () => snackVersion,
-    () => snackVersion,
-  );
+  useChanges(snackChanges);
   return (
     <div className="pw-snack-region" role="status" aria-live="polite" aria-atomic="true">
       {snack && (
@@ -99,14 +106,8 @@ interface OpenDialog {
 }
 
 let dialogs: OpenDialog[] = [];
-let dialogVersion = 0;
 let nextDialogId = 1;
-const dialogListeners = new Set<() => void>();
-
-function dialogsChanged(): void {
-  dialogVersion++;
-  for (const l of [...dialogListeners]) l();
-}
+const dialogChanges = new Changes();
 
 /** Shows a dialog; resolves with the chosen action's value, or undefined when dismissed. */
 export function showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined> {
@@ -130,13 +131,13 @@ export function openDialog<T>(spec: DialogSpec<T>): DialogHandle<T> {
       close: (v) => {
         if (!dialogs.includes(d)) return;
         dialogs = dialogs.filter((x) => x !== d);
-        dialogsChanged();
+        dialogChanges.changed();
         resolve(v as T | undefined);
       },
     };
     close = (v) => d.close(v);
     dialogs = [...dialogs, d];
-    dialogsChanged();
+    dialogChanges.changed();
   });
   return { result, close: (v) => close(v) };
 }
@@ -175,18 +176,9 @@ export function openDialogs(): ReadonlyArray<{ title?: string; actions: string[]
   return dialogs.map((d) => ({ title: d.spec.title, actions: d.spec.actions.map((a) => a.label) }));
 }
 
-function subscribe(l: () => void): () => void {
-  dialogListeners.add(l);
-  return () => dialogListeners.delete(l);
-}
-
 /** Draws the open dialogs and the snack bar above everything; mounted once by the root view. */
 export function DialogHost() {
-  useSyncExternalStore(
-    subscribe,
-    () => dialogVersion,
-    () => dialogVersion,
-  );
+  useChanges(dialogChanges);
   return (
     <>
       <SnackHost />
