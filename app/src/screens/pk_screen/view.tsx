@@ -41,7 +41,7 @@ export function PkScreen() {
   return (
     <>
       <IonHeader>
-        <IonToolbar>
+        <IonToolbar className="pk-toolbar">
           <IonButtons slot="start">
             <IonButton title={BACK} aria-label={BACK} onClick={() => s._closeAndBack()}>
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
