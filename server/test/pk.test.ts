@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { dayKey } from "../src/accounts/rewards.js";
 import { makeReading } from "../src/speech/testset.js";
 import { PK_MSG, PRACTICE_BOT, recordPkWin } from "../src/ws/pk.js";
 import { makeChild, pcmToB64 } from "./fixtures_speech.js";
@@ -317,7 +318,7 @@ describe("PK battles", () => {
     c.close();
   }, 30_000);
 
-  it("stores a win's points, level and win count together", () => {
+  it("stores a win's points, level and win count together, within the day's ceiling", () => {
     const child = makeChild(srv.ctx.db, "升级");
     srv.ctx.db
       .prepare("UPDATE children SET total_earned = 95, pk_wins = 4 WHERE id = ?")
@@ -328,5 +329,16 @@ describe("PK battles", () => {
       .get(child.childId);
     expect(row).toEqual({ points: 10, total_earned: 105, level: 2, pk_wins: 5 });
     expect(recordPkWin(srv.ctx.db, 999_999)).toBe(false);
+    // past the day's ceiling of earned points a win still counts, without points
+    srv.ctx.db
+      .prepare("INSERT INTO point_days (child_id, day, reason, points) VALUES (?, ?, 'x', ?)")
+      .run(child.childId, dayKey(), srv.ctx.config.dailyPointsMax);
+    expect(recordPkWin(srv.ctx.db, child.childId)).toBe(true);
+    expect(
+      srv.ctx.db.prepare("SELECT points, pk_wins FROM children WHERE id = ?").get(child.childId),
+    ).toEqual({
+      points: 10,
+      pk_wins: 6,
+    });
   });
 });

@@ -5,7 +5,13 @@
 import crypto from "node:crypto";
 import type { WebSocket } from "ws";
 import type { AppContext, RouteModule } from "../app.js";
-import { addEarnedPoints, rewardRecord, type RewardRecord } from "../accounts/rewards.js";
+import {
+  grantPoints,
+  PK_WIN_POINTS,
+  PK_WIN_REASON,
+  rewardRecord,
+  type RewardRecord,
+} from "../accounts/rewards.js";
 import { queryToken } from "../auth/guard.js";
 import { sessionForToken } from "../auth/tokens.js";
 import type { Db } from "../db/index.js";
@@ -26,9 +32,6 @@ export const PK_MSG = {
 
 /** The practice opponent's public profile. */
 export const PRACTICE_BOT = { name: "练习机器人", avatar: "🤖" } as const;
-
-/** What the winner of a match earns. */
-export const PK_WIN_POINTS = 10;
 
 /** Longest reading taken: no round is longer than its time-out, and a sentence takes seconds. */
 const MAX_AUDIO_SECONDS = 30;
@@ -72,13 +75,12 @@ function decodeBase64(s: string): Buffer | null {
   return Buffer.from(s, "base64");
 }
 
-/** Records a win: points (with the level) and the PK win count move together or not at all. */
+/**
+ * Records a win: the win count, and the points with the level, move together or not at all; the
+ * points stay within the day's ceiling of earned points. False when the child does not exist.
+ */
 export function recordPkWin(db: Db, childId: number): boolean {
-  return db.transaction(() => {
-    const r = db.prepare("UPDATE children SET pk_wins = pk_wins + 1 WHERE id = ?").run(childId);
-    if (r.changes === 0) return false;
-    return addEarnedPoints(db, childId, PK_WIN_POINTS);
-  })();
+  return grantPoints(db, childId, PK_WIN_POINTS, PK_WIN_REASON) !== null;
 }
 
 const sentenceCache = new WeakMap<Db, Map<number, string[]>>();
