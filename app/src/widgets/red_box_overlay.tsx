@@ -3,6 +3,8 @@ import type { CSSProperties, ReactNode } from "react";
 import type { PhoneEntry, WordEntry } from "../services/content_records";
 
 const RED = "#ff5d5d";
+/** A lighter red for text on the chip's red tint, readable (4.5:1) on the violet score card too. */
+const RED_ON_TINT = "#ff7a7a";
 const TEXT = "var(--ion-text-color, #e8ecf5)";
 const MUTED = "#9aa5bb";
 const NEUTRAL_BORDER = "rgba(154, 165, 187, 0.45)";
@@ -208,7 +210,7 @@ const wrongChipStyle: CSSProperties = {
   borderRadius: 5,
   padding: "0 4px",
   background: "rgba(255, 93, 93, 0.12)",
-  color: RED,
+  color: RED_ON_TINT,
   fontWeight: 700,
   fontSize: 15,
 };

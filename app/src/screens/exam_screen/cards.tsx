@@ -1,5 +1,4 @@
 import {
-  arrowForward,
   chevronBack,
   chevronForward,
   informationCircleOutline,
@@ -53,8 +52,12 @@ export function _buildTextCard(text: string, translation: string) {
   );
 }
 
-/** An outlined listen button: "播放中…" and disabled while a model reading plays. */
+/**
+ * An outlined listen button with a speaker: "播放中…" and disabled while a model reading plays. A
+ * label that begins with its own speaker ("🔊 听材料") gets no second one.
+ */
 function listenButton(s: S, label: string, text: string) {
+  const ownSpeaker = label.startsWith("🔊");
   return (
     <button
       type="button"
@@ -62,7 +65,8 @@ function listenButton(s: S, label: string, text: string) {
       disabled={s._playingModel}
       onClick={() => void s._playModelAudio(text)}
     >
-      <Icon icon={volumeHighOutline} /> {s._playingModel ? PLAYING_LABEL : label}
+      {!ownSpeaker && <Icon icon={volumeHighOutline} />}
+      {s._playingModel ? PLAYING_LABEL : label}
     </button>
   );
 }
@@ -131,7 +135,7 @@ export function _buildActionRow(s: S) {
         disabled={s._busy}
         onClick={() => void s._nextItem()}
       >
-        <Icon icon={arrowForward} /> {canPass ? "下一题 →" : "先下一题 →"}
+        {canPass ? "下一题 →" : "先下一题 →"}
       </button>
     </div>
   );

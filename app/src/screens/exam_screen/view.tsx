@@ -1,17 +1,16 @@
 import "../../ui/ionic";
 import {
-  IonButton,
   IonButtons,
   IonContent,
   IonFooter,
   IonHeader,
-  IonIcon,
   IonSpinner,
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
 import { FailureView } from "../../ui/failure_view";
+import { Icon } from "../../ui/icon";
 import { showSnackBar } from "../../ui/feedback";
 import { useNav } from "../../ui/navigator";
 import { useScreenState } from "../../ui/screen_state";
@@ -56,9 +55,15 @@ export function build(s: _ExamScreenState, wide: boolean, leave: () => void) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton title={BACK_LABEL} aria-label={BACK_LABEL} onClick={leave}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
+            <button
+              type="button"
+              className="pw-icon-btn"
+              title={BACK_LABEL}
+              aria-label={BACK_LABEL}
+              onClick={leave}
+            >
+              <Icon icon={arrowBack} />
+            </button>
           </IonButtons>
           <IonTitle>中考模拟 · {s.props.unitTitle}</IonTitle>
           {s._counter !== null && (
