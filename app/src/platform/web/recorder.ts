@@ -1,5 +1,5 @@
 import type { Permissions, Recorder, RecorderSettings, TempFiles } from "../types";
-import { CAPTURE_PROCESSOR_NAME, CAPTURE_PROCESSOR_SOURCE } from "./recorder_worklet";
+import { CAPTURE_PROCESSOR_NAME, captureWorkletUrl } from "./recorder_worklet";
 
 // ---------------------------------------------------------------------------------------------
 // Resampling
@@ -199,14 +199,7 @@ async function openCapture(settings: RecorderSettings, path: string): Promise<Ca
       ctx = new AudioContext();
       source = ctx.createMediaStreamSource(stream);
     }
-    const url = URL.createObjectURL(
-      new Blob([CAPTURE_PROCESSOR_SOURCE], { type: "application/javascript" }),
-    );
-    try {
-      await ctx.audioWorklet.addModule(url);
-    } finally {
-      URL.revokeObjectURL(url);
-    }
+    await ctx.audioWorklet.addModule(captureWorkletUrl());
     const node = new AudioWorkletNode(ctx, CAPTURE_PROCESSOR_NAME, {
       numberOfInputs: 1,
       numberOfOutputs: 1,

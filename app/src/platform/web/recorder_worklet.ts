@@ -1,40 +1,12 @@
-// Source of the AudioWorklet processor that captures the microphone. It runs on the audio thread,
-// so it is kept as plain JavaScript text and loaded through a Blob URL (no bundler involvement).
-// It batches the mono input into blocks of 2048 samples and posts each block to the main thread;
-// the message "flush" posts what is left and then answers "flushed".
+// Where the AudioWorklet processor that captures the microphone comes from: its own file,
+// capture_worklet.js, which the build emits next to the scripts (never inlined as a data: URL),
+// so it loads from the app's own origin like every other script.
+import workletUrl from "./capture_worklet.js?url&no-inline";
 
+/** The name the processor registers under (capture_worklet.js uses the same). */
 export const CAPTURE_PROCESSOR_NAME = "parrotwing-pcm-capture";
 
-export const CAPTURE_PROCESSOR_SOURCE = `
-class PcmCapture extends AudioWorkletProcessor {
-  constructor() {
-    super();
-    this.buf = new Float32Array(2048);
-    this.n = 0;
-    this.port.onmessage = (e) => {
-      if (e.data === "flush") {
-        this.send();
-        this.port.postMessage("flushed");
-      }
-    };
-  }
-  send() {
-    if (this.n === 0) return;
-    const out = this.buf.slice(0, this.n);
-    this.n = 0;
-    this.port.postMessage(out, [out.buffer]);
-  }
-  process(inputs) {
-    const input = inputs[0];
-    const ch = input && input[0];
-    if (ch) {
-      for (let i = 0; i < ch.length; i++) {
-        this.buf[this.n++] = ch[i];
-        if (this.n === this.buf.length) this.send();
-      }
-    }
-    return true;
-  }
+/** The address of the processor's file. */
+export function captureWorkletUrl(): string {
+  return new URL(workletUrl, document.baseURI).href;
 }
-registerProcessor(${JSON.stringify(CAPTURE_PROCESSOR_NAME)}, PcmCapture);
-`;
