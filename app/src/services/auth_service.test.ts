@@ -49,18 +49,25 @@ describe("_asInt and _decode", () => {
 });
 
 describe("load and hasLocal", () => {
-  it("reads the stored session", async () => {
+  /** The session as the stores keep it after a sign-in; without name and phone when asked. */
+  async function storeSession(withNameAndPhone = true): Promise<void> {
     await fake.secure.write("auth_token", "T");
     await fake.prefs.setInt("auth_child_id", 3);
+    if (!withNameAndPhone) return;
     await fake.prefs.setString("auth_child_name", "小明");
     await fake.prefs.setString("auth_phone", "13800000000");
+  }
+  const loaded = () => [
+    AuthService.token,
+    AuthService.childId,
+    AuthService.childName,
+    AuthService.phone,
+  ];
+
+  it("reads the stored session", async () => {
+    await storeSession();
     await AuthService.load();
-    expect([
-      AuthService.token,
-      AuthService.childId,
-      AuthService.childName,
-      AuthService.phone,
-    ]).toEqual(["T", 3, "小明", "13800000000"]);
+    expect(loaded()).toEqual(["T", 3, "小明", "13800000000"]);
     expect(AuthService.hasLocal).toBe(true);
   });
 
@@ -94,10 +101,7 @@ describe("load and hasLocal", () => {
     ["a phone stored as a flag", () => fake.prefs.setBool("auth_phone", true)],
   ])("%s signs out, leaving name and phone as they were", async (_n, spoil) => {
     signIn("old", 5, "旧名字", "13700000000");
-    await fake.secure.write("auth_token", "T");
-    await fake.prefs.setInt("auth_child_id", 3);
-    await fake.prefs.setString("auth_child_name", "小明");
-    await fake.prefs.setString("auth_phone", "13800000000");
+    await storeSession();
     await spoil();
     await AuthService.load();
     expect([AuthService.token, AuthService.childId]).toEqual(["", 0]);
@@ -106,15 +110,9 @@ describe("load and hasLocal", () => {
   });
 
   it("an absent name and phone read as empty and keep the session", async () => {
-    await fake.secure.write("auth_token", "T");
-    await fake.prefs.setInt("auth_child_id", 3);
+    await storeSession(false);
     await AuthService.load();
-    expect([
-      AuthService.token,
-      AuthService.childId,
-      AuthService.childName,
-      AuthService.phone,
-    ]).toEqual(["T", 3, "", ""]);
+    expect(loaded()).toEqual(["T", 3, "", ""]);
   });
 
   it("a token without a child is no session: heartbeat silent, verify false", async () => {
