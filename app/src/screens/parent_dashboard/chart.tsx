@@ -10,8 +10,12 @@ const TOP = 14;
 const BOTTOM = 26;
 const PLOT_H = H - TOP - BOTTOM;
 
-/** A round step for the count axis: 1, 2, 5, 10, 20, 50, … at or above `max`. */
+/** The count axis never ends below this: one reading must not look like a full day. */
+const MIN_COUNT_SCALE = 5;
+
+/** A round top for the count axis: 5, 10, 20, 50, 100, … at or above `max`. */
 export function countScaleMax(max: number): number {
+  max = Math.max(MIN_COUNT_SCALE, max);
   let step = 1;
   for (;;) {
     for (const m of [1, 2, 5]) if (m * step >= max) return Math.max(1, m * step);

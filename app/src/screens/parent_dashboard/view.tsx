@@ -80,34 +80,35 @@ export function ParentDashboard({ asPage = false }: ParentDashboardProps) {
   return (
     <>
       <IonHeader>
-        <IonToolbar>
+        <IonToolbar className="pd-toolbar">
           {asPage && (
             <IonButtons slot="start">
               <IonButton title="返回" aria-label="返回" onClick={() => nav.pop()}>
-                <IonIcon slot="icon-only" icon={arrowBack} />
+                <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
               </IonButton>
             </IonButtons>
           )}
           <IonTitle>家长端 · 学习看板</IonTitle>
           <IonButtons slot="end">
             <IonButton title="刷新" aria-label="刷新" onClick={() => void s._load()}>
-              <IonIcon slot="icon-only" icon={refresh} />
+              <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
             </IonButton>
             <IonButton
               title="设置"
               aria-label="设置"
               onClick={() => openSideScreen(nav, "settings")}
             >
-              <IonIcon slot="icon-only" icon={settingsOutline} />
+              <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
             </IonButton>
             <IonButton title="退出登录" aria-label="退出登录" onClick={() => void s._logout()}>
-              <IonIcon slot="icon-only" icon={logOutOutline} />
+              <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <IonRefresher slot="fixed" onIonRefresh={onPull}>
+        {/* a gesture only: the app bar's refresh button is the named way to the same */}
+        <IonRefresher slot="fixed" onIonRefresh={onPull} aria-hidden="true">
           <IonRefresherContent />
         </IonRefresher>
         {s._loading ? (

@@ -35,22 +35,23 @@ export function RewardCenterScreen() {
   return (
     <>
       <IonHeader>
-        <IonToolbar>
+        <IonToolbar className="rc-toolbar">
           <IonButtons slot="start">
             <IonButton title="返回" aria-label="返回" onClick={() => nav.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>奖励中心</IonTitle>
           <IonButtons slot="end">
             <IonButton title="刷新" aria-label="刷新" onClick={() => void s._load()}>
-              <IonIcon slot="icon-only" icon={refresh} />
+              <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <IonRefresher slot="fixed" onIonRefresh={onPull}>
+        {/* a gesture only: the app bar's refresh button is the named way to the same */}
+        <IonRefresher slot="fixed" onIonRefresh={onPull} aria-hidden="true">
           <IonRefresherContent />
         </IonRefresher>
         {s._loading ? (
