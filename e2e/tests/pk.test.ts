@@ -222,3 +222,58 @@ describe("a PK battle between two children of grade 3", () => {
     await c.page.getByRole("button", { name: /好友对练 PK/ }).waitFor();
   }, 60_000);
 });
+
+describe("a child nobody of the grade is waiting for", () => {
+  let botServer: RunningServer;
+
+  beforeAll(async () => {
+    botServer = await startServer({ env: { PK_BOT_WAIT_MS: "1500", PK_ROUND_PAUSE_MS: "1000" } });
+  });
+
+  afterAll(async () => {
+    await botServer?.dispose();
+  });
+
+  it("plays the practice opponent to the end of a match", async () => {
+    const phone = uniquePhone();
+    await registerAccount(botServer.url, phone, PASSWORD, "小紫");
+    const context = await phoneContext(reader, { backendUrl: botServer.url });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(botServer.url);
+    await signIn(page, phone, PASSWORD);
+    await openPk(page);
+    await byTest(page, "pk-battling").waitFor({ timeout: 20_000 });
+    expect(await text(page, "pk-badge-peer")).toContain("练习机器人");
+    for (let round = 1; ; round++) {
+      await readRound(page, round);
+      // the robot has read as well: the round is scored, then the next one or the result comes
+      await expect
+        .poll(
+          async () =>
+            (await byTest(page, "pk-result").count()) > 0 ||
+            (await text(page, "pk-round")) !== `第 ${round} / 3 局`,
+          {
+            timeout: 30_000,
+          },
+        )
+        .toBe(true);
+      if ((await byTest(page, "pk-result").count()) > 0) break;
+      expect(round).toBeLessThan(3);
+    }
+    const headline = await text(page, "pk-headline");
+    expect(["🎉 你赢了这一场！", "😢 这场你输了，再练练～", "🤝 平局！"]).toContain(headline);
+    const db = new Database(botServer.dbPath, { readonly: true });
+    try {
+      const row = db
+        .prepare(
+          "SELECT c.points, c.pk_wins FROM children c JOIN users u ON u.id = c.user_id WHERE u.phone = ?",
+        )
+        .get(phone) as { points: number; pk_wins: number };
+      expect(row.pk_wins).toBe(headline === "🎉 你赢了这一场！" ? 1 : 0);
+      expect((await text(page, "pk-reward")).replace(/\s+/g, " ")).toContain(`积分 ${row.points}`);
+    } finally {
+      db.close();
+    }
+  }, 120_000);
+});
