@@ -256,6 +256,20 @@ describe("PK battles", () => {
     for (const c of [a, b, none]) c.close();
   }, 20_000);
 
+  it("never pairs a child with itself on a second device", async () => {
+    const child = makeChild(srv.ctx.db, "两台");
+    setGrade(child.childId, 4);
+    const [one, two] = [new Client(srv.base, child.token), new Client(srv.base, child.token)];
+    open.push(one, two);
+    for (const c of [one, two]) {
+      await c.send({ action: "find_match" });
+      await c.next("matching");
+    }
+    for (const c of [one, two]) expect((await c.next("matched")).opponent).toEqual(PRACTICE_BOT);
+    one.close();
+    two.close();
+  }, 20_000);
+
   it("lets a single child play the practice opponent, which reads and is scored", async () => {
     const c = await seeker("独自", 4);
     expect((await c.next("matched", 0, 3000)).opponent).toEqual(PRACTICE_BOT);
