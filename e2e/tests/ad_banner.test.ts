@@ -7,7 +7,7 @@ import { browserSuite } from "../support/suite";
 import { phoneContext, screenshot, tabletContext } from "../support/browser";
 import { registerAccount, uniquePhone } from "../support/accounts";
 import { signIn } from "../support/session";
-import { MIN_TAP } from "../support/a11y";
+import { MIN_TAP, expectAccessible, expectTapTargets } from "../support/a11y";
 
 const PASSWORD = "secret123";
 const STRIP = "广告 · 点击展开";
@@ -97,12 +97,15 @@ describe("advertisement banner", () => {
     expect(box.width).toBeGreaterThanOrEqual(MIN_TAP);
     expect(box.height).toBeGreaterThanOrEqual(MIN_TAP);
     expect(await close.getAttribute("title")).toBe("收起广告");
+    await expectAccessible(page, "child home with the banner (tablet)");
+    await expectTapTargets(page, "child home with the banner (tablet)");
     await screenshot(page, "ad-banner-tablet");
 
     await close.click();
     const strip = page.getByRole("button", { name: STRIP });
     await strip.waitFor();
     expect((await strip.boundingBox())!.height).toBeGreaterThanOrEqual(MIN_TAP);
+    await expectAccessible(page, "child home with the folded banner");
     await strip.click();
     await page.locator(".ad-banner").waitFor();
     expect((await shownPage(page)).exact).toBe(true);
