@@ -7,14 +7,13 @@ import Database from "better-sqlite3";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { expectAccessible, expectTapTargets } from "../support/a11y";
 import { registerAccount, uniquePhone } from "../support/accounts";
+import { FOLLOW, PASSWORD, shown } from "../support/child";
 import { launchBrowser, phoneContext, screenshot, tabletContext } from "../support/browser";
 import { micReading } from "../support/readings";
 import { startServer, type RunningServer } from "../support/server";
 import { apiLogin, childPoints, signIn } from "../support/session";
 import { levelFor } from "../../server/src/accounts/rewards";
 
-const PASSWORD = "secret123";
-const FOLLOW = "跟练（零基础 · 先把音读准）";
 /** Points the child had from earlier days, so that feeding and a gift are affordable. */
 const EARLIER_POINTS = 100;
 
@@ -45,10 +44,6 @@ afterEach(async (ctx) => {
     await context.close();
   }
 });
-
-async function shown(locator: Locator, timeout = 15_000): Promise<void> {
-  await locator.first().waitFor({ state: "visible", timeout });
-}
 
 async function textOf(locator: Locator): Promise<string> {
   return (await locator.first().innerText({ timeout: 5000 })).trim().replace(/\s+/g, " ");

@@ -1,16 +1,12 @@
 import "../../ui/ionic";
 import {
-  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
   IonTitle,
   IonToolbar,
-  type RefresherEventDetail,
 } from "@ionic/react";
 import {
   arrowBack,
@@ -26,8 +22,9 @@ import {
   searchOutline,
   settingsOutline,
 } from "ionicons/icons";
-import type { ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import type { PracticeRecord, RecordKind } from "../../services/parent_records";
+import { AppBarButton, PullToRefresh } from "../../widgets/app_bar";
 import { FailureView } from "../../ui/failure_view";
 import { showDialog, showSnackBar } from "../../ui/feedback";
 import { useNav } from "../../ui/navigator";
@@ -61,56 +58,47 @@ function confirmLogout(): Promise<boolean> {
 }
 
 export interface ParentDashboardProps {
-  /** Pushed as a page of its own (from dialogue practice): a back button closes it. */
+  /**
+   * Shown as a page of its own (pushed from dialogue practice), with a back button that closes it.
+   * By default it is when it opened above another page; the parent tab lives on the first one.
+   */
   asPage?: boolean;
 }
 
 /** The parent's view: what was covered, today's results, the daily limit and the records. */
-export function ParentDashboard({ asPage = false }: ParentDashboardProps) {
+export function ParentDashboard({ asPage }: ParentDashboardProps) {
   const nav = useNav();
+  const [openedAbove] = useState(() => nav.depth > 1);
+  const showBack = asPage ?? openedAbove;
   const s = useScreenState((p) => new _ParentDashboardState(p), {
     snack: showSnackBar,
     confirmLogout,
     toLogin: () => replaceWithLogin(nav),
   });
   const wide = useWide();
-  const onPull = (e: CustomEvent<RefresherEventDetail>) => {
-    void s._load().finally(() => e.detail.complete());
-  };
   return (
     <>
       <IonHeader>
-        <IonToolbar className="pd-toolbar">
-          {asPage && (
+        <IonToolbar>
+          {showBack && (
             <IonButtons slot="start">
-              <IonButton title="返回" aria-label="返回" onClick={() => nav.pop()}>
-                <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-              </IonButton>
+              <AppBarButton label="返回" icon={arrowBack} onClick={() => nav.pop()} />
             </IonButtons>
           )}
           <IonTitle>家长端 · 学习看板</IonTitle>
           <IonButtons slot="end">
-            <IonButton title="刷新" aria-label="刷新" onClick={() => void s._load()}>
-              <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
-            </IonButton>
-            <IonButton
-              title="设置"
-              aria-label="设置"
+            <AppBarButton label="刷新" icon={refresh} onClick={() => void s._load()} />
+            <AppBarButton
+              label="设置"
+              icon={settingsOutline}
               onClick={() => openSideScreen(nav, "settings")}
-            >
-              <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
-            </IonButton>
-            <IonButton title="退出登录" aria-label="退出登录" onClick={() => void s._logout()}>
-              <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
-            </IonButton>
+            />
+            <AppBarButton label="退出登录" icon={logOutOutline} onClick={() => void s._logout()} />
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        {/* a gesture only: the app bar's refresh button is the named way to the same */}
-        <IonRefresher slot="fixed" onIonRefresh={onPull} aria-hidden="true">
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={() => s._load()} />
         {s._loading ? (
           <div className="pd-center">
             <IonSpinner name="crescent" aria-label="加载中" />

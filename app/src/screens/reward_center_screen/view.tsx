@@ -1,19 +1,16 @@
 import "../../ui/ionic";
 import {
-  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
   IonTitle,
   IonToolbar,
-  type RefresherEventDetail,
 } from "@ionic/react";
 import { arrowBack, arrowForward, refresh } from "ionicons/icons";
 import type { Gift } from "../../services/reward_records";
+import { AppBarButton, PullToRefresh } from "../../widgets/app_bar";
 import { FailureView } from "../../ui/failure_view";
 import { showSnackBar } from "../../ui/feedback";
 import { useNav } from "../../ui/navigator";
@@ -29,31 +26,21 @@ export function RewardCenterScreen() {
   const s = useScreenState((p) => new _RewardCenterScreenState(p), { snack: showSnackBar });
   const nav = useNav();
   const wide = useWide();
-  const onPull = (e: CustomEvent<RefresherEventDetail>) => {
-    void s._load().finally(() => e.detail.complete());
-  };
   return (
     <>
       <IonHeader>
-        <IonToolbar className="rc-toolbar">
+        <IonToolbar>
           <IonButtons slot="start">
-            <IonButton title="返回" aria-label="返回" onClick={() => nav.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
+            <AppBarButton label="返回" icon={arrowBack} onClick={() => nav.pop()} />
           </IonButtons>
           <IonTitle>奖励中心</IonTitle>
           <IonButtons slot="end">
-            <IonButton title="刷新" aria-label="刷新" onClick={() => void s._load()}>
-              <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
-            </IonButton>
+            <AppBarButton label="刷新" icon={refresh} onClick={() => void s._load()} />
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        {/* a gesture only: the app bar's refresh button is the named way to the same */}
-        <IonRefresher slot="fixed" onIonRefresh={onPull} aria-hidden="true">
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={() => s._load()} />
         {s._loading ? (
           <div className="rc-center">
             <IonSpinner name="crescent" aria-label="加载中" />
@@ -63,11 +50,9 @@ export function RewardCenterScreen() {
         ) : (
           <div className={wide ? "rc-body rc-wide" : "rc-body"}>
             {_headerCard(s)}
-            <div className={wide ? "rc-grid" : "rc-stack"}>
-              {_levelCard(s)}
-              {_titleCard(s)}
-            </div>
+            {_levelCard(s)}
             {_petCard(s)}
+            {_titleCard(s)}
             {_giftsCard(s)}
             <p className="rc-footer">练习开口说英语就能赚积分 · 养宠物不靠排名，靠每天进步</p>
           </div>
