@@ -106,5 +106,6 @@ describe("on a phone", () => {
     await page.waitForTimeout(1500);
     const shownTimes = (await sightings(page)).filter((s) => s.event === "shown").length;
     expect(shownTimes).toBe(1);
-  });
+    // the first reading a fresh server scores waits for its speech engine to warm up
+  }, 150_000);
 });
