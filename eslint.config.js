@@ -51,7 +51,7 @@ const inside = (dir, file) => file === dir || file.startsWith(dir + path.sep);
 
 /**
  * The layer of a file under app/src, or null outside it. A file of app/src that belongs to no
- * layer (a new top folder, a subfolder of a flat layer) gives `{ layer: null, misplaced: true }`.
+ * layer (a new top folder, a subfolder of a flat layer) gives `{ misplaced: true }`.
  */
 export function layerOf(file) {
   if (!inside(APP_SRC, file)) return null;
