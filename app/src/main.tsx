@@ -183,8 +183,15 @@ function registerServiceWorker(): void {
       // without it the app still runs, only not without the server
     });
   };
-  if (document.readyState === "complete") register();
-  else window.addEventListener("load", register, { once: true });
+  // once the page has loaded and the browser is idle: its downloads never compete with the
+  // first screen's own
+  const later = () => {
+    if (typeof window.requestIdleCallback === "function") {
+      window.requestIdleCallback(register, { timeout: 3000 });
+    } else setTimeout(register, 1000);
+  };
+  if (document.readyState === "complete") later();
+  else window.addEventListener("load", later, { once: true });
 }
 
 export async function main(): Promise<void> {
