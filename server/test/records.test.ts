@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { dayStart, formatTime, rangesText } from "../src/accounts/practice.js";
+import { dayStart, formatTime, rangesText } from "../src/records/parent_view.js";
 import { getJson, registerAccount, startServer, type TestServer } from "./helpers.js";
 
 interface Item {

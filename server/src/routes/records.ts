@@ -11,7 +11,7 @@ import {
   practisedScope,
   RECORD_KINDS,
   type RecordKind,
-} from "../accounts/practice.js";
+} from "../records/parent_view.js";
 import { requireChild, sessionOf } from "../auth/guard.js";
 import { fail, idParam, MSG, ok } from "../http.js";
 
