@@ -20,7 +20,8 @@ const LINES = [
 ];
 /** A voice and pitch the scorer's model readings never use. */
 const CHILD_VOICE = { voice: "en-029", pitch: 70 };
-const TURN_MS = 60_000;
+/** A turn on a cold speech thread first makes the model readings of all the unit's lines. */
+const TURN_MS = 120_000;
 
 let srv: TestServer;
 
@@ -216,10 +217,14 @@ describe("/ws/conversation/{child_id}", () => {
     const kid = makeChild(srv.ctx.db);
     const engine = srv.ctx.speech;
     const recognize = engine.recognize;
-    engine.recognize = async () => ({ ok: false, busy: true, message: "忙" });
+    engine.recognize = async () => ({
+      ok: false,
+      busy: true,
+      message: "老师有点忙，请稍后再读一次",
+    });
     try {
       const a = await turn(kid, Buffer.alloc(3200), LINES[0]);
-      expect(a).toEqual({ ok: false, busy: true, msg: "忙" });
+      expect(a).toEqual({ ok: false, busy: true, msg: PARTNER_MSG.busy });
     } finally {
       engine.recognize = recognize;
     }

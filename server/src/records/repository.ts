@@ -21,6 +21,19 @@ export interface ScoredReading {
   at: number;
 }
 
+/** One turn of the dialogue practice: what was understood ("talk") or that nothing was ("redline"). */
+export interface DialogueTurn {
+  childId: number;
+  kind: "talk" | "redline";
+  title: string;
+  sub: string;
+  score: number | null;
+  unitId: number;
+  itemId: string;
+  /** Seconds since the epoch. */
+  at: number;
+}
+
 /** Item ids of the mock exam start with this; their passes earn "exam_pass" points. */
 export const EXAM_ITEM_PREFIX = "exam:";
 
@@ -89,6 +102,21 @@ class RecordsRepository {
       }
       return attempts;
     })();
+  }
+
+  /** Stores a dialogue turn for the parent. */
+  saveTurn(t: DialogueTurn): void {
+    this.insertRecord.run(
+      t.childId,
+      t.kind,
+      t.title,
+      t.sub,
+      t.score,
+      t.unitId,
+      "dialogue",
+      t.itemId,
+      t.at,
+    );
   }
 }
 

@@ -1,7 +1,8 @@
 import type { Db } from "../db/index.js";
 import { nowSec } from "../db/index.js";
 import { unitContent } from "../content/repository.js";
-import { isBusy, type SpeechEngine } from "../speech/engine.js";
+import { recordsOf } from "../records/repository.js";
+import { isBusy, type Assessment, type Busy, type SpeechEngine } from "../speech/engine.js";
 import { REJECT } from "../speech/scorer.js";
 import { toWav, TTS_RATE } from "../speech/tts.js";
 
@@ -165,6 +166,25 @@ function failure(msg: string, busy = false): PartnerTurn {
   return { answer: busy ? { ok: false, busy: true, msg } : { ok: false, msg }, record: null };
 }
 
+type Heard =
+  | { kind: "line"; index: number; assessment: Assessment }
+  | { kind: "none" }
+  | { kind: "refused"; message: string }
+  | Busy;
+
+/** Which line of the dialogue the child said: closed-set recognition, the prompt offered first. */
+async function recognise(speech: SpeechEngine, d: Dialogue, pcm: Int16Array): Promise<Heard> {
+  const order = recognitionOrder(d);
+  const rec = await speech.recognize(
+    pcm,
+    order.map((i) => d.lines[i].original_text),
+  );
+  if (isBusy(rec)) return rec;
+  if (!rec.ok) return { kind: "refused", message: rec.message };
+  if (rec.index < 0 || rec.index >= order.length || !rec.assessment) return { kind: "none" };
+  return { kind: "line", index: order[rec.index], assessment: rec.assessment };
+}
+
 /** One turn: recognise the utterance among the dialogue's lines and answer it. Never throws. */
 export async function takeTurn(
   speech: SpeechEngine,
@@ -172,25 +192,20 @@ export async function takeTurn(
   pcm: Int16Array,
 ): Promise<PartnerTurn> {
   if (d.lines.length === 0) return redline(d, redirectText(d, null));
-  const order = recognitionOrder(d);
-  let rec: Awaited<ReturnType<SpeechEngine["recognize"]>>;
+  let said: number;
+  let a: Assessment;
   try {
-    rec = await speech.recognize(
-      pcm,
-      order.map((i) => d.lines[i].original_text),
-    );
+    const heard = await recognise(speech, d, pcm);
+    if (isBusy(heard)) return failure(PARTNER_MSG.busy, true);
+    if (heard.kind === "refused") return redline(d, redirectText(d, heard.message));
+    if (heard.kind === "none") return redline(d, redirectText(d, null));
+    said = heard.index;
+    a = heard.assessment;
   } catch {
     return failure(PARTNER_MSG.failed);
   }
-  if (isBusy(rec)) return failure(rec.message || PARTNER_MSG.busy, true);
-  if (!rec.ok) return redline(d, redirectText(d, rec.message));
-  if (rec.index < 0 || rec.index >= order.length || !rec.assessment) {
-    return redline(d, redirectText(d, null));
-  }
-  const said = order[rec.index];
   const line = d.lines[said];
   const reply = replyAfter(d, said);
-  const a = rec.assessment;
   return {
     answer: {
       ok: true,
@@ -214,8 +229,5 @@ export async function takeTurn(
 
 /** Keeps the turn among the child's practice records. */
 export function saveTurn(db: Db, childId: number, r: TurnRecord): void {
-  db.prepare(
-    `INSERT INTO records (child_id, kind, title, sub, score, unit_id, level, item_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(childId, r.kind, r.title, r.sub, r.score, r.unitId, "dialogue", r.itemId, nowSec());
+  recordsOf(db).saveTurn({ childId, ...r, at: nowSec() });
 }
