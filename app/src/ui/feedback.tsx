@@ -2,7 +2,7 @@ import { useSyncExternalStore } from "react";
 import type { ReactNode } from "react";
 
 const SNACK_MS = 4000;
-/** The id of an element snack bars float above (the tab bar), when it is shown. */
+/** The id of an element snack bars float above (the tab bar), when its page is on top. */
 export const SNACK_ANCHOR_ID = "pw-tabbar";
 
 // Snack bars are plain elements drawn by the dialog host (no lazily loaded component), so that a
@@ -56,12 +56,14 @@ export function currentSnackBar(): string | null {
   return snack?.text ?? null;
 }
 
-/** How far above the window's bottom a snack bar floats: over the tab bar while it is shown. */
+/**
+ * How far above the window's bottom a snack bar floats: over the bar at the bottom of the page
+ * on top (the tab bar, or a footer such as the microphone's), so that it hides no button.
+ */
 function snackBottom(): number {
-  const anchor = document.getElementById(SNACK_ANCHOR_ID);
-  // pages below the top one are inert: their tab bar is not what the user sees
-  if (!anchor || anchor.closest("[inert]")) return 16;
-  const top = anchor.getBoundingClientRect().top;
+  const page = document.querySelector(".pw-page-top") ?? document;
+  const bar = page.querySelector(`#${SNACK_ANCHOR_ID}, ion-footer`);
+  const top = bar?.getBoundingClientRect().top ?? 0;
   return top > 0 ? Math.max(16, window.innerHeight - top + 12) : 16;
 }
 
