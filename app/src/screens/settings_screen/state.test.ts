@@ -3,8 +3,8 @@ import { installFakePlatform, type FakePlatform } from "../../platform/fake";
 import { AuthService } from "../../services/auth_service";
 import { setBackendBaseForTests } from "../../services/config";
 import type { UpdateInfo } from "../../services/platform_service";
+import { readChildProfile } from "../../services/profile_records";
 import {
-  decodeChildProfile,
   deregisterPrompt,
   profileSubtitle,
   profileTitle,
@@ -83,7 +83,7 @@ describe("settings: version and profile", () => {
     [{ name: "小红", avatar: "🐼", grade: "3", online: "true" }, "🐼", "小红", "3 年级 · 离线"],
     [{ name: "小红", avatar: "🦊", grade: 6, online: true }, "🦊", "小红", "6 年级 · 在线"],
   ])("profile row for %j", (child, avatar, title, sub) => {
-    const c = decodeChildProfile(child);
+    const c = readChildProfile({ child });
     expect([avatarOf(c), profileTitle(c), profileSubtitle(c)]).toEqual([avatar, title, sub]);
   });
 

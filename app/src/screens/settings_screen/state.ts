@@ -6,15 +6,8 @@ import {
 } from "../../services/platform_service";
 import { ScreenState } from "../../ui/screen_state";
 import { APP_CONFIG } from "../../utils/app_config";
-import { asInt, asText, isMap, isTrue, type JsonMap } from "../../utils/json";
-
-/** The child as the settings screen shows it. */
-export interface ChildProfile {
-  name: string;
-  grade: number;
-  avatar: string;
-  online: boolean;
-}
+import { readChildProfile, type ChildProfile } from "../../services/profile_records";
+import { asText, isTrue } from "../../utils/json";
 
 export const DEFAULT_AVATAR = "🧒";
 export const AVATARS = ["🧒", "👦", "👧", "🐱", "🐶", "🦊", "🐼", "🦁", "🐯", "🌟"] as const;
@@ -30,17 +23,6 @@ export const SETTINGS_MSG = {
   deregistered: "账号已注销",
   deregisterFailed: "注销失败",
 } as const;
-
-/** Reads the `child` of a rewards answer; null when there is none. */
-export function decodeChildProfile(v: unknown): ChildProfile | null {
-  if (!isMap(v)) return null;
-  return {
-    name: asText(v.name),
-    grade: asInt(v.grade),
-    avatar: asText(v.avatar),
-    online: isTrue(v.online),
-  };
-}
 
 export function avatarOf(c: ChildProfile | null): string {
   return c && c.avatar !== "" ? c.avatar : DEFAULT_AVATAR;
@@ -122,9 +104,9 @@ export class _SettingsScreenState extends ScreenState<SettingsProps> {
     if (AuthService.token === "" || AuthService.childId <= 0) return;
     const current = this.begin("profile");
     this.setState();
-    const ans: JsonMap = await AuthService.fetchProfile();
+    const ans = await AuthService.fetchProfile();
     if (!current()) return;
-    this.setState(() => (this._child = decodeChildProfile(ans.child)));
+    this.setState(() => (this._child = readChildProfile(ans)));
   }
 
   async _checkUpdate(): Promise<void> {
