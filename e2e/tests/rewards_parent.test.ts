@@ -249,6 +249,12 @@ describe("reward centre and parent dashboard", () => {
     await expect.poll(() => failed.count()).toBe(0);
     expect(await page.getByLabel("分钟数（0=不限制）").inputValue()).toBe("45");
 
+    // the settings button opens the settings page above the dashboard, which stays as it was
+    await page.getByRole("button", { name: "设置", exact: true }).click();
+    await shown(page.locator("ion-title", { hasText: /^设置$/ }));
+    await page.getByRole("button", { name: "返回", exact: true }).click();
+    await expect.poll(() => page.getByLabel("分钟数（0=不限制）").inputValue()).toBe("45");
+
     // logging out asks first; "再想想" keeps the dashboard
     await page.getByRole("button", { name: "退出登录" }).click();
     await page.getByRole("button", { name: "再想想" }).click();
