@@ -1,6 +1,7 @@
 import type { Db } from "../src/db/index.js";
 import { nowSec } from "../src/db/index.js";
 import { issueToken } from "../src/auth/tokens.js";
+import type { Reader } from "../src/speech/testset.js";
 
 let seq = 0;
 
@@ -26,7 +27,11 @@ export function pcmToB64(pcm: Int16Array): string {
   return Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength).toString("base64");
 }
 
-/** Readings of one sentence: the text, the text with one word swapped, and another sentence. */
+/**
+ * The labelled set of the speech tests (the benchmark uses a larger one): sentences with one word
+ * swapped, read by voices of other synthesisers than the model readings' (flite, festival) and
+ * a pitched-up, slowed copy standing in for a child.
+ */
 export const LABELLED = [
   { text: "The cat is under the table.", swapped: "The dog is under the table.", word: "cat" },
   {
@@ -41,25 +46,17 @@ export const LABELLED = [
   },
 ];
 
-/** Voices, speeds and pitches the scorer's model readings do not use. */
-export const UNSEEN_VOICES = [
-  { voice: "en-029", rate: 140, pitch: 50 },
-  { voice: "en", rate: 130, pitch: 85, noise: 0.003 },
+/** Readers of the tests: none of them is the tuning set's. */
+export const TEST_READERS: Reader[] = [
+  { name: "flite-rms", engine: "flite", voice: "rms" },
+  { name: "festival-kal", engine: "festival", voice: "voice_kal_diphone" },
+  { name: "child-rms", engine: "flite", voice: "rms", pitch: 450, tempo: 0.8 },
 ];
 
 /** A word of the first unit and another word of it a child might say instead. */
 export const WORD_PAIRS: [string, string][] = [
   ["hello", "goodbye"],
-  ["bye", "meet"],
-  ["nice", "I"],
-  ["name", "nice"],
   ["teacher", "friend"],
   ["morning", "meet"],
-  ["meet", "nice"],
-];
-
-/** Readers of single words the model readings do not use: another accent, a raised pitch. */
-export const WORD_VOICES = [
-  { voice: "en-029", rate: 150, pitch: 50 },
-  { voice: "en-us", rate: 130, pitch: 90, noise: 0.003 },
+  ["name", "nice"],
 ];

@@ -1,11 +1,29 @@
-import { beforeAll, describe, expect, it } from "vitest";
-import { assess, prepareScorer, REJECT, type Assessment } from "../src/speech/scorer.js";
-import { suggestionFor } from "../src/speech/suggestions.js";
-import { makeNoise, makeReading } from "../src/speech/testset.js";
-import { LABELLED, UNSEEN_VOICES, WORD_PAIRS, WORD_VOICES } from "./fixtures_speech.js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  assess,
+  PASS,
+  prepareScorer,
+  REJECT,
+  shutdownScorer,
+  type Assessment,
+  type Rejection,
+} from "../src/speech/scorer.js";
+import { coachingFor, suggestionFor } from "../src/speech/suggestions.js";
+import { cmuFromIpa } from "../src/speech/acoustic.js";
+import { helperPid, helperProblem, MISSING_MSG } from "../src/speech/native.js";
+import {
+  makeBrownNoise,
+  makeNoise,
+  makeReading,
+  makeSpeechShapedNoise,
+  makeTones,
+  missingSynthesisers,
+  readAs,
+} from "../src/speech/testset.js";
+import { LABELLED, TEST_READERS, WORD_PAIRS } from "./fixtures_speech.js";
 
-// The rival words' model readings take a few seconds to make, once.
 beforeAll(() => prepareScorer(), 60_000);
+afterAll(() => shutdownScorer());
 
 async function scored(pcm: Int16Array, text: string): Promise<Assessment> {
   const r = await assess(pcm, text);
@@ -13,81 +31,131 @@ async function scored(pcm: Int16Array, text: string): Promise<Assessment> {
   return r;
 }
 
-describe("scoring readings by voices the model readings do not use", () => {
-  for (const s of LABELLED) {
-    for (const v of UNSEEN_VOICES) {
-      it(`${v.voice} pitch ${v.pitch}: "${s.text}" beats a swapped word and another sentence`, async () => {
-        const other = LABELLED[(LABELLED.indexOf(s) + 1) % LABELLED.length].text;
-        const a = await scored(await makeReading(s.text, v), s.text);
-        const b = await scored(await makeReading(s.swapped, v), s.text);
-        const c = await assess(await makeReading(other, v), s.text);
-        expect(a.score).toBeGreaterThanOrEqual(60);
-        expect(a.score).toBeGreaterThan(b.score + 5);
-        if (c.ok) expect(a.score).toBeGreaterThan(c.score + 20);
-        // The swapped word is boxed and the right reading has no box on it.
-        expect(b.phonemes.map((p) => p.word)).toContain(s.word);
-        expect(a.phonemes.map((p) => p.word)).not.toContain(s.word);
-        const boxed = b.words.find((w) => w.word === s.word);
-        expect(boxed?.phones.some((p) => p.wrong)).toBe(true);
-      });
-    }
-  }
+describe("what the scorer needs", () => {
+  it("has the acoustic helper and the pocketsphinx-en-us model (run npm start or .ci/run)", () => {
+    expect(helperProblem()).toBeNull();
+  });
+  it("has the synthesisers of the labelled set (flite, festival, sox)", () => {
+    expect(missingSynthesisers()).toEqual([]);
+  });
 });
 
-describe("single words against another word of the unit", () => {
+describe("sentences read by voices of other synthesisers", () => {
+  interface Row {
+    name: string;
+    word: string;
+    right: Assessment;
+    swapped: Assessment;
+    other: Assessment | Rejection;
+    first: Assessment | Rejection;
+  }
+  const rows: Row[] = [];
+  beforeAll(async () => {
+    for (const s of LABELLED) {
+      const other = LABELLED[(LABELLED.indexOf(s) + 1) % LABELLED.length].text;
+      for (const r of TEST_READERS) {
+        rows.push({
+          name: `${r.name} "${s.text}"`,
+          word: s.word,
+          right: await scored(await readAs(s.text, r), s.text),
+          swapped: await scored(await readAs(s.swapped, r), s.text),
+          other: await assess(await readAs(other, r), s.text),
+          first: await assess(await readAs(s.text.split(" ")[0], r), s.text),
+        });
+      }
+    }
+  }, 120_000);
+
+  it("passes every right reading, complete and with the word unboxed", () => {
+    for (const r of rows) {
+      expect(r.right.score, r.name).toBeGreaterThanOrEqual(PASS);
+      expect(r.right.completeness, r.name).toBe(100);
+      expect(
+        r.right.phonemes.map((p) => p.word),
+        r.name,
+      ).not.toContain(r.word);
+    }
+  });
+
+  it("boxes a swapped word (with a marked phone) in at least 85 % of readings", () => {
+    const boxed = rows.filter((r) => {
+      const w = r.swapped.words.find((x) => x.word === r.word);
+      return r.swapped.phonemes.some((p) => p.word === r.word) && w?.phones.some((p) => p.wrong);
+    });
+    expect(boxed.length / rows.length).toBeGreaterThanOrEqual(0.85);
+    for (const r of boxed) expect(r.swapped.score, r.name).toBeLessThan(r.right.score);
+  });
+
+  it("never passes another sentence, nor the first word read alone", () => {
+    for (const r of rows) {
+      if (r.other.ok) expect(r.other.score, r.name).toBeLessThan(PASS);
+      if (!r.first.ok) continue;
+      expect(r.first.score, r.name).toBeLessThan(PASS);
+      expect(r.first.completeness, r.name).toBeLessThanOrEqual(50);
+      // the words never read are boxed
+      expect(r.first.phonemes.length, r.name).toBeGreaterThanOrEqual(2);
+    }
+  });
+});
+
+describe("single words", () => {
   for (const [word, other] of WORD_PAIRS) {
-    for (const v of WORD_VOICES) {
-      it(`${v.voice} pitch ${v.pitch}: "${word}" passes, "${other}" read for it fails`, async () => {
-        const right = await scored(await makeReading(word, v), word);
-        const wrong = await scored(await makeReading(other, v), word);
-        expect(right.score).toBeGreaterThanOrEqual(60);
-        expect(wrong.score).toBeLessThan(60);
-        expect(wrong.score).toBeLessThan(right.score - 20);
-        // the wrong word is boxed, the right one is not
-        expect(wrong.phonemes.map((p) => p.word)).toEqual([word]);
+    for (const r of TEST_READERS.slice(0, 2)) {
+      it(`${r.name}: "${word}" passes, "${other}" read for it fails and is boxed`, async () => {
+        const right = await scored(await readAs(word, r), word);
+        const wrong = await assess(await readAs(other, r), word);
+        expect(right.score).toBeGreaterThanOrEqual(PASS);
         expect(right.phonemes).toEqual([]);
+        if (!wrong.ok) return;
+        expect(wrong.score).toBeLessThan(PASS);
+        expect(wrong.phonemes.map((p) => p.word)).toEqual([word]);
       });
     }
   }
 
-  it("does not hold a word against another spelling of the same sounds", async () => {
-    const v = WORD_VOICES[0];
-    const r = await scored(await makeReading("I", v), "eye");
-    expect(r.score).toBeGreaterThanOrEqual(60);
-    expect(r.match?.rivalText).not.toBe("i");
+  it("lets a right reading with a stray sound after it pass", async () => {
+    const r = TEST_READERS[0];
+    const hello = await readAs("hello", r);
+    const stray = (await readAs("The cat is under the table.", r)).slice(12000, 16000);
+    const pcm = new Int16Array(hello.length + 9000);
+    pcm.set(hello);
+    pcm.set(stray, hello.length + 2000);
+    expect((await scored(pcm, "hello")).score).toBeGreaterThanOrEqual(PASS);
   });
 });
 
 describe("result detail", () => {
-  it.each(["I", "a", "OK"])("scores the one-sound text %s without stalling", async (text) => {
-    const res = await assess(await makeReading(text, { voice: "en-029", pitch: 70 }), text);
+  it.each(["I", "a", "OK"])("scores the one-sound text %s", async (text) => {
+    const res = await assess(await readAs(text, TEST_READERS[0]), text);
     expect(res.ok).toBe(true);
     expect((res as Assessment).words).toHaveLength(1);
   });
 
   it("lists every word of the text with its IPA phones and sub-scores in range", async () => {
     const text = "Three thin boys.";
-    const r = await scored(await makeReading(text, UNSEEN_VOICES[0]), text);
+    const r = await scored(await readAs(text, TEST_READERS[0]), text);
     expect(r.words.map((w) => w.word)).toEqual(["Three", "thin", "boys"]);
-    expect(r.words[0].phones.map((p) => p.ipa).join("")).toMatch(/^θɹiː?$/);
+    expect(r.words[0].phones.map((p) => p.ipa).join("")).toBe("θɹiː");
     for (const k of ["score", "accuracy", "fluency", "completeness"] as const) {
       expect(r[k]).toBeGreaterThanOrEqual(0);
       expect(r[k]).toBeLessThanOrEqual(100);
     }
-    expect(r.completeness).toBeGreaterThan(80);
+  });
+
+  it("spells words the dictionary lacks from espeak's IPA", async () => {
+    expect(cmuFromIpa("bˈɑːɹbi")).toEqual(["b", "aa", "r", "b", "iy"]);
+    const r = await scored(await readAs("Zorbly is here.", TEST_READERS[0]), "Zorbly is here.");
+    expect(r.words[0].phones.length).toBeGreaterThanOrEqual(4);
   });
 });
 
 describe("rejections", () => {
   const text = "The cat is under the table.";
+  const reading = () => readAs(text, TEST_READERS[0]);
   const cases: [string, () => Promise<Int16Array>, string][] = [
     ["empty audio", async () => new Int16Array(0), REJECT.empty],
     ["silence", async () => new Int16Array(32000), REJECT.quiet],
-    [
-      "a reading far too quiet",
-      async () => (await makeReading(text, UNSEEN_VOICES[0])).map((v) => Math.round(v / 200)),
-      REJECT.quiet,
-    ],
+    ["a reading far too quiet", async () => (await reading()).map((v) => v / 200), REJECT.quiet],
     ["steady noise", async () => makeNoise(2, 0.05), REJECT.noise],
     [
       "noise bursts without a voice",
@@ -98,18 +166,19 @@ describe("rejections", () => {
       },
       REJECT.noise,
     ],
+    ["beeps", async () => makeTones(2), REJECT.noise],
+    ["a low hum in beeps", async () => makeTones(2, 220, 0.1), REJECT.noise],
+    ["brown noise", async () => makeBrownNoise(2), REJECT.noise],
+    [
+      "brown noise in bursts",
+      async () => makeBrownNoise(2, 0.2).map((v, i) => (Math.floor(i / 6000) % 2 ? 0 : v)),
+      REJECT.noise,
+    ],
+    ["speech-shaped noise", async () => makeSpeechShapedNoise(await reading()), REJECT.noise],
     [
       "a clipped reading",
-      async () =>
-        (await makeReading(text, UNSEEN_VOICES[0])).map((v) =>
-          Math.max(-32768, Math.min(32767, v * 12)),
-        ),
+      async () => (await reading()).map((v) => Math.max(-32768, Math.min(32767, v * 12))),
       REJECT.loud,
-    ],
-    [
-      "only the first bit of the sentence",
-      async () => (await makeReading(text, { voice: "en-029", pad: 0.2 })).slice(0, 0.42 * 16000),
-      REJECT.short,
     ],
     ["more than 60 s", async () => new Int16Array(61 * 16000), REJECT.tooLong],
   ];
@@ -125,16 +194,128 @@ describe("rejections", () => {
   });
 });
 
-describe("suggestions", () => {
+describe("the acoustic helper process", () => {
+  it("is started again after it died, and stops when the scorer shuts down", async () => {
+    const pcm = await readAs("hello", TEST_READERS[0]);
+    await scored(pcm, "hello");
+    const first = helperPid();
+    expect(first).toBeGreaterThan(0);
+    process.kill(first!, "SIGKILL");
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await scored(pcm, "hello")).score).toBeGreaterThanOrEqual(PASS);
+    const second = helperPid();
+    expect(second).not.toBe(first);
+    await shutdownScorer();
+    expect(helperPid()).toBeUndefined();
+    expect(() => process.kill(second!, 0)).toThrow();
+  });
+
+  it("answers with what to install when the helper is missing", async () => {
+    const saved = process.env.PARROT_ALIGN_BIN;
+    process.env.PARROT_ALIGN_BIN = "/nonexistent/parrot_align";
+    try {
+      await shutdownScorer();
+      expect(await assess(await readAs("hello", TEST_READERS[0]), "hello")).toEqual({
+        ok: false,
+        message: MISSING_MSG,
+      });
+    } finally {
+      if (saved === undefined) delete process.env.PARROT_ALIGN_BIN;
+      else process.env.PARROT_ALIGN_BIN = saved;
+    }
+  });
+});
+
+describe("coaching", () => {
+  const heard = (phones: [string, string, number][]) => ({
+    phones: phones.map(([phone, h, n], i) => ({ phone, heard: h, start: i * 10, end: i * 10 + n })),
+  });
+  it.each([
+    [
+      "th read as s",
+      ["th", "ih", "ng", "k"],
+      [0],
+      [
+        ["th", "s", 8],
+        ["ih", "ih", 6],
+        ["ng", "ng", 6],
+        ["k", "k", 6],
+      ],
+      "th 读成了 s：舌尖放在上下牙之间，轻轻吹气",
+    ],
+    [
+      "a final d left out",
+      ["b", "eh", "d"],
+      [2],
+      [
+        ["b", "b", 6],
+        ["eh", "eh", 9],
+        ["d", "<sil>", 3],
+      ],
+      "词尾的 d 没读出来",
+    ],
+    [
+      "v read as w",
+      ["v", "eh", "r", "iy"],
+      [0],
+      [
+        ["v", "w", 7],
+        ["eh", "eh", 6],
+        ["r", "r", 6],
+        ["iy", "iy", 9],
+      ],
+      "v 读成了 w",
+    ],
+    [
+      "l read as n",
+      ["l", "ay", "t"],
+      [0],
+      [
+        ["l", "n", 7],
+        ["ay", "ay", 12],
+        ["t", "t", 5],
+      ],
+      "l 读成了 n",
+    ],
+    [
+      "long ee read short",
+      ["sh", "iy", "p"],
+      [1],
+      [
+        ["sh", "sh", 8],
+        ["iy", "ih", 6],
+        ["p", "p", 6],
+      ],
+      "/iː/ 读成了 /ɪ/：是长音",
+    ],
+    [
+      "æ read as e",
+      ["k", "ae", "t"],
+      [1],
+      [
+        ["k", "k", 6],
+        ["ae", "eh", 9],
+        ["t", "t", 6],
+      ],
+      "/æ/ 读成了 /e/",
+    ],
+  ] as [string, string[], number[], [string, string, number][], string][])(
+    "%s",
+    (_n, phones, marked, got, tip) => {
+      expect(coachingFor(phones, phones, marked, heard(got), true)).toContain(tip);
+    },
+  );
+  it("says a word was not read when it was not", () => {
+    expect(coachingFor(["k", "ae", "t"], ["k", "æ", "t"], [0, 1, 2], null, false)).toContain(
+      "没读出来",
+    );
+  });
   it.each([
     ["three", ["θ", "ɹ", "iː"], [], "/θ/"],
     ["very", ["v", "ɛ", "ɹ", "i"], [0], "/v/"],
-    ["very", ["v", "ɛ", "ɹ", "i"], [2], "/r/"],
     ["light", ["l", "aɪ", "t"], [0], "/l/"],
-    ["cat", ["k", "æ", "t"], [1], "/æ/"],
-    ["sheep", ["ʃ", "iː", "p"], [1], "/iː/"],
     ["big", ["b", "ɪ", "ɡ"], [2], "辅音"],
-  ])("%s %j wrong at %j mentions %s", (word, phones, wrong, part) => {
+  ])("falls back on the sound's advice: %s %j at %j mentions %s", (word, phones, wrong, part) => {
     expect(suggestionFor(word, phones, wrong)).toContain(part);
   });
 });

@@ -308,3 +308,35 @@ export function concatPcm(parts: readonly Int16Array[]): Int16Array {
   }
   return out;
 }
+
+/**
+ * Like `periodicity`, but only a peak of the autocorrelation after it has first fallen below 0.2
+ * counts: a voice's peak at its pitch period, not the slow decay of rumble and low-passed noise,
+ * whose neighbouring samples are alike at every short lag.
+ */
+export function voicing(x: Float32Array, frameIndex: number): number {
+  const o = frameIndex * HOP;
+  const n = FRAME;
+  const maxLag = Math.floor(SR / 60);
+  if (o + n + maxLag > x.length) return 0;
+  let e0 = 0;
+  for (let i = 0; i < n; i += 2) e0 += x[o + i] * x[o + i];
+  if (e0 <= 0) return 0;
+  let dipped = false;
+  let best = 0;
+  for (let lag = 2; lag <= maxLag; lag++) {
+    let c = 0;
+    let e1 = 0;
+    for (let i = 0; i < n; i += 2) {
+      c += x[o + i] * x[o + i + lag];
+      e1 += x[o + i + lag] * x[o + i + lag];
+    }
+    const r = c / Math.sqrt(e0 * e1 + 1e-12);
+    if (!dipped) {
+      if (r < 0.2) dipped = true;
+      continue;
+    }
+    if (lag >= SR / 600 && r > best) best = r;
+  }
+  return best;
+}

@@ -1,19 +1,145 @@
-import { assess, type Assessment, type Rejection } from "./scorer.js";
+import {
+  alignCandidates,
+  buildAssessment,
+  helperFailure,
+  isRejection,
+  PASS,
+  phoneShare,
+  precheck,
+  REJECT,
+  tokenize,
+  TUNING,
+  wordCost,
+  wordScore,
+  assess,
+  type Assessment,
+  type Heard,
+  type Rejection,
+  type WordResult,
+  type Problem,
+} from "./scorer.js";
+import {
+  decode,
+  freeLoop,
+  ipaOf,
+  keywordGrammar,
+  loopGrammar,
+  pronounce,
+  wordsOf,
+  type FreeLoop,
+} from "./acoustic.js";
+import { helperProblem } from "./native.js";
+import { coachingFor } from "./suggestions.js";
+import { toIpa } from "./tts.js";
 
 /**
  * Scoring modes beyond plain reading. Keyword answers (retelling, situational replies) are judged
- * by how many key points were said; closed-set recognition picks which of a few known lines a
- * reading was.
+ * by how many key points were said, anywhere and in any order; closed-set recognition picks which
+ * of a few known lines a reading was, or none.
  */
 
-/** Scores an answer by the key points it covers; `completeness` is the share of points said. */
+/** Refusals that mean "nothing was said" rather than a fault of the request. */
+const NOTHING_SAID = new Set<string>([REJECT.quiet, REJECT.noise, REJECT.short]);
+
+/** A key point counts as said when its words cost less than this (the boxing line of readings). */
+const POINT_COST = TUNING.wrongCost;
+
+/**
+ * Scores an answer by the key points it covers: each point is spotted in the answer on the
+ * acoustic model (the point's phones somewhere, free phones before and after it, weighed against
+ * the free phone loop over the same frames). `completeness` is the share of points said; an
+ * answer that says none of them scores 0 however well it was spoken.
+ */
 export async function assessKeywords(
   pcm: Int16Array,
   refText: string,
   keywords: readonly string[],
 ): Promise<Assessment | Rejection> {
-  const points = keywords.map((k) => k.trim()).filter(Boolean);
-  return assess(pcm, points.length > 0 ? points.join(" ") : refText);
+  const points = keywords.map((k) => tokenize(k).map((t) => t.word)).filter((ws) => ws.length > 0);
+  if (points.length === 0) return assess(pcm, refText);
+  const heard = precheck(pcm);
+  if (isRejection(heard)) return heard;
+  const missing = helperProblem();
+  if (missing) return { ok: false, message: missing };
+  try {
+    const prons = await Promise.all(points.map((p) => pronounce(p)));
+    const d = await decode(heard.pcm, [...prons.map((p) => keywordGrammar(p)), loopGrammar()]);
+    const loop = freeLoop(d.results[prons.length], d.frames);
+    if (phoneShare(loop, heard) < 0.3) return { ok: false, message: REJECT.noise };
+    const words: WordResult[] = [];
+    const problems: Problem[] = [];
+    const saidScores: number[] = [];
+    let said = 0;
+    for (let k = 0; k < points.length; k++) {
+      const segs = d.results[k];
+      const got = segs ? wordsOf(segs, prons[k], loop) : null;
+      const aligned = got ?? prons[k].map(() => null);
+      const costs = aligned.map((w) => (voicedShare(w, heard) < 0.35 ? 99 : wordCost(w)));
+      const cost = costs.reduce((a, b) => a + b, 0) / costs.length;
+      const ok = cost < POINT_COST;
+      if (ok) {
+        said++;
+        saidScores.push(...costs.map(wordScore));
+      }
+      for (let i = 0; i < points[k].length; i++) {
+        const w = aligned[i];
+        const phones = w ? w.phones.map((p) => p.phone) : (prons[k][i][0] ?? []);
+        const ipa = ipaOf(phones);
+        words.push({
+          word: points[k][i],
+          phones: phones.map((p, j) => ({
+            phone: p,
+            ipa: ipa[j],
+            wrong: !ok || (w !== null && -w.phones[j].gop >= TUNING.wrongPhoneCost),
+          })),
+        });
+      }
+      if (!ok) {
+        const text = points[k].join(" ");
+        problems.push({
+          word: text,
+          ipa: await toIpa(text),
+          suggestion:
+            cost >= TUNING.unreadCost
+              ? `没有说到「${text}」，把这一点也说出来`
+              : coachingFor(
+                  prons[k].flat(1)[0] ?? [],
+                  ipaOf(prons[k].flat(1)[0] ?? []),
+                  [],
+                  aligned[0] ?? null,
+                  true,
+                ),
+        });
+      }
+    }
+    const completeness = (100 * said) / points.length;
+    const accuracy =
+      saidScores.length > 0 ? saidScores.reduce((a, b) => a + b, 0) / saidScores.length : 0;
+    const fluency = said > 0 ? Math.min(100, 50 + accuracy / 2) : 0;
+    let score = (completeness / 100) * (0.75 * accuracy + 0.25 * fluency);
+    if (said === 0) score = 0;
+    else if (said < points.length) score = Math.min(score, PASS - 1 + (said / points.length) * 10);
+    const r1 = (v: number) => Math.round(v * 10) / 10;
+    return {
+      ok: true,
+      score: r1(Math.max(0, Math.min(100, score))),
+      accuracy: r1(accuracy),
+      fluency: r1(fluency),
+      completeness: r1(completeness),
+      words,
+      phonemes: problems,
+      wordCosts: [],
+    };
+  } catch (err) {
+    return helperFailure(err);
+  }
+}
+
+function voicedShare(w: { start: number; end: number } | null, heard: Heard): number {
+  if (!w) return 0;
+  let n = 0;
+  for (let f = w.start; f < w.end; f++) n += heard.trim.speech[f + heard.offset] ?? 0;
+  return n / Math.max(1, w.end - w.start);
 }
 
 export interface Recognition {
@@ -24,25 +150,61 @@ export interface Recognition {
   assessment: Assessment | null;
 }
 
-/** Lowest score at which a reading counts as one of the lines. */
-const RECOGNISED_MIN = 45;
+/** Nats per frame a line loses for speech its alignment leaves to silence or noise fillers. */
+const UNCOVERED_COST = 5;
 
-/** Which of `lines` the reading was (closed-set recognition), scored against that line. */
+/**
+ * How well a line's alignment explains the whole recording: its acoustic score (all lines'
+ * scores are relative to the same best senone per frame, so they compare), less a cost for each
+ * frame where the free loop heard a phone but the line's alignment only a filler.
+ */
+function lineRank(forced: FreeLoop, loop: FreeLoop): number {
+  let total = 0;
+  for (let f = 0; f < forced.score.length; f++) {
+    total += forced.score[f];
+    const filler = /^[<[]/.test(forced.label[f]);
+    if (filler && !/^[<[]/.test(loop.label[f])) total -= UNCOVERED_COST;
+  }
+  return total;
+}
+
+/** Lowest score at which a reading counts as the line it is closest to. */
+const RECOGNISED_MIN = 50;
+
+/**
+ * Which of `lines` the reading was (closed-set recognition), scored against that line. Every line
+ * is aligned to the reading, and the free phone loop stands for anything else: a reading far from
+ * every line (off the script, or silence and noise) is none of them (index -1).
+ */
 export async function recognizeLine(
   pcm: Int16Array,
   lines: readonly string[],
 ): Promise<Recognition | Rejection> {
-  let best: { index: number; assessment: Assessment } | null = null;
-  let lastRejection: Rejection | null = null;
-  for (let i = 0; i < lines.length; i++) {
-    const r = await assess(pcm, lines[i]);
-    if (!r.ok) {
-      lastRejection = r;
-      continue;
+  const none: Recognition = { ok: true, index: -1, assessment: null };
+  const texts = lines.map((l) => tokenize(l).map((t) => t.word));
+  if (!texts.some((t) => t.length > 0)) return { ok: false, message: REJECT.noText };
+  const heard = precheck(pcm);
+  if (isRejection(heard)) return NOTHING_SAID.has(heard.message) ? none : heard;
+  const missing = helperProblem();
+  if (missing) return { ok: false, message: missing };
+  try {
+    const usable = texts.map((t, i) => ({ t, i })).filter((x) => x.t.length > 0);
+    const prons = await Promise.all(usable.map((x) => pronounce(x.t)));
+    const { loop, words, forced } = await alignCandidates(heard.pcm, prons);
+    if (phoneShare(loop, heard) < 0.3) return none;
+    // The line whose alignment explains the whole recording best is the one said, if its reading
+    // scores as that line at all.
+    let best: { index: number; assessment: Assessment; rank: number } | null = null;
+    for (let c = 0; c < usable.length; c++) {
+      if (words[c].every((w) => w === null)) continue;
+      const rank = lineRank(forced[c], loop);
+      if (best && rank <= best.rank) continue;
+      const a = await buildAssessment(usable[c].t, prons[c], words[c], heard, loop, forced[c]);
+      best = { index: usable[c].i, assessment: a, rank };
     }
-    if (!best || r.score > best.assessment.score) best = { index: i, assessment: r };
+    if (!best || best.assessment.score < RECOGNISED_MIN) return none;
+    return { ok: true, index: best.index, assessment: best.assessment };
+  } catch (err) {
+    return helperFailure(err);
   }
-  if (!best) return lastRejection ?? { ok: true, index: -1, assessment: null };
-  if (best.assessment.score < RECOGNISED_MIN) return { ok: true, index: -1, assessment: null };
-  return { ok: true, index: best.index, assessment: best.assessment };
 }

@@ -91,3 +91,85 @@ export function suggestionFor(word: string, phones: string[], wrong: number[] = 
     return FINAL_CONSONANT.tip(word);
   return "跟着老师的读音，一个音一个音慢慢读清楚";
 }
+
+/** How a tip names a sound: letters for consonants, IPA between slashes for vowels. */
+const NAME: Record<string, string> = {
+  th: "th", dh: "th", s: "s", z: "z", sh: "sh", zh: "/ʒ/", ch: "ch", jh: "j", f: "f", v: "v",
+  w: "w", l: "l", n: "n", r: "r", m: "m", ng: "ng", b: "b", d: "d", g: "g", k: "k", p: "p",
+  t: "t", hh: "h", y: "y", ae: "/æ/", eh: "/e/", iy: "/iː/", ih: "/ɪ/", uw: "/uː/", uh: "/ʊ/",
+  aa: "/ɑː/", ao: "/ɔː/", ah: "/ʌ/", er: "/ɜː/", ey: "/eɪ/", ay: "/aɪ/", ow: "/əʊ/", aw: "/aʊ/",
+  oy: "/ɔɪ/",
+}; // prettier-ignore
+
+/** How to make each sound, said when a child made another one in its place. */
+const HOW: Record<string, string> = {
+  th: "舌尖放在上下牙之间，轻轻吹气",
+  dh: "舌尖放在上下牙之间，声带振动",
+  v: "上牙轻咬下唇，再振动出声",
+  w: "嘴唇先撮圆再张开，牙齿不碰嘴唇",
+  l: "舌尖顶住上牙龈，声音从舌头两边出来",
+  n: "舌尖顶住上牙龈，气从鼻子出来",
+  r: "舌尖向上卷起但不碰上颚，嘴唇微圆",
+  s: "舌尖靠近上牙龈，气从舌尖和牙齿间出来",
+  z: "舌尖靠近上牙龈，声带振动",
+  sh: "嘴唇向前突出，舌面抬起",
+  ch: "嘴唇向前突出，舌尖先顶住上牙龈再放开",
+  jh: "嘴唇向前突出，舌尖先顶住上牙龈再放开，声带振动",
+  f: "上牙轻碰下唇，吹气",
+  ng: "舌根抬起贴住软腭，声音从鼻子出来",
+  ae: "嘴巴张大，嘴角向两边拉",
+  eh: "嘴巴半张，比 /æ/ 小一点",
+  iy: "是长音，嘴角向两边拉开，声音拖长一点",
+  ih: "是短音，轻轻短促地发，不要拖长",
+  uw: "是长音，嘴唇撮圆，声音拖长",
+  uh: "是短音，嘴唇放松，短促地发",
+  ah: "嘴巴半张，短促有力",
+  aa: "嘴巴张大，舌头放低，声音拖长",
+  ao: "嘴唇收圆，声音拖长",
+};
+
+const FILLERS = /^[<[]/;
+
+export interface HeardPhone {
+  phone: string;
+  /** What the free phone loop heard there (a phone, or a filler such as "<sil>"). */
+  heard: string;
+  start: number;
+  end: number;
+}
+
+function nameOf(p: string): string {
+  return NAME[p] ?? p;
+}
+
+/**
+ * A tip for a word from what was actually said: the first marked phone for which the free loop
+ * heard another sound ("th 读成了 s：…") or nothing ("词尾的 d 没读出来"). Falls back on the
+ * phone's own advice when the loop heard the right sound but it came out poorly.
+ */
+export function coachingFor(
+  phones: string[],
+  ipa: string[],
+  marked: number[],
+  heard: { phones: HeardPhone[] } | null,
+  read: boolean,
+): string {
+  if (!read || !heard) return "这个词没读出来，跟着老师读一遍";
+  const order = [...marked].sort((a, b) => a - b);
+  for (const i of order) {
+    const p = heard.phones[i];
+    if (!p) continue;
+    const last = i === phones.length - 1;
+    const lost = FILLERS.test(p.heard) || p.end - p.start <= 3;
+    const how = HOW[p.phone];
+    if (lost && !VOWELS.test(ipa[i] ?? "")) {
+      return last
+        ? `词尾的 ${nameOf(p.phone)} 没读出来`
+        : `${nameOf(p.phone)} 没读出来${how ? "：" + how : ""}`;
+    }
+    if (!FILLERS.test(p.heard) && p.heard !== p.phone) {
+      return `${nameOf(p.phone)} 读成了 ${nameOf(p.heard)}${how ? "：" + how : ""}`;
+    }
+  }
+  return suggestionFor(phones.join(""), ipa, marked);
+}
