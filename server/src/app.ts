@@ -16,10 +16,12 @@ import { MSG, redactUrl } from "./http.js";
 import {
   cacheControlFor,
   COMMON_HEADERS,
-  inlineScriptHashes,
+  inlineHashes,
+  newNonce,
   NO_STORE,
   PAGE_HEADERS,
   pageCsp,
+  withStyleNonce,
 } from "./security_headers.js";
 import registerAuth from "./routes/auth.js";
 import registerChildren from "./routes/children.js";
@@ -169,16 +171,18 @@ export async function buildApp(
           "<head><script>window.__PARROTWING_BACKEND__=window.__PARROTWING_BACKEND__||location.origin</script>",
         )
     : "";
-  const scriptHashes = inlineScriptHashes(indexHtml);
-  const sendIndex = (req: FastifyRequest, reply: FastifyReply) =>
-    reply
+  const inline = inlineHashes(indexHtml);
+  const sendIndex = (req: FastifyRequest, reply: FastifyReply) => {
+    const nonce = newNonce();
+    return reply
       .type("text/html; charset=utf-8")
       .headers(PAGE_HEADERS)
       .header(
         "Content-Security-Policy",
-        pageCsp(scriptHashes, req.headers.host, config.corsOrigins),
+        pageCsp(inline, nonce, req.headers.host, config.corsOrigins),
       )
-      .send(indexHtml);
+      .send(withStyleNonce(indexHtml, nonce));
+  };
   if (hasStatic) {
     await app.register(fastifyStatic, {
       root: config.staticDir,

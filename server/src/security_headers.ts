@@ -18,14 +18,24 @@ export function cacheControlFor(url: string, status: number): string {
   return NO_STORE;
 }
 
-/** The CSP source of each inline script of a page, so that exactly these may run. */
-export function inlineScriptHashes(html: string): string[] {
+/** CSP sources of a page's own inline scripts and styles, so that exactly these may apply. */
+export interface InlineHashes {
+  scripts: string[];
+  styles: string[];
+}
+
+function hashesOf(html: string, tag: "script" | "style"): string[] {
   const out: string[] = [];
-  for (const m of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)) {
+  const re = new RegExp(`<${tag}(\\s[^>]*)?>([\\s\\S]*?)</${tag}>`, "gi");
+  for (const m of html.matchAll(re)) {
     if (/\ssrc\s*=/i.test(m[1] ?? "") || m[2] === "") continue;
     out.push(`'sha256-${crypto.createHash("sha256").update(m[2], "utf8").digest("base64")}'`);
   }
   return out;
+}
+
+export function inlineHashes(html: string): InlineHashes {
+  return { scripts: hashesOf(html, "script"), styles: hashesOf(html, "style") };
 }
 
 /** A Host header fit to name in a policy (a name or address with an optional port), or null. */
@@ -36,12 +46,14 @@ function cleanHost(host: string | undefined): string | null {
 }
 
 /**
- * Content-Security-Policy of the app's page: only our own scripts (and the page's own inline
- * scripts by hash), styles, fonts and images; recordings and clips as blob: media; calls to our
+ * Content-Security-Policy of the app's page: only our own scripts and styles (and the page's own
+ * inline ones by hash or nonce), fonts and images; recordings and clips as blob: media; calls to our
  * own origin, its live connections and the configured cross-site origins; never framed.
  */
 export function pageCsp(
-  scriptHashes: readonly string[],
+  inline: InlineHashes,
+  /** Styles the app's components add at run time carry it (read from the page's csp-nonce). */
+  styleNonce: string,
   host: string | undefined,
   corsOrigins: readonly string[],
 ): string {
@@ -50,8 +62,9 @@ export function pageCsp(
   const connect = ["'self'", ...(h ? [`ws://${h}`, `wss://${h}`] : []), ...origins];
   return [
     "default-src 'self'",
-    `script-src 'self' ${scriptHashes.join(" ")}`.trim(),
-    "style-src 'self'",
+    // blob: for the recorder's audio worklet, which the app makes at run time
+    ["script-src 'self' blob:", ...inline.scripts].join(" "),
+    ["style-src 'self'", ...inline.styles, `'nonce-${styleNonce}'`].join(" "),
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
     "media-src 'self' blob: data:",
@@ -63,6 +76,19 @@ export function pageCsp(
     "form-action 'self'",
     "frame-ancestors 'none'",
   ].join("; ");
+}
+
+/** A fresh nonce for one answer of the page. */
+export function newNonce(): string {
+  return crypto.randomBytes(16).toString("base64");
+}
+
+/**
+ * The page with its nonce where the UI components look for it: they give it to the style elements
+ * they add, which the policy then allows.
+ */
+export function withStyleNonce(html: string, nonce: string): string {
+  return html.replace("</head>", `<meta name="csp-nonce" content="${nonce}"></head>`);
 }
 
 /** Headers of the page besides its policy: the microphone for our own origin only. */

@@ -239,7 +239,7 @@ describe("envelopes and headers", () => {
     const csp = r.headers.get("content-security-policy") ?? "";
     const host = new URL(srv.base).host;
     const hash = crypto.createHash("sha256").update(INLINE).digest("base64");
-    expect(csp).toContain(`script-src 'self' 'sha256-${hash}'`);
+    expect(csp).toContain(`script-src 'self' blob: 'sha256-${hash}'`);
     expect(csp).not.toContain("unsafe-inline");
     expect(csp).not.toContain("unsafe-eval");
     for (const part of [
@@ -257,7 +257,13 @@ describe("envelopes and headers", () => {
     expect(r.headers.get("referrer-policy")).toBe("no-referrer");
     expect(r.headers.get("x-content-type-options")).toBe("nosniff");
     expect(r.headers.get("cache-control")).toBe("no-store");
-    expect(await r.text()).toContain(`<script>${INLINE}</script>`);
+    const html = await r.text();
+    expect(html).toContain(`<script>${INLINE}</script>`);
+    // the UI components' own style elements carry the page's nonce, fresh for every answer
+    const nonce = /<meta name="csp-nonce" content="([A-Za-z0-9+/=]{16,})">/.exec(html)?.[1];
+    expect(csp).toContain(`'nonce-${nonce}'`);
+    const again = await fetch(srv.base + "/");
+    expect(again.headers.get("content-security-policy")).not.toContain(`'nonce-${nonce}'`);
   });
 
   it.each([

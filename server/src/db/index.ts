@@ -30,6 +30,9 @@ export function openDb(file: string): Db {
   if (file !== ":memory:") ownFiles(file);
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
+  // with the write-ahead log this survives a crash of the server intact; only a power cut can
+  // take back the last commits, and no fsync waits on the event loop for every reading stored
+  db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   migrate(db);
