@@ -50,14 +50,19 @@ export type RouteModule = (app: FastifyInstance, ctx: AppContext) => void | Prom
 /** Default limit of a JSON body; routes that take audio raise their own. */
 export const DEFAULT_BODY_LIMIT = 256 * 1024;
 
-/** Answers a request Node refused before Fastify saw it (431 for oversize headers, else 400). */
+/** Answers a request Node refused before Fastify saw it (oversize headers, a stalled or broken request). */
 function refuseClientError(err: Error & { code?: string }, socket: Socket): void {
   if (err.code === "ECONNRESET" || !socket.writable) {
     socket.destroy();
     return;
   }
-  const status = err.code === "HPE_HEADER_OVERFLOW" ? 431 : 400;
-  const body = JSON.stringify({ ok: false, msg: status === 431 ? MSG.tooLarge : MSG.badRequest });
+  const [status, msg] =
+    err.code === "HPE_HEADER_OVERFLOW"
+      ? [431, MSG.tooLarge]
+      : err.code === "ERR_HTTP_REQUEST_TIMEOUT"
+        ? [408, MSG.timeout]
+        : [400, MSG.badRequest];
+  const body = JSON.stringify({ ok: false, msg });
   socket.end(
     `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\n` +
       "Connection: close\r\n" +

@@ -30,6 +30,7 @@ export const MSG = {
   tooLarge: "内容太大了，请缩短后再试",
   notFound: "没有这个接口",
   server: "服务器开小差了，稍后再试",
+  timeout: "网络太慢了，请稍后再试",
   needLogin: "登录已失效，请重新登录",
   notYourChild: "只能查看自己孩子的记录",
 } as const;
