@@ -1,0 +1,210 @@
+// Dialogue practice of unit "1. Hello!" in Chromium with a fake microphone that says the unit's
+// first dialogue line in a voice of its own, against the real server and its scripted partner.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import WebSocket from "ws";
+import { expectAccessible, expectTapTargets } from "../support/a11y";
+import { registerAccount, uniquePhone } from "../support/accounts";
+import { launchBrowser, phoneContext, screenshot, tabletContext } from "../support/browser";
+import { mediaEvents, watchMedia } from "../support/media";
+import { micReading } from "../support/readings";
+import { startServer, type RunningServer } from "../support/server";
+import { signIn } from "../support/session";
+import { sightings, watchTexts } from "../support/timeline";
+
+const PASSWORD = "secret123";
+const PRACTICE = "对练（有基础 · 开口说对话）";
+const PROMPT = "Good morning, class.";
+const REPLY = "Good morning, Miss Li.";
+const MIC_IDLE = "点我开始说话";
+const MIC_RECORDING = "说完点我结束并发送";
+const MIC_BUSY = "处理中…";
+/** How long the child speaks: the microphone's file holds one reading and then silence. */
+const SPEAK_MS = 2500;
+
+let server: RunningServer;
+let browser: Browser;
+/** What the fake microphone says, as PCM. */
+let spoken: Int16Array;
+const open: BrowserContext[] = [];
+
+/**
+ * One turn straight over the conversation channel, as the app would send it; answers the server's
+ * message. A freshly started server warms its speech threads first, so the browser's turns meet a
+ * server in its running state (a turn right after the start can outlast the app's 25 s wait).
+ */
+async function warmUp(): Promise<void> {
+  const pcm = spoken;
+  const phone = uniquePhone();
+  await registerAccount(server.url, phone, PASSWORD, "预热");
+  const r = await fetch(`${server.url}/api/auth/login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ phone, password: PASSWORD }),
+  });
+  const body = (await r.json()) as { token?: string; user?: { child_id?: number } };
+  const url = `${server.url.replace("http", "ws")}/ws/conversation/${body.user?.child_id}`;
+  const answer = await new Promise<string>((resolve, reject) => {
+    const ws = new WebSocket(`${url}?token=${encodeURIComponent(body.token ?? "")}`);
+    ws.on("open", () => {
+      ws.send(Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength));
+      ws.send(JSON.stringify({ action: "stop", ref_text: PROMPT }));
+    });
+    ws.on("message", (data) => {
+      resolve(String(data));
+      ws.close();
+    });
+    ws.on("error", reject);
+  });
+  expect(JSON.parse(answer)).toMatchObject({ asr_text: PROMPT, ai_reply_text: REPLY });
+}
+
+beforeAll(async () => {
+  const [srv, reading] = await Promise.all([startServer(), micReading(PROMPT)]);
+  server = srv;
+  spoken = reading.pcm;
+  [browser] = await Promise.all([launchBrowser({ fakeMicWav: reading.file }), warmUp()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+afterEach(async (ctx) => {
+  for (const context of open.splice(0)) {
+    const page = context.pages()[0];
+    if (page && ctx.task.result?.state === "fail") {
+      await screenshot(page, `practice-failed-${ctx.task.name}`).catch(() => undefined);
+    }
+    await context.close();
+  }
+});
+
+async function shown(locator: Locator, timeout = 15_000): Promise<void> {
+  await locator.first().waitFor({ state: "visible", timeout });
+}
+
+/** The text as read, white space folded (the red-box sentence lays each word out on its own). */
+async function textOf(locator: Locator): Promise<string> {
+  return (await locator.first().innerText({ timeout: 5000 })).replace(/\s+/g, " ").trim();
+}
+
+const micButton = (page: Page) => page.locator("button.pr-mic");
+const childBubbles = (page: Page) => page.locator(".pr-bubble-child");
+const partnerBubbles = (page: Page) => page.locator(".pr-bubble-ai");
+const title = (page: Page) => page.locator(".pw-page-top ion-title");
+
+/** A freshly registered child on the dialogue practice of unit 1 of 三年级起点 · 3年级上册. */
+async function openPractice(device: "phone" | "tablet"): Promise<Page> {
+  const phone = uniquePhone();
+  await registerAccount(server.url, phone, PASSWORD, "小红");
+  const make = device === "phone" ? phoneContext : tabletContext;
+  const context = await make(browser, { backendUrl: server.url });
+  open.push(context);
+  await watchMedia(context);
+  await watchTexts(context, [MIC_BUSY]);
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await signIn(page, phone, PASSWORD);
+  await page.getByRole("button", { name: "三年级起点" }).click();
+  await page.getByRole("button", { name: "3年级上册", exact: true }).click();
+  await page.getByRole("button", { name: PRACTICE, exact: true }).click();
+  await expect.poll(() => textOf(title(page))).toBe("对练 · 1. Hello!");
+  await expect.poll(() => textOf(page.getByTestId("pr-prompt-line"))).toBe(`Miss Li: ${PROMPT}`);
+  return page;
+}
+
+/** One turn: tap, speak for SPEAK_MS, tap again; waits until the button is idle again. */
+async function speakOnce(page: Page): Promise<void> {
+  await micButton(page).click();
+  await expect.poll(() => textOf(micButton(page))).toBe(MIC_RECORDING);
+  await page.waitForTimeout(SPEAK_MS);
+  await micButton(page).click();
+  await expect.poll(() => textOf(micButton(page)), { timeout: 30_000 }).toBe(MIC_IDLE);
+}
+
+describe("dialogue practice", () => {
+  it("holds a five-turn conversation, then goes on to the next unit in place of this one", async () => {
+    const page = await openPractice("phone");
+    await shown(page.getByText("中文：同学们，早上好。", { exact: true }));
+    await expectAccessible(page, "dialogue practice");
+    await expectTapTargets(page, "dialogue practice");
+    await screenshot(page, "practice-phone-start");
+
+    for (let turn = 1; turn <= 5; turn++) {
+      const before = (await mediaEvents(page)).filter((e) => e.event === "play").length;
+      await speakOnce(page);
+      await expect.poll(() => childBubbles(page).count()).toBe(turn);
+      expect(await textOf(childBubbles(page).nth(turn - 1))).toBe(PROMPT);
+      expect(await partnerBubbles(page).count()).toBe(turn);
+      const reply = partnerBubbles(page).nth(turn - 1);
+      expect(await textOf(reply.locator(".pw-redbox-text"))).toBe(REPLY);
+      expect(await textOf(reply.locator(".pr-badge"))).toMatch(/^发音 \d+ 分 · 准确度 \d+/);
+      // the partner's reply is heard
+      await expect
+        .poll(async () => (await mediaEvents(page)).filter((e) => e.event === "play").length, {
+          timeout: 10_000,
+        })
+        .toBeGreaterThan(before);
+      if (turn === 1) {
+        expect((await sightings(page)).some((s) => s.mark === MIC_BUSY)).toBe(true);
+        await expectAccessible(page, "dialogue practice with a reply");
+        await expectTapTargets(page, "dialogue practice with a reply");
+        await screenshot(page, "practice-phone-reply");
+      }
+      // the next line is offered, as a child would try another one
+      await page.getByRole("button", { name: "换一句 ⟳" }).click();
+    }
+    await screenshot(page, "practice-phone-five-turns");
+
+    await page.getByRole("button", { name: "完成本章", exact: true }).click();
+    const dialog = page.getByRole("dialog", { name: "本章练习完成 🎉" });
+    await shown(dialog);
+    await expectAccessible(page, "finish dialog");
+    await screenshot(page, "practice-phone-finish");
+    await dialog.getByRole("button", { name: "进入下一单元 →" }).click();
+    await expect.poll(() => textOf(title(page))).toBe("对练 · 2. My School Things");
+    expect(await childBubbles(page).count()).toBe(0);
+    // the next unit took this page's place: back leads to the home, not to unit 1
+    await page.locator(".pw-page-top").getByRole("button", { name: "返回选单元" }).click();
+    await shown(page.getByRole("button", { name: PRACTICE, exact: true }));
+    await expect.poll(() => page.locator("ion-title", { hasText: "对练 ·" }).count()).toBe(0);
+  }, 180_000);
+
+  it("keeps a usable screen with its message when the server stops mid-turn", async () => {
+    const page = await openPractice("phone");
+    await micButton(page).click();
+    await expect.poll(() => textOf(micButton(page))).toBe(MIC_RECORDING);
+    await page.waitForTimeout(1500);
+    await server.stop();
+    try {
+      await micButton(page).click();
+      await shown(page.getByText(/^对练连接出问题了：/), 30_000);
+      await expect.poll(() => textOf(micButton(page))).toBe(MIC_IDLE);
+      expect(await micButton(page).isDisabled()).toBe(false);
+      expect(await childBubbles(page).count()).toBe(0);
+      await screenshot(page, "practice-phone-server-down");
+    } finally {
+      await server.restart();
+    }
+    await warmUp();
+    // with the server back, the next turn goes through
+    await speakOnce(page);
+    await expect.poll(() => partnerBubbles(page).count()).toBe(1);
+  }, 120_000);
+
+  it("a tablet draws the wide layout with bounded bubbles and the button not spanning the width", async () => {
+    const page = await openPractice("tablet");
+    await speakOnce(page);
+    await expect.poll(() => partnerBubbles(page).count()).toBe(1);
+    const button = await micButton(page).boundingBox();
+    expect(button).not.toBeNull();
+    expect(button!.width).toBeGreaterThanOrEqual(280);
+    expect(button!.width).toBeLessThan(820 - 100);
+    expect(button!.height).toBe(52);
+    await expectAccessible(page, "dialogue practice on a tablet");
+    await expectTapTargets(page, "dialogue practice on a tablet");
+    await screenshot(page, "practice-tablet-reply");
+  }, 120_000);
+});
