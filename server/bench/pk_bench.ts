@@ -1,9 +1,10 @@
 /**
  * PK under load: 500 children on 500 live connections (250 matches) ask for a match, are paired
- * and play three rounds, over loopback against the real server. Every child reads a short silent
- * clip, so each round is a draw and every match runs its full three rounds while scoring stays
- * cheap (the scorer turns silence away at once): what is measured is the protocol, the pairing
- * and the round bookkeeping, not the scorer.
+ * and play three rounds, over loopback against the real server with its default speech pool.
+ * Every child reads a short silent clip at its own moment within two seconds of the round's
+ * start, so each round is a draw and every match runs its full three rounds while scoring stays
+ * cheap (the scorer turns silence away at once): what is measured is the protocol, the pairing,
+ * the round bookkeeping and the trip through the speech pool, not the scorer's own work.
  *
  * Prints the messages lost (every child must get exactly the twelve messages of a match) and the
  * p50/p95 latency of `round_result`, counted from the later of the two submissions of the round.
@@ -15,8 +16,9 @@ import path from "node:path";
 import WebSocket from "ws";
 import { buildApp } from "../src/app.js";
 import { issueToken } from "../src/auth/tokens.js";
-import { testConfig } from "../src/config.js";
+import { loadConfig, testConfig } from "../src/config.js";
 import { nowSec, type Db } from "../src/db/index.js";
+import { isBusy } from "../src/speech/engine.js";
 
 const SOCKETS = 500;
 const ROUNDS = 3;
@@ -24,6 +26,8 @@ const ROUNDS = 3;
 const LIMIT_MS = 120_000;
 /** matching, matched, and per round round_start, peer_submitted and round_result, match_result. */
 const EXPECTED_PER_CHILD = 2 + ROUNDS * 3 + 1;
+/** Children read at their own pace: a reading arrives up to this long after its round began. */
+const READ_SPREAD_MS = 2000;
 /** A quarter of a second of silence: 8000 bytes of PCM. */
 const SILENCE_B64 = Buffer.alloc(8000).toString("base64");
 
@@ -75,8 +79,13 @@ function percentile(sorted: number[], p: number): number {
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "pw-pk-bench-"));
+  const defaults = loadConfig({});
   const { app, ctx } = await buildApp(
     testConfig({
+      // the speech pool as a server runs it by default
+      speechThreads: defaults.speechThreads,
+      speechQueue: defaults.speechQueue,
+      speechPrestart: true,
       dbPath: path.join(dir, "bench.sqlite"),
       // nobody is handed the practice opponent; rounds follow each other quickly
       pkBotWaitMs: LIMIT_MS * 2,
@@ -89,6 +98,19 @@ async function main(): Promise<void> {
   const addr = app.server.address();
   const port = typeof addr === "object" && addr ? addr.port : 0;
   const children = makeChildren(ctx.db);
+  // every thread has started and loaded the scorer before the children come
+  const warm = new Int16Array(4000);
+  await Promise.all(
+    Array.from({ length: defaults.speechThreads }, () => ctx.speech.assess(warm, "Hello.")),
+  );
+  // how the scorer answered: a busy pool is asked once more, then the reading scores 0
+  const answers = { scored: 0, busy: 0 };
+  const assess = ctx.speech.assess.bind(ctx.speech);
+  ctx.speech.assess = async (...args) => {
+    const r = await assess(...args);
+    answers[isBusy(r) ? "busy" : "scored"]++;
+    return r;
+  };
   const byName = new Map(children.map((c) => [c.name, c]));
 
   const t0 = performance.now();
@@ -120,7 +142,7 @@ async function main(): Promise<void> {
               audio_b64: SILENCE_B64,
             }),
           );
-        }, Math.random() * 40);
+        }, Math.random() * READ_SPREAD_MS);
       } else if (action === "round_result") {
         c.resultAt[Number(m.round)] = performance.now();
       } else if (action === "match_result" && !c.done) {
@@ -159,6 +181,10 @@ async function main(): Promise<void> {
     `  messages lost: ${expected - received} of ${expected}` +
       (extra > 0 ? ` (and ${extra} unexpected extra)` : "") +
       (expected - received === 0 ? "  (target 0: met)" : "  (target 0: MISSED)"),
+  );
+  console.log(
+    `  scorer (${defaults.speechThreads} threads, queue ${defaults.speechQueue}): ` +
+      `${answers.scored} readings scored, ${answers.busy} busy answers`,
   );
   console.log(
     `  round_result after the second submission: p50 ${percentile(latencies, 50).toFixed(1)} ms, ` +
