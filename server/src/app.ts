@@ -50,7 +50,7 @@ export type RouteModule = (app: FastifyInstance, ctx: AppContext) => void | Prom
 /** Default limit of a JSON body; routes that take audio raise their own. */
 export const DEFAULT_BODY_LIMIT = 256 * 1024;
 
-/** Answers a request Node refused before Fastify saw it (oversize headers, a stalled or broken request). */
+/** Answers a request Node refused before Fastify saw it (oversize headers, a stalled request). */
 function refuseClientError(err: Error & { code?: string }, socket: Socket): void {
   if (err.code === "ECONNRESET" || !socket.writable) {
     socket.destroy();

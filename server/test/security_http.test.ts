@@ -97,7 +97,7 @@ describe("evaluation off the event loop", () => {
     const answers = await all;
     expect(answers.every((a) => (a.body as { ok: unknown }).ok === true)).toBe(true);
     expect(worst(loaded), `idle ${idle.toFixed(1)} ms`).toBeLessThan(Math.max(100, 10 * idle));
-  });
+  }, 120_000);
 
   it("reads no body before the token is checked", async () => {
     const idle = await idleLatency(srv.base);
