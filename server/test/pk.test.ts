@@ -321,7 +321,7 @@ describe("PK battles", () => {
     await submit(c, 9, SILENCE);
     await c.send({ action: "submit_audio", round: 1, audio_b64: "%%%not base64" });
     await c.send({ action: "submit_audio", round: 1, audio_b64: 12 });
-    const huge = Buffer.alloc(31 * 32000).toString("base64");
+    const huge = Buffer.alloc(61 * 32000).toString("base64");
     await submit(c, 1, huge);
     expect(await c.next("error")).toEqual({ action: "error", msg: PK_MSG.tooLong });
     // none of those counted: a real submission still does

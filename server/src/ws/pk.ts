@@ -17,7 +17,7 @@ import { sessionForToken } from "../auth/tokens.js";
 import type { Db } from "../db/index.js";
 import { MSG } from "../http.js";
 import { isBusy } from "../speech/engine.js";
-import { pcmFromBytes, REJECT } from "../speech/scorer.js";
+import { MAX_SECONDS, pcmFromBytes, REJECT } from "../speech/scorer.js";
 import {
   createMemoryMatchmaker,
   type Matchmaker,
@@ -33,9 +33,8 @@ export const PK_MSG = {
 /** The practice opponent's public profile. */
 export const PRACTICE_BOT = { name: "练习机器人", avatar: "🤖" } as const;
 
-/** Longest reading taken: no round is longer than its time-out, and a sentence takes seconds. */
-const MAX_AUDIO_SECONDS = 30;
-const MAX_AUDIO_BYTES = MAX_AUDIO_SECONDS * 16000 * 2;
+/** Longest reading taken: the scorer's own limit, longer than any round lasts by default. */
+const MAX_AUDIO_BYTES = MAX_SECONDS * 16000 * 2;
 /** A frame longer than this cannot hold an acceptable reading. */
 const MAX_FRAME_CHARS = Math.ceil(MAX_AUDIO_BYTES / 3) * 4 + 4096;
 /** A busy scorer is asked once more after this pause; then the reading scores 0. */
