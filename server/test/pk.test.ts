@@ -200,8 +200,11 @@ describe("PK battles", () => {
     const late = await a.next("round_result", 1, 5000);
     expect(late).toMatchObject({ round: 2, winner: 1, wins: [0, 1] });
     expect((late.scores as number[])[0]).toBe(0);
-    a.close();
-    await b.next("opponent_left");
+    // leaving by quit (the connection stays open until the app closes it) is leaving too
+    await a.send({ action: "quit" });
+    expect(await b.next("opponent_left")).toMatchObject({ result: "win", wins: [0, 1] });
+    await sleep(100);
+    expect(a.count("match_result") + a.count("opponent_left")).toBe(0);
   }, 30_000);
 
   it("counts a second reading in one round as nothing", async () => {
