@@ -53,10 +53,10 @@ export function PracticeScreen(props: PracticeScreenProps) {
   });
 
   // the newest turn comes into view
-  const chatEnd = useRef<HTMLDivElement | null>(null);
+  const content = useRef<HTMLIonContentElement | null>(null);
   const count = s._messages.length;
   useEffect(() => {
-    if (count > 0) chatEnd.current?.scrollIntoView?.({ behavior: "smooth", block: "end" });
+    if (count > 0) void content.current?.scrollToBottom?.(300).catch(() => {});
   }, [count]);
 
   const label = s._busy ? "处理中…" : s._recording ? "说完点我结束并发送" : "点我开始说话";
@@ -92,7 +92,7 @@ export function PracticeScreen(props: PracticeScreenProps) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
+      <IonContent ref={content}>
         <div className={wide ? "pr-body pr-wide" : "pr-body"}>
           {_buildPromptCard(s)}
           <hr className="pr-divider" />
@@ -102,7 +102,6 @@ export function PracticeScreen(props: PracticeScreenProps) {
             ) : (
               s._messages.map((m, i) => _buildBubble(m, i))
             )}
-            <div ref={chatEnd} />
           </div>
         </div>
       </IonContent>
