@@ -111,11 +111,12 @@ async function everShown(page: Page, mark: string): Promise<boolean> {
 }
 
 /** Reads one round: taps the microphone, reads, taps again and waits until it was sent. */
-async function readRound(page: Page, round: number): Promise<void> {
+async function readRound(page: Page, round: number, shot?: string): Promise<void> {
   await expect.poll(() => text(page, "pk-round"), { timeout: 30_000 }).toBe(`第 ${round} / 3 局`);
   await expect.poll(() => text(page, "pk-hint")).toBe(MIC_IDLE);
   await mic(page).click();
   await expect.poll(() => text(page, "pk-hint"), { timeout: 10_000 }).toBe(MIC_RECORDING);
+  if (shot) await screenshot(page, shot);
   await page.waitForTimeout(READ_MS);
   await mic(page).click();
   await expect.poll(() => text(page, "pk-hint"), { timeout: 10_000 }).toBe(SUBMITTED);
@@ -170,7 +171,10 @@ describe("a PK battle between two children of grade 3", () => {
     await checkScreen(b.page, "PK battling (tablet)");
 
     for (const round of [1, 2]) {
-      await Promise.all([readRound(a.page, round), readRound(b.page, round)]);
+      await Promise.all([
+        readRound(a.page, round, round === 2 ? "pk-phone-recording" : undefined),
+        readRound(b.page, round),
+      ]);
       if (round === 1) {
         await expect.poll(() => text(a.page, "pk-status"), { timeout: 20_000 }).toBe(ROUND_WON);
         await screenshot(a.page, "pk-phone-round-result");
