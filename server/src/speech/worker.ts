@@ -2,6 +2,7 @@
  * One thread of the speech pool: scores, recognises and synthesises with this thread's own model
  * caches. Loaded through `worker_entry.mjs`, which compiles the TypeScript on the fly.
  */
+import os from "node:os";
 import { BroadcastChannel, workerData } from "node:worker_threads";
 import { move } from "piscina";
 import * as scorer from "./scorer.js";
@@ -10,6 +11,20 @@ import { synthesizeMixed } from "./tts.js";
 import type { Assessment, Rejection } from "./scorer.js";
 import type { Recognition } from "./modes.js";
 import { SHUT_DOWN, SHUTDOWN, type SpeechTask } from "./pool_tasks.js";
+
+/** How much lower than the main thread the speech threads run. */
+const NICE_INCREMENT = 10;
+
+// Scoring gives way to the main thread, so that routing stays quick on a busy machine. On Linux
+// the nice value belongs to the thread, and the helper processes a thread starts inherit it;
+// elsewhere it would lower the whole server, so it is left alone.
+if (process.platform === "linux") {
+  try {
+    os.setPriority(0, Math.min(19, os.getPriority(0) + NICE_INCREMENT));
+  } catch {
+    // not allowed here: run at the same priority
+  }
+}
 
 // The sound codebook and the rival words' readings are made as soon as the thread starts, so the
 // first reading it scores does not wait for them. A failure here shows again on that reading.
