@@ -28,14 +28,8 @@ export const LAYERS = {
   platform: [],
 };
 
-/**
- * Single files allowed one more arrow, each until its code moves where the table wants it. The PK
- * screen's state opens its live connection through platform() itself; that belongs in a service
- * (as ConversationClient does for the dialogue), after which this entry goes.
- */
-export const LAYER_EXCEPTIONS = {
-  "screens/pk_screen/state.ts": ["platform"],
-};
+/** Single files allowed one more arrow, each until its code moves where the table wants it. */
+export const LAYER_EXCEPTIONS = {};
 
 /** Files directly in app/src that form the `app` layer. */
 const APP_FILES = new Set(["main.tsx", "main.test.tsx"]);

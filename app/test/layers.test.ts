@@ -51,8 +51,6 @@ tester.run("layers/imports", config.layerImports, {
     // tests of any layer install the fake platform
     at("screens/child_home_state.test.ts", 'import "../platform/fake";'),
     at("widgets/ad_banner.test.ts", 'import "../platform/fake"; import "../services/config";'),
-    // the one file allowed an extra arrow for now
-    at("screens/pk_screen/state.ts", 'import { platform } from "../../platform";'),
   ],
   invalid: [
     bad("screens/home.tsx", 'import { platform } from "../platform";', "forbidden"),

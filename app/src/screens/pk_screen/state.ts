@@ -1,7 +1,6 @@
-import { platform, type Unsubscribe, type WsConnection } from "../../platform";
 import { AudioRecorderService } from "../../services/audio_recorder";
 import { AuthService } from "../../services/auth_service";
-import { wsBase } from "../../services/config";
+import { openPkChannel, type Unsubscribe, type WsConnection } from "../../services/pk_channel";
 import {
   readPkMessage,
   type PkMessage,
@@ -120,7 +119,7 @@ export class _PkScreenState extends ScreenState<PkScreenProps> {
       });
       return;
     }
-    const ch = platform().websocket.connect(`${wsBase()}/ws/pk`, [["token", token]]);
+    const ch = openPkChannel(token);
     this._channel = ch;
     this._ended = false;
     const offs = [
