@@ -128,6 +128,8 @@ describe("with the server stopped", () => {
       await page.getByRole("tab", { name: "短句" }).click();
       await shown(failure(page).getByText(`拿不到跟练内容：${OFFLINE}`, { exact: true }));
       expect(await page.getByText(/还没有内容|还没有单词/).count()).toBe(0);
+      await expectTapTargets(page, "follow-along without its content");
+      await expectAccessible(page, "follow-along without its content");
       await screenshot(page, "failures-follow-content");
     });
     await failure(page).getByRole("button", { name: "重试" }).click();
