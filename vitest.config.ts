@@ -14,7 +14,11 @@ export default defineConfig({
           server: { deps: { inline: ["@ionic/react", "@stencil/react-output-target"] } },
         },
         resolve: {
-          alias: { "@lit/react": fileURLToPath(new URL("./node_modules/@lit/react/node/development/index.js", import.meta.url)) },
+          alias: {
+            "@lit/react": fileURLToPath(
+              new URL("./node_modules/@lit/react/node/development/index.js", import.meta.url),
+            ),
+          },
         },
       },
       {
