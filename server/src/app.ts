@@ -88,6 +88,7 @@ export async function buildApp(
     threads: config.speechThreads,
     queue: config.speechQueue,
     prestart: config.speechPrestart,
+    nice: config.speechNice,
   });
   const ctx: AppContext = { db, config, speech };
 

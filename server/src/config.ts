@@ -24,6 +24,8 @@ export interface ServerConfig {
   speechQueue: number;
   /** Start the speech threads and their warm-up with the server rather than on first use. */
   speechPrestart: boolean;
+  /** Nice steps the speech threads run below the main thread, on Linux (SPEECH_NICE). */
+  speechNice: number;
   /** A session token unused this many days stops working (TOKEN_IDLE_DAYS). */
   tokenIdleDays: number;
   /** Most points one child can be granted per day, whatever the reason (DAILY_POINTS_MAX). */
@@ -86,6 +88,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     speechThreads,
     speechQueue: Math.max(0, intEnv(env.SPEECH_QUEUE, 4 * speechThreads)),
     speechPrestart: true,
+    speechNice: Math.min(19, Math.max(0, intEnv(env.SPEECH_NICE, 10))),
     tokenIdleDays: Math.max(1, intEnv(env.TOKEN_IDLE_DAYS, 90)),
     dailyPointsMax: Math.max(0, intEnv(env.DAILY_POINTS_MAX, 200)),
     newAccountsPerHour: Math.max(1, intEnv(env.NEW_ACCOUNTS_PER_HOUR, 20)),
@@ -115,6 +118,8 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     speechThreads: 2,
     speechQueue: 8,
     speechPrestart: false,
+    // test files run side by side: their threads share the machine on equal terms
+    speechNice: 0,
     ...overrides,
   };
 }

@@ -13,6 +13,8 @@ export interface PoolOptions {
   queue: number;
   /** Start every thread (and its warm-up) now rather than at its first request. */
   prestart?: boolean;
+  /** How much lower than the main thread the threads run (Linux nice steps; 0: the same). */
+  nice?: number;
 }
 
 /** How long `close` waits for the threads to stop their helpers before ending them anyway. */
@@ -49,7 +51,7 @@ export function createPoolEngine(
     idleTimeout: Number.MAX_SAFE_INTEGER,
     // idle threads wait on their event loop, so their warm-up and helper processes go on
     atomics: "disabled",
-    workerData: { control },
+    workerData: { control, nice: Math.max(0, Math.trunc(opts.nice ?? 0)) },
   });
   // A thread that fails outside a task (its module did not load) is replaced by the pool; the
   // readings it would have scored are refused with the scoring-failed message.

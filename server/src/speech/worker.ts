@@ -12,15 +12,14 @@ import type { Assessment, Rejection } from "./scorer.js";
 import type { Recognition } from "./modes.js";
 import { SHUT_DOWN, SHUTDOWN, type SpeechTask } from "./pool_tasks.js";
 
-/** How much lower than the main thread the speech threads run. */
-const NICE_INCREMENT = 10;
-
 // Scoring gives way to the main thread, so that routing stays quick on a busy machine. On Linux
 // the nice value belongs to the thread, and the helper processes a thread starts inherit it;
 // elsewhere it would lower the whole server, so it is left alone.
-if (process.platform === "linux") {
+const data = (workerData ?? {}) as { control?: unknown; nice?: unknown };
+const nice = typeof data.nice === "number" ? data.nice : 0;
+if (process.platform === "linux" && nice > 0) {
   try {
-    os.setPriority(0, Math.min(19, os.getPriority(0) + NICE_INCREMENT));
+    os.setPriority(0, Math.min(19, os.getPriority(0) + nice));
   } catch {
     // not allowed here: run at the same priority
   }
@@ -36,9 +35,8 @@ async function shutdown(): Promise<void> {
   if (typeof stop === "function") await (stop as () => unknown)();
 }
 
-const control = (workerData as { control?: unknown } | null)?.control;
-if (typeof control === "string") {
-  const channel = new BroadcastChannel(control);
+if (typeof data.control === "string") {
+  const channel = new BroadcastChannel(data.control);
   channel.unref();
   channel.onmessage = (ev) => {
     if ((ev as MessageEvent).data !== SHUTDOWN) return;
