@@ -5,7 +5,8 @@ import { mic } from "ionicons/icons";
 import { createElement } from "react";
 import type { ReactNode } from "react";
 import { installWebPlatform } from "./platform/web";
-import { HomeTabs } from "./screens/home_tabs";
+import { prefetchSeries } from "./screens/child_home_state";
+import { HomeTabs, preloadChildHome } from "./screens/home_tabs";
 import { LoginScreen } from "./screens/login_screen";
 import { AuthService } from "./services/auth_service";
 import { DeviceService } from "./services/device_service";
@@ -199,8 +200,14 @@ export async function main(): Promise<void> {
   // the device registration reads its own entry only: it need not wait for the session
   void DeviceService.register();
   // React's renderer, most of the start-up script, is evaluated while the stored session is read
-  // (the page preloads its chunk)
-  const [{ createRoot }] = await Promise.all([import("react-dom/client"), AuthService.load()]);
+  // (the page preloads its chunk). A stored session shows the child home first: its code and its
+  // series list are fetched as soon as the session is read, while the tabs are being drawn.
+  const session = AuthService.load().then(() => {
+    if (!AuthService.hasLocal) return;
+    prefetchSeries();
+    preloadChildHome();
+  });
+  const [{ createRoot }] = await Promise.all([import("react-dom/client"), session]);
   const el = document.getElementById("root");
   if (!el) return;
   // no StrictMode: screen states are created once per screen and released when it closes

@@ -1,18 +1,11 @@
-import "../ui/ionic";
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+// The child home is the first screen of a signed-in start, so it draws with plain elements (the
+// title bar and content area of theme.css, ui/icon's glyphs and spinner) and needs none of
+// Ionic's components: the screens it opens load Ionic with their own code.
 import { chevronForward, settingsOutline } from "ionicons/icons";
 import { AdBanner } from "../widgets/ad_banner";
 import { showSnackBar } from "../ui/feedback";
 import { FailureView } from "../ui/failure_view";
+import { Icon, Spinner } from "../ui/icon";
 import { useNav } from "../ui/navigator";
 import { useScreenState } from "../ui/screen_state";
 import { useWide } from "../ui/use_wide";
@@ -25,7 +18,6 @@ import {
 } from "./child_home_state";
 import { openPractice, openSideScreen, type SideScreen } from "./child_home_routes";
 import "./child_home.css";
-import { ButtonIcon } from "../ui/button_icon";
 
 /** Said when the server answered with no series at all. */
 const NO_SERIES = "暂时没有可选的教材，等一下再试试";
@@ -49,17 +41,19 @@ export function ChildHome() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Parrotwing</IonTitle>
-          <IonButtons slot="end">
-            <IonButton title="设置" aria-label="设置" onClick={() => side("settings")}>
-              <ButtonIcon icon={settingsOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
+      <header className="pw-toolbar ch-toolbar">
+        <div className="pw-toolbar-title">Parrotwing</div>
+        <button
+          type="button"
+          className="pw-icon-btn"
+          title="设置"
+          aria-label="设置"
+          onClick={() => side("settings")}
+        >
+          <Icon icon={settingsOutline} />
+        </button>
+      </header>
+      <div className="pw-content">
         {s._seriesError !== null ? (
           <FailureView
             message={s._seriesError}
@@ -74,7 +68,7 @@ export function ChildHome() {
           />
         ) : s._series.length === 0 ? (
           <div className="ch-loading">
-            <IonSpinner name="crescent" />
+            <Spinner />
           </div>
         ) : (
           <div className={wide ? "ch-body ch-wide" : "ch-body"}>
@@ -184,7 +178,7 @@ export function ChildHome() {
             )}
           </div>
         )}
-      </IonContent>
+      </div>
     </>
   );
 }
@@ -192,8 +186,8 @@ export function ChildHome() {
 /** The small ring of a step whose list is on its way. */
 function StepLoading() {
   return (
-    <div className="ch-step-loading">
-      <IonSpinner name="crescent" aria-label="正在加载" />
+    <div className="ch-step-loading" role="img" aria-label="正在加载">
+      <Spinner />
     </div>
   );
 }
@@ -208,7 +202,7 @@ function EntryCard(props: { emoji: string; title: string; sub: string; onClick: 
         <span className="ch-entry-title">{props.title}</span>
         <span className="ch-entry-sub">{props.sub}</span>
       </span>
-      <IonIcon icon={chevronForward} className="ch-entry-arrow" aria-hidden="true" />
+      <Icon icon={chevronForward} className="ch-entry-arrow" />
     </button>
   );
 }

@@ -1,8 +1,13 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installFakePlatform, timeoutError, type FakePlatform } from "../platform/fake";
 import { setBackendBaseForTests } from "../services/config";
 import { readTextbook, readTextbookList, readUnitList } from "../services/content_records";
-import { _ChildHomeState, textbookLabel } from "./child_home_state";
+import {
+  _ChildHomeState,
+  PREFETCH_FRESH_MS,
+  prefetchSeries,
+  textbookLabel,
+} from "./child_home_state";
 
 const SERIES = [{ code: "pep3", display_name: "三年级起点", description: "三年级开始学" }];
 const BOOKS = [
@@ -176,6 +181,51 @@ describe("child home", () => {
     s.dispose();
     await flush();
     expect(s._series).toEqual([]);
+  });
+
+  describe("with the series list fetched ahead of the home", () => {
+    afterEach(() => vi.useRealTimers());
+    const asked = () => fake.http.to("GET", "/api/series").length;
+
+    it("the next home takes it without asking again; a later home asks for itself", async () => {
+      prefetchSeries();
+      s.attach();
+      await flush();
+      expect([s._series, s._seriesLoaded, asked()]).toEqual([SERIES, true, 1]);
+
+      const later = new _ChildHomeState({ snack: () => {} });
+      later.attach();
+      await flush();
+      expect([later._series, asked()]).toEqual([SERIES, 2]);
+      later.dispose();
+    });
+
+    it("a failed one is shown with its message, and 重试 asks again", async () => {
+      fake.http.on(
+        "GET",
+        "/api/series",
+        { error: new TypeError("Failed to fetch") },
+        { json: SERIES },
+      );
+      prefetchSeries();
+      s.attach();
+      await flush();
+      expect([s._series, s._seriesError]).toEqual([[], "后端未连接：连不上服务器，检查一下网络哦"]);
+      expect(snacks).toEqual([s._seriesError]);
+      s._retry();
+      await flush();
+      expect([s._series, s._seriesError, asked()]).toEqual([SERIES, null, 2]);
+    });
+
+    it("one older than the freshness limit is not used", async () => {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      fake.http.on("GET", "/api/series", { json: [] }, { json: SERIES });
+      prefetchSeries();
+      vi.setSystemTime(Date.now() + PREFETCH_FRESH_MS + 1);
+      s.attach();
+      await flush();
+      expect([s._series, asked()]).toEqual([SERIES, 2]);
+    });
   });
 
   it.each([

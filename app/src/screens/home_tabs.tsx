@@ -5,8 +5,8 @@ import { lazyScreen, ScreenBoundary } from "../ui/screen_boundary";
 import { ScreenState, useScreenState } from "../ui/screen_state";
 import "./home_tabs.css";
 
-// The destinations' screens draw with Ionic and load with it, after the tab bar is shown; a load
-// that fails (offline) shows "重试" inside the body, under the tab bar's own buttons.
+// The destinations' screens load after the tab bar is shown; a load that fails (offline) shows
+// "重试" inside the body, under the tab bar's own buttons.
 const ChildHome = lazyScreen(() => import("./child_home").then((m) => m.ChildHome));
 const ParentDashboard = lazyScreen(() =>
   import("./parent_dashboard").then((m) => m.ParentDashboard),
@@ -41,6 +41,14 @@ const FAMILY = [
 ];
 const familyIcon = svg(FAMILY.map((d) => `<path d='${d}'/>`).join(""));
 const familyIconOutline = svg(FAMILY.map((d) => `<path d='${d}' ${outline}/>`).join(""));
+
+/**
+ * Starts loading the child home's code before the tabs are drawn (a signed-in start); a failure
+ * shows in the tab's body, with "重试".
+ */
+export function preloadChildHome(): void {
+  ChildHome.preload();
+}
 
 export class _HomeTabsState extends ScreenState<object> {
   _tab = 0;

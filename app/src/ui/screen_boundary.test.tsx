@@ -38,6 +38,20 @@ describe("a lazily loaded screen", () => {
     expect(load).toHaveBeenCalledTimes(2);
   });
 
+  it("is drawn in its first frame when its code was preloaded, and loaded only once", async () => {
+    const load = vi.fn(() => Promise.resolve(Hello));
+    const Screen = lazyScreen(load);
+    Screen.preload();
+    await act(() => Promise.resolve());
+    render(
+      <ScreenBoundary>
+        <Screen name="小明" />
+      </ScreenBoundary>,
+    );
+    expect(screen.getByText("你好，小明")).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
   it("inside a tab body offers no way back, only 重试", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
     vi.spyOn(console, "error").mockImplementation(() => undefined);

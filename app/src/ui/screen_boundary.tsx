@@ -1,5 +1,5 @@
 import { arrowBack } from "ionicons/icons";
-import { Component, Suspense, lazy } from "react";
+import { Component, Suspense, useSyncExternalStore } from "react";
 import type { ComponentType, ErrorInfo, ReactNode } from "react";
 import { errorText } from "../utils/errors";
 import { FailureView } from "./failure_view";
@@ -11,32 +11,59 @@ export const BACK_LABEL = "返回";
 
 /** A lazily loaded screen whose failed load can be tried again. */
 export type LazyScreen<P> = ComponentType<P> & {
+  /** Starts loading the screen's code ahead of its first drawing; a failure waits for that. */
+  preload(): void;
   /** After a failed load: the next drawing imports the screen's code again. */
   retryLoad(): void;
 };
 
 /**
- * Like React's `lazy`, but a failed import is not kept for good: after `retryLoad` the screen's
- * code is fetched again (React's own lazy component would answer the same failure for ever).
+ * A screen whose code is imported when it is first drawn (or preloaded). Until the code is there
+ * it draws the loading ring; a failed import is thrown to the surrounding `ScreenBoundary`, and is
+ * not kept for good: after `retryLoad` the screen's code is fetched again (React's own lazy
+ * component would answer the same failure for ever). No Suspense: the screen is drawn as soon as
+ * its code has arrived, and at once when it was there before.
  */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
-  let failed = false;
-  const attempt = () =>
-    load().then(
-      (C) => ({ default: C }),
+  let loaded: ComponentType<P> | null = null;
+  let failure: { error: unknown } | null = null;
+  let pending: Promise<void> | null = null;
+  let version = 0;
+  const listeners = new Set<() => void>();
+  const settle = () => {
+    version++;
+    for (const l of [...listeners]) l();
+  };
+  const start = () => {
+    pending ??= load().then(
+      (C) => {
+        loaded = C;
+        settle();
+      },
       (e: unknown) => {
-        failed = true;
-        throw e;
+        failure = { error: e };
+        settle();
       },
     );
-  let Current = lazy(attempt);
+  };
+  const subscribe = (l: () => void) => {
+    listeners.add(l);
+    return () => void listeners.delete(l);
+  };
+  const snapshot = () => version;
   function Screen(props: P) {
-    return <Current {...props} />;
+    useSyncExternalStore(subscribe, snapshot, snapshot);
+    // importing the code twice is harmless: the first import is the one used
+    start();
+    if (failure) throw failure.error;
+    const C = loaded;
+    return C ? <C {...props} /> : <ScreenLoading />;
   }
+  Screen.preload = start;
   Screen.retryLoad = () => {
-    if (!failed) return;
-    failed = false;
-    Current = lazy(attempt);
+    if (!failure) return;
+    failure = null;
+    pending = null;
   };
   return Screen;
 }
