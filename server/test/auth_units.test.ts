@@ -90,7 +90,7 @@ describe("login throttle", () => {
     expect(t.blocked("y", "addr")).toBe("address");
   });
 
-  it("slows a spray at one number from many addresses with a doubling wait, never the owner's own address", () => {
+  it("slows a spray at one number with a doubling wait, never blocking the owner's own address", () => {
     const { db, clock, tick } = setup();
     const t = new LoginThrottle(db, tick);
     t.begin("owner", "home");
@@ -114,6 +114,12 @@ describe("login throttle", () => {
     }
     expect(waits).toEqual([1, 2, 4, 8, 16, 32, 60, 60]);
     expect(t.blocked("owner", "home")).toBeNull();
+    // the owner's address is not blocked by a spray from it either, but their own failures count
+    for (let i = 0; i < 20; i++) t.begin(`other${i}`, "home");
+    expect(t.blocked("someone", "home")).toBe("address");
+    expect(t.blocked("owner", "home")).toBeNull();
+    for (let i = 0; i < 5; i++) t.begin("owner", "home");
+    expect(t.blocked("owner", "home")).toBe("pair");
     // a restart keeps the wait
     expect(new LoginThrottle(db, tick).blocked("owner", "bot-x")).toBe("number");
     // a day after the first failure the number starts afresh

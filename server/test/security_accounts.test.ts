@@ -55,6 +55,8 @@ describe("login throttle over HTTP", () => {
 
   it("lets the owner in from their own address while strangers spray the number", async () => {
     expect((await registerFrom(s.base, HOME, "13710000001")).body).toMatchObject({ ok: true });
+    // the owner signed in here before
+    expect((await login(s.base, HOME, "13710000001", "secret1")).body.ok).toBe(true);
     for (let i = 0; i < 30; i++) {
       const r = await login(s.base, `127.0.1.${i + 1}`, "13710000001", `guess-${i}`);
       expect(r.body.ok).toBe(false);
@@ -65,6 +67,16 @@ describe("login throttle over HTTP", () => {
     // the spray itself is slowed: a new address now has to wait
     const later = await login(s.base, "127.0.2.1", "13710000001", "secret1");
     expect(later).toEqual({ status: 429, body: { ok: false, msg: AUTH_MSG.numberThrottled } });
+  });
+
+  it("lets the owner in behind a shared address that a spray has blocked for everyone else", async () => {
+    const school = "127.0.6.1";
+    await registerFrom(s.base, HOME, "13710000003");
+    expect((await login(s.base, school, "13710000003", "secret1")).body.ok).toBe(true);
+    for (let i = 0; i < 20; i++) await login(s.base, school, `1361000${1000 + i}`, "guess");
+    const stranger = await login(s.base, school, "13710000001", "secret1");
+    expect(stranger).toEqual({ status: 429, body: { ok: false, msg: AUTH_MSG.throttled } });
+    expect((await login(s.base, school, "13710000003", "secret1")).body.ok).toBe(true);
   });
 
   it("throttles registrations of numbers that have accounts, like failed logins", async () => {

@@ -132,8 +132,9 @@ const TRUSTED_MS = 30 * DAY_MS;
  * - an address: 20 failures within 15 minutes, across numbers, block that address;
  * - a number from anywhere: after 10 failures within a day, each further attempt waits for a
  *   time that doubles with every failure (1 minute up to an hour), so a spray from many addresses
- *   is slowed to a crawl. Addresses the number signed in from before are exempt, so strangers
- *   cannot keep the owner out.
+ *   is slowed to a crawl.
+ * An address the number signed in from before is exempt from the last two (its own five failures
+ * still count), so strangers, even behind the same shared address, cannot keep the owner out.
  */
 export class LoginThrottle {
   readonly byPair: AttemptCounter;
@@ -162,8 +163,10 @@ export class LoginThrottle {
   blocked(phone: string, address: string): LoginBlock | null {
     const now = this.clock();
     if (this.byPair.blocked(pair(phone, address), now)) return "pair";
-    if (this.byAddress.blocked(address, now)) return "address";
+    // the owner's own address: a spray from the same address (a school's shared one) or at the
+    // same number from elsewhere does not keep them out
     if (this.trusted.count(pair(phone, address), now) > 0) return null;
+    if (this.byAddress.blocked(address, now)) return "address";
     const wait = LoginThrottle.numberWait(this.byNumber.count(phone, now));
     if (wait > 0 && now - this.byNumber.lastAt(phone, now) < wait) return "number";
     return null;
@@ -202,7 +205,7 @@ export class LoginThrottle {
     this.trust(phone, address);
   }
 
-  /** Takes the address as the number's own from now on (it signed in or registered there). */
+  /** Takes the address as the number's own from now on (it signed in there). */
   trust(phone: string, address: string): void {
     this.trusted.clear(pair(phone, address));
     this.trusted.add(pair(phone, address), this.clock());

@@ -86,7 +86,6 @@ const register: RouteModule = (app, { db, config }) => {
         throttle.addressFailed(address);
         return fail(reply, AUTH_MSG.phoneTaken);
       }
-      throttle.trust(phone, address);
       return signedIn(made.userId, made.extra, AUTH_MSG.registered);
     },
   );
