@@ -1,5 +1,8 @@
 // Dialogue practice of unit "1. Hello!" in Chromium with a fake microphone that says the unit's
 // first dialogue line in a voice of its own, against the real server and its scripted partner.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import WebSocket from "ws";
@@ -10,6 +13,8 @@ import { mediaEvents, watchMedia } from "../support/media";
 import { micReading } from "../support/readings";
 import { startServer, type RunningServer } from "../support/server";
 import { signIn } from "../support/session";
+import { makeNoise } from "../../server/src/speech/testset";
+import { toWav, TTS_RATE } from "../../server/src/speech/tts";
 import { sightings, watchTexts } from "../support/timeline";
 
 const PASSWORD = "secret123";
@@ -80,6 +85,14 @@ afterEach(async (ctx) => {
     await context.close();
   }
 });
+
+/** A WAV file of steady noise for the fake microphone: nothing a partner could answer. */
+function noiseWav(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "parrotwing-noise-"));
+  const file = path.join(dir, "noise.wav");
+  fs.writeFileSync(file, toWav(makeNoise(4, 0.05), TTS_RATE));
+  return file;
+}
 
 async function shown(locator: Locator, timeout = 15_000): Promise<void> {
   await locator.first().waitFor({ state: "visible", timeout });
@@ -192,6 +205,49 @@ describe("dialogue practice", () => {
     // with the server back, the next turn goes through
     await speakOnce(page);
     await expect.poll(() => partnerBubbles(page).count()).toBe(1);
+  }, 120_000);
+
+  it("answers a noisy room with a spoken redirect and no child turn", async () => {
+    const other = await launchBrowser({ fakeMicWav: noiseWav() });
+    try {
+      const phone = uniquePhone();
+      await registerAccount(server.url, phone, PASSWORD, "小蓝");
+      const context = await phoneContext(other, { backendUrl: server.url });
+      open.push(context);
+      await watchMedia(context);
+      const page = await context.newPage();
+      const spokenChunks: string[] = [];
+      page.on("request", (r) => {
+        if (new URL(r.url()).pathname === "/api/evaluate/model-audio") {
+          spokenChunks.push(String((r.postDataJSON() as { text?: unknown }).text));
+        }
+      });
+      await page.goto(server.url);
+      await signIn(page, phone, PASSWORD);
+      await page.getByRole("button", { name: "三年级起点" }).click();
+      await page.getByRole("button", { name: "3年级上册", exact: true }).click();
+      await page.getByRole("button", { name: PRACTICE, exact: true }).click();
+      await expect
+        .poll(() => textOf(page.getByTestId("pr-prompt-line")))
+        .toBe(`Miss Li: ${PROMPT}`);
+      await speakOnce(page);
+      const redirect = page.locator(".pr-bubble-redirect");
+      await shown(redirect);
+      expect((await textOf(redirect)).length).toBeGreaterThan(4);
+      expect(await childBubbles(page).count()).toBe(0);
+      expect(await redirect.locator(".pw-token-boxed").count()).toBe(0);
+      // the redirect is spoken chunk by chunk
+      await expect.poll(() => spokenChunks.length, { timeout: 15_000 }).toBeGreaterThan(0);
+      await expect
+        .poll(async () => (await mediaEvents(page)).some((e) => e.event === "play"), {
+          timeout: 15_000,
+        })
+        .toBe(true);
+      await expectAccessible(page, "dialogue practice with a redirect");
+      await screenshot(page, "practice-phone-redirect");
+    } finally {
+      await other.close();
+    }
   }, 120_000);
 
   it("a tablet draws the wide layout with bounded bubbles and the button not spanning the width", async () => {

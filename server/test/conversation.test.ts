@@ -164,7 +164,7 @@ describe("/ws/conversation/{child_id}", () => {
       expect(rows[2]).toMatchObject({ title: PARTNER_MSG.redlineTitle, score: null });
       // the off-script turn offers the prompt line to say instead
       const offScript = await turn(kid, cases[2], LINES[0]);
-      expect(offScript.ai_reply_text).toBe(PARTNER_MSG.tryPrompt + LINES[0]);
+      expect(offScript.ai_reply_text).toBe(`${PARTNER_MSG.tryPrompt} ${LINES[0]}`);
     },
     TURN_MS,
   );

@@ -48,7 +48,7 @@ export const PARTNER_MSG = {
   busy: "对练小伙伴有点忙，请稍后再说一次",
   failed: "对练小伙伴走神了，请再说一次",
   /** Redirect when nothing recognisable was said and no prompt line can be offered. */
-  notCaught: "我这边没听清，再说一次好吗？Could you say it again?",
+  notCaught: "我这边没听清，再说一次好吗？ Could you say it again?",
   /** Redirect that offers the prompt line; the line follows the colon. */
   tryPrompt: "我没太听懂，试着说说这一句吧：",
   redlineTitle: "这一句没听清",
@@ -56,9 +56,9 @@ export const PARTNER_MSG = {
 
 /** Gentler, spoken forms of the scorer's refusals, for a conversation rather than a reading. */
 const REDIRECT_FOR: Record<string, string> = {
-  [REJECT.empty]: "我没有听到声音，再说一次好吗？Say it again, please!",
-  [REJECT.quiet]: "我没有听到声音，靠近话筒再说一次吧。Say it again, please!",
-  [REJECT.noise]: "周围有点吵，我没听清。再说一次好吗？Could you say it again?",
+  [REJECT.empty]: "我没有听到声音，再说一次好吗？ Say it again, please!",
+  [REJECT.quiet]: "我没有听到声音，靠近话筒再说一次吧。 Say it again, please!",
+  [REJECT.noise]: "周围有点吵，我没听清。再说一次好吗？ Could you say it again?",
   [REJECT.loud]: "声音有点太大啦，离话筒远一点再说一次吧。",
   [REJECT.short]: "说得太短啦，把整句说完再点结束哦。",
   [REJECT.tooLong]: "一次说一句就好，我们再试一次吧。",
@@ -125,7 +125,8 @@ export function replyAfter(d: Dialogue, i: number): string {
 
 function redirectText(d: Dialogue, rejection: string | null): string {
   if (rejection !== null && REDIRECT_FOR[rejection]) return REDIRECT_FOR[rejection];
-  if (d.prompt !== "") return PARTNER_MSG.tryPrompt + d.prompt;
+  // a space before the English line: the reply is shown word by word, split at white space
+  if (d.prompt !== "") return `${PARTNER_MSG.tryPrompt} ${d.prompt}`;
   return PARTNER_MSG.notCaught;
 }
 
