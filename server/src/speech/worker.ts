@@ -5,7 +5,7 @@
 import os from "node:os";
 import { BroadcastChannel, workerData } from "node:worker_threads";
 import { move } from "piscina";
-import * as scorer from "./scorer.js";
+import { assess, prepareScorer, shutdownScorer } from "./scorer.js";
 import { assessKeywords, recognizeLine } from "./modes.js";
 import { synthesizeMixed } from "./tts.js";
 import type { Assessment, Rejection } from "./scorer.js";
@@ -27,20 +27,15 @@ if (process.platform === "linux" && nice > 0) {
 
 // The sound codebook and the rival words' readings are made as soon as the thread starts, so the
 // first reading it scores does not wait for them. A failure here shows again on that reading.
-void scorer.prepareScorer().catch(() => {});
-
-/** Stops what scoring keeps running beside the thread (its helper process), where it has any. */
-async function shutdown(): Promise<void> {
-  const stop = (scorer as Record<string, unknown>).shutdownScorer;
-  if (typeof stop === "function") await (stop as () => unknown)();
-}
+void prepareScorer().catch(() => {});
 
 if (typeof data.control === "string") {
   const channel = new BroadcastChannel(data.control);
   channel.unref();
   channel.onmessage = (ev) => {
     if ((ev as MessageEvent).data !== SHUTDOWN) return;
-    void shutdown()
+    // the thread's acoustic helper process stops before the thread is ended
+    void shutdownScorer()
       .catch(() => {})
       .finally(() => channel.postMessage(SHUT_DOWN));
   };
@@ -54,7 +49,7 @@ export default async function run(
       const pcm = new Int16Array(task.pcm);
       return task.keywords
         ? assessKeywords(pcm, task.refText, task.keywords)
-        : scorer.assess(pcm, task.refText);
+        : assess(pcm, task.refText);
     }
     case "recognize":
       return recognizeLine(new Int16Array(task.pcm), task.lines);
