@@ -245,7 +245,8 @@ describe("mock exam", () => {
     const page = await openExam("tablet");
     const width = async (selector: string) =>
       (await page.locator(selector).first().boundingBox())?.width ?? 0;
-    expect(await width(".ex-item")).toBeLessThanOrEqual(720);
+    // at most 720 CSS px (a subpixel over is layout rounding)
+    expect(await width(".ex-item")).toBeLessThanOrEqual(720.5);
     const micWidth = await width("button.ex-mic");
     expect(micWidth).toBeGreaterThanOrEqual(320);
     expect(micWidth).toBeLessThan(720);
