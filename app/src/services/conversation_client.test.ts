@@ -8,7 +8,12 @@ import type { WebSocketFactory, WsConnection } from "../platform";
 import { createWebSocketFactory } from "../platform/web/websocket";
 import { AuthService } from "./auth_service";
 import { setBackendBaseForTests } from "./config";
-import { CONVERSATION_TEXTS, ConversationClient, TURN_TIMEOUT_MS } from "./conversation_client";
+import {
+  CONVERSATION_TEXTS,
+  ConversationClient,
+  redactedDetail,
+  TURN_TIMEOUT_MS,
+} from "./conversation_client";
 import { readTurnAnswer } from "./conversation_records";
 
 interface Received {
@@ -183,6 +188,17 @@ describe("ConversationClient.sendTurn", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await pending).toEqual({ ok: false, msg: "对练响应慢了点，请稍后再试一次" });
     await until(() => opened[0].ended);
+  });
+});
+
+describe("redactedDetail", () => {
+  it("keeps the token of an address out of what goes to the console", () => {
+    const e = new SyntaxError(
+      "The URL 'ws://h:1/ws/conversation/4?token=s3cr%2Bt&x=1' is invalid.",
+    );
+    expect(redactedDetail(e)).toBe(
+      "SyntaxError: The URL 'ws://h:1/ws/conversation/4?token=…&x=1' is invalid.",
+    );
   });
 });
 

@@ -25,9 +25,15 @@ function failure(msg: string): JsonMap {
   return { ok: false, msg };
 }
 
+/** An error's own words without the session token an address in them may carry. */
+export function redactedDetail(detail: unknown): string {
+  const text = detail instanceof Error ? `${detail.name}: ${detail.message}` : String(detail ?? "");
+  return text.replace(/([?&]token=)[^&\s'"]*/g, "$1…");
+}
+
 function connectionFailure(what: string, detail?: unknown): JsonMap {
   // the technical detail is for whoever debugs with the console; never shown to the child
-  if (detail !== undefined) console.warn("conversation turn failed:", detail);
+  if (detail !== undefined) console.warn("conversation turn failed:", redactedDetail(detail));
   return failure(CONVERSATION_TEXTS.connection + what);
 }
 
