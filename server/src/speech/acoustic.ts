@@ -180,6 +180,37 @@ export function forcedGrammar(words: string[][][], skippable = false): string {
   return g.text(s0, end);
 }
 
+/**
+ * One of several texts read from start to end (fillers allowed at the ends): which of them the
+ * reading is closest to. Each option is a text's words with their spoken forms.
+ */
+export function choiceGrammar(options: string[][][][]): string {
+  const g = new Fsg();
+  const s0 = 0;
+  for (const f of END_FILLERS) g.arc(s0, s0, f, FILLER_PROB);
+  const a = g.state();
+  g.arc(s0, a);
+  const b = g.state();
+  for (const words of options) {
+    const start = g.state();
+    g.arc(a, start);
+    const end = wordChain(g, start, words);
+    g.arc(end, b);
+  }
+  for (const f of END_FILLERS) g.arc(b, b, f, FILLER_PROB);
+  const end = g.state();
+  g.arc(b, end);
+  return g.text(s0, end);
+}
+
+/** The phones (joined by spaces) a decoded path went through, fillers left out. */
+export function pathPhones(segs: Seg[] | null): string {
+  return (segs ?? [])
+    .filter((s) => s.word.startsWith("_"))
+    .map((s) => s.word.slice(1))
+    .join(" ");
+}
+
 /** The key phrase somewhere in the answer, anything before and after it. */
 export function keywordGrammar(words: string[][][]): string {
   const g = new Fsg();

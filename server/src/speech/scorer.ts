@@ -1,11 +1,14 @@
 import { isMainThread } from "node:worker_threads";
 import { frameStats, int16ToFloat, SR, voicing } from "./dsp.js";
+import { cohortWords } from "./cohort.js";
 import {
+  choiceGrammar,
   decode,
   forcedGrammar,
   freeLoop,
   ipaOf,
   loopGrammar,
+  pathPhones,
   pronounce,
   wordsOf,
   type FreeLoop,
@@ -81,6 +84,8 @@ export const TUNING = {
   unreadCost: 7.0,
   /** A phone is marked from this cost (within a boxed word, the worst phone is always marked). */
   wrongPhoneCost: 5.0,
+  /** A word or two is another word when that word's cost is lower than the text's by this. */
+  rivalMargin: 1.0,
   /** Least cost of a phone's worth of speech run on from an end word. */
   runOnCost: 6.0,
   /** The sentence's accuracy: this share of the worst word's score, the rest the words' mean. */
@@ -305,6 +310,7 @@ export async function buildAssessment(
   heard: Heard,
   loop: FreeLoop,
   forced?: FreeLoop,
+  rival: string | null = null,
 ): Promise<Assessment> {
   const costs = aligned.map(wordCost);
   // A word the alignment could only put over silence (squeezed into the pauses) was not read.
@@ -339,6 +345,8 @@ export async function buildAssessment(
   const read = costs.map((c) => c < TUNING.unreadCost);
   const completeness = (100 * read.filter(Boolean).length) / Math.max(1, tokens.length);
   const wrong = costs.map((c) => c >= TUNING.wrongCost);
+  // Closer to another word than to the text: the word furthest from its phones is that other word.
+  if (rival !== null && !wrong.some(Boolean)) wrong[costs.indexOf(Math.max(...costs))] = true;
   let accuracy = sentenceAccuracy(costs);
   // A reading that leaves words out does not pass, however well the rest was read.
   if (completeness < 100) accuracy = Math.min(accuracy * (completeness / 100), PASS - 1);
@@ -358,7 +366,7 @@ export async function buildAssessment(
   const fluency = clamp100(Math.min(rateScore, 100 - pauses * 12) * (0.5 + accuracy / 200));
   let score = clamp100(0.7 * accuracy + 0.15 * fluency + 0.15 * completeness);
   // Leaving a word out fails; so does a wrong word when the text is only a word or two.
-  if (completeness < 100 || (tokens.length <= 2 && wrong.some(Boolean)))
+  if (completeness < 100 || (tokens.length <= SHORT_WORDS && wrong.some(Boolean)))
     score = Math.min(score, PASS - 1);
 
   const words: WordResult[] = [];
@@ -422,6 +430,51 @@ export function phoneShare(loop: FreeLoop, heard: Heard): number {
 /** Below this share of phones in the loud frames, a recording is refused as not speech. */
 const MIN_PHONE_SHARE = 0.3;
 
+/** A text counts as short (a word or a two-word phrase) up to this many words. */
+const SHORT_WORDS = 2;
+
+let rivalProns: Promise<{ text: string; prons: string[][][] }[]> | null = null;
+
+/** The rival words' pronunciations, looked up once per thread. */
+function rivals(): Promise<{ text: string; prons: string[][][] }[]> {
+  if (!rivalProns) {
+    rivalProns = (async () => {
+      const texts = cohortWords();
+      const out: { text: string; prons: string[][][] }[] = [];
+      for (const text of texts) {
+        const ws = tokenize(text).map((t) => t.word);
+        if (ws.length > 0) out.push({ text, prons: await pronounce(ws) });
+      }
+      return out;
+    })();
+    rivalProns.catch(() => {
+      rivalProns = null;
+    });
+  }
+  return rivalProns;
+}
+
+function spelled(prons: string[][][]): string {
+  return prons.map((w) => (w[0] ?? []).join(" ")).join(" ");
+}
+
+/**
+ * A word or two is also weighed against the common words and the textbooks' words a child might
+ * say instead: the reading is decoded as one of them or the text. Answers the rival it was closer
+ * to than to the text, or null when the text won (rivals spoken like the text do not count).
+ */
+async function rivalChoice(
+  pcm: Int16Array,
+  prons: string[][][],
+): Promise<{ text: string; prons: string[][][] } | null> {
+  const own = spelled(prons);
+  const others = (await rivals()).filter((r) => spelled(r.prons) !== own);
+  const d = await decode(pcm, [choiceGrammar([prons, ...others.map((r) => r.prons)])]);
+  const heard = pathPhones(d.results[0]);
+  if (heard === "" || heard === own) return null;
+  return others.find((r) => spelled(r.prons) === heard) ?? null;
+}
+
 /** Turns the helper's failures into the answer a child sees. */
 export function helperFailure(err: unknown): Rejection {
   if (err instanceof HelperError) {
@@ -441,9 +494,22 @@ export async function assess(pcm: Int16Array, refText: string): Promise<Assessme
   if (missing) return { ok: false, message: missing };
   try {
     const prons = await pronounce(tokens);
-    const { loop, words, forced } = await alignCandidates(heard.pcm, [prons]);
+    const rival = tokens.length <= SHORT_WORDS ? await rivalChoice(heard.pcm, prons) : null;
+    const candidates = rival ? [prons, rival.prons] : [prons];
+    const { loop, words, forced } = await alignCandidates(heard.pcm, candidates);
     if (phoneShare(loop, heard) < MIN_PHONE_SHARE) return { ok: false, message: REJECT.noise };
-    return await buildAssessment(tokens, prons, words[0], heard, loop, forced[0]);
+    // The rival counts when its own alignment is clearly closer than the text's.
+    const mean = (ws: (WordGop | null)[]) => ws.reduce((a, w) => a + wordCost(w), 0) / ws.length;
+    const closer = rival !== null && mean(words[1]) < mean(words[0]) - TUNING.rivalMargin;
+    return await buildAssessment(
+      tokens,
+      prons,
+      words[0],
+      heard,
+      loop,
+      forced[0],
+      closer ? rival.text : null,
+    );
   } catch (err) {
     return helperFailure(err);
   }

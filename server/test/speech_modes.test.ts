@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { assessKeywords, recognizeLine } from "../src/speech/modes.js";
+import { PASS, prepareScorer, shutdownScorer, type Assessment } from "../src/speech/scorer.js";
+import { makeNoise, readAs } from "../src/speech/testset.js";
+import { TEST_READERS } from "./fixtures_speech.js";
+
+beforeAll(() => prepareScorer(), 60_000);
+afterAll(() => shutdownScorer());
+
+const READER = TEST_READERS[0];
+
+describe("answers judged by their key points", () => {
+  const question = "What fruit do you like, and what colour?";
+  const points = ["apples", "bananas", "blue"];
+
+  async function judged(answer: string): Promise<Assessment> {
+    const r = await assessKeywords(await readAs(answer, READER), question, points);
+    if (!r.ok) throw new Error("refused: " + r.message);
+    return r;
+  }
+
+  it("scores all points above some above none, in any order, and none never passes", async () => {
+    const all = await judged("I like apples and bananas. My favourite colour is blue.");
+    const reordered = await judged("Blue is my colour, and I like bananas and apples.");
+    const some = await judged("I like apples very much.");
+    const none = await judged("My brother plays football every Sunday.");
+    expect(all.completeness).toBe(100);
+    expect(reordered.completeness).toBe(100);
+    expect(all.score).toBeGreaterThanOrEqual(PASS);
+    expect(reordered.score).toBeGreaterThanOrEqual(PASS);
+    expect(some.completeness).toBeGreaterThan(0);
+    expect(some.completeness).toBeLessThan(100);
+    expect(some.score).toBeLessThan(all.score);
+    expect(none.completeness).toBe(0);
+    expect(none.score).toBeLessThan(some.score);
+    expect(none.score).toBeLessThan(PASS);
+    // the points not said are named in the tips
+    expect(some.phonemes.map((p) => p.word)).toEqual(expect.arrayContaining(["bananas", "blue"]));
+  });
+
+  it("falls back on reading the text when there are no key points", async () => {
+    const text = "The cat is under the table.";
+    const r = await assessKeywords(await readAs(text, READER), text, [" ", ""]);
+    expect(r.ok && r.completeness).toBe(100);
+  });
+});
+
+describe("recognising which line of a dialogue was said", () => {
+  const lines = [
+    "Good morning, Miss Li.",
+    "My name is Tom.",
+    "Nice to meet you, too.",
+    "Bye, Tom!",
+  ];
+
+  it.each(lines.map((l, i) => [l, i] as const))("picks %j as line %i", async (line, index) => {
+    const r = await recognizeLine(await readAs(line, READER), lines);
+    expect(r.ok).toBe(true);
+    if (!r.ok) return;
+    expect(r.index).toBe(index);
+    expect(r.assessment?.words.map((w) => w.word).join(" ")).toBe(line.replace(/[^A-Za-z' ]/g, ""));
+  });
+
+  it.each([
+    ["off the script", () => readAs("I like apples and bananas very much.", READER)],
+    ["silence", async () => new Int16Array(32000)],
+    ["noise", async () => makeNoise(2, 0.05)],
+  ])("answers none (-1) for %s", async (_name, make) => {
+    expect(await recognizeLine(await make(), lines)).toEqual({
+      ok: true,
+      index: -1,
+      assessment: null,
+    });
+  });
+});
