@@ -17,6 +17,12 @@ export interface PoolOptions {
   nice?: number;
 }
 
+/**
+ * Threads are kept while idle: each holds a warmed-up scorer and its helper process. Timers take
+ * at most 2^31 − 1 ms; a larger value would be cut to 1 ms and end every idle thread at once.
+ */
+const KEEP_IDLE_MS = 2 ** 31 - 1;
+
 /** How long `close` waits for the threads to stop their helpers before ending them anyway. */
 const SHUTDOWN_WAIT_MS = 3000;
 
@@ -48,7 +54,7 @@ export function createPoolEngine(
     filename: new URL("./worker_entry.mjs", import.meta.url).href,
     minThreads: opts.prestart ? threads : 0,
     maxThreads: threads,
-    idleTimeout: Number.MAX_SAFE_INTEGER,
+    idleTimeout: KEEP_IDLE_MS,
     // idle threads wait on their event loop, so their warm-up and helper processes go on
     atomics: "disabled",
     workerData: { control, nice: Math.max(0, Math.trunc(opts.nice ?? 0)) },
