@@ -29,7 +29,12 @@ describe("error text", () => {
       "network",
     ],
     ["a time-out", named("TimeoutError", "The operation timed out."), "timeout"],
-    ["an abort", named("AbortError", "signal is aborted without reason"), "timeout"],
+    // the microphone's own failure (getUserMedia) is no slow server
+    [
+      "a microphone that could not start",
+      named("AbortError", "Could not start audio source"),
+      "other",
+    ],
     ["an error page instead of JSON", new SyntaxError("Unexpected token '<'"), "server"],
     ["an answer of the wrong shape", new Error("返回格式不对（应为列表）"), "server"],
     ["a fault in our own code", new TypeError("Cannot read properties of undefined"), "other"],

@@ -35,7 +35,9 @@ const CHUNK_WORDS =
 export function errorKind(e: unknown): ErrorKind {
   const name = nameOf(e);
   const message = messageOf(e);
-  if (name === "TimeoutError" || name === "AbortError") return "timeout";
+  // the HTTP facility aborts a late call with a TimeoutError; an AbortError comes from elsewhere
+  // (a microphone that could not start) and says nothing about the server
+  if (name === "TimeoutError") return "timeout";
   if (name === "NetworkError" || (name === "TypeError" && NETWORK_WORDS.test(message))) {
     return "network";
   }
