@@ -80,11 +80,15 @@ export const TUNING = {
   goodCost: 2.0,
   badCost: 9.0,
   /** A word is boxed as wrong from this cost, and counts as not read from this one. */
-  wrongCost: 4.8,
+  wrongCost: 5.2,
   unreadCost: 7.0,
   /** A phone is marked from this cost (within a boxed word, the worst phone is always marked). */
   wrongPhoneCost: 5.0,
-  /** A word or two is another word when that word's cost is lower than the text's by this. */
+  /**
+   * A word or two is another word when that word's phones fit the reading this well (mean phone
+   * cost) and better than the text's by the margin.
+   */
+  rivalFit: 1.5,
   rivalMargin: 1.0,
   /** Least cost of a phone's worth of speech run on from an end word. */
   runOnCost: 6.0,
@@ -430,6 +434,16 @@ export function phoneShare(loop: FreeLoop, heard: Heard): number {
 /** Below this share of phones in the loud frames, a recording is refused as not speech. */
 const MIN_PHONE_SHARE = 0.3;
 
+/** Mean over the words of their phones' mean costs (a word not read costs 99). */
+function phoneMean(ws: (WordGop | null)[]): number {
+  let sum = 0;
+  for (const w of ws) {
+    sum +=
+      w && w.phones.length > 0 ? -w.phones.reduce((a, p) => a + p.gop, 0) / w.phones.length : 99;
+  }
+  return sum / Math.max(1, ws.length);
+}
+
 /** A text counts as short (a word or a two-word phrase) up to this many words. */
 const SHORT_WORDS = 2;
 
@@ -498,10 +512,14 @@ export async function assess(pcm: Int16Array, refText: string): Promise<Assessme
     const candidates = rival ? [prons, rival.prons] : [prons];
     const { loop, words, forced } = await alignCandidates(heard.pcm, candidates);
     if (phoneShare(loop, heard) < MIN_PHONE_SHARE) return { ok: false, message: REJECT.noise };
-    // The rival counts when its own alignment is clearly closer than the text's.
-    const mean = (ws: (WordGop | null)[]) => ws.reduce((a, w) => a + wordCost(w), 0) / ws.length;
-    const closer = rival !== null && mean(words[1]) < mean(words[0]) - TUNING.rivalMargin;
-    return await buildAssessment(
+    // The rival counts when the reading is clearly that word (its phones fit well) and fits it
+    // clearly better than the text. Phones weigh alike here: a phone squeezed into a few frames
+    // must not make either word look better.
+    const closer =
+      rival !== null &&
+      phoneMean(words[1]) < TUNING.rivalFit &&
+      phoneMean(words[1]) < phoneMean(words[0]) - TUNING.rivalMargin;
+    const res = await buildAssessment(
       tokens,
       prons,
       words[0],
@@ -510,6 +528,7 @@ export async function assess(pcm: Int16Array, refText: string): Promise<Assessme
       forced[0],
       closer ? rival.text : null,
     );
+    return res;
   } catch (err) {
     return helperFailure(err);
   }
