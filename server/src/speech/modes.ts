@@ -168,8 +168,8 @@ function lineRank(forced: FreeLoop, loop: FreeLoop): number {
   return total;
 }
 
-/** Lowest score at which a reading counts as the line it is closest to. */
-const RECOGNISED_MIN = 50;
+/** A reading counts as the line it is closest to when it would pass as a reading of that line. */
+const RECOGNISED_MIN = PASS;
 
 /**
  * Which of `lines` the reading was (closed-set recognition), scored against that line. Every line
