@@ -8,8 +8,6 @@ import { phonesOf } from "./tts.js";
  * much better, something else was said, and the loop tells what.
  */
 
-/** Frames per second of the acoustic model. */
-export const FPS = 100;
 /** One unit of the helper's acoustic scores in nats (log base 1.0001, shifted by 10 bits). */
 const NATS_PER_UNIT = 1024 * Math.log(1.0001);
 

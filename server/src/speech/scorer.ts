@@ -1,5 +1,5 @@
 import { isMainThread } from "node:worker_threads";
-import { frameStats, int16ToFloat, SR, voicing } from "./dsp.js";
+import { frameStats, HOP, int16ToFloat, SR, voicing } from "./dsp.js";
 import { cohortWords } from "./cohort.js";
 import {
   choiceGrammar,
@@ -31,7 +31,6 @@ export const REJECT = {
 } as const;
 
 export const MAX_SECONDS = 60;
-const HOP = 160;
 const FPS = SR / HOP;
 
 export interface PhoneResult {
