@@ -5,7 +5,7 @@ import { mic } from "ionicons/icons";
 import { createElement } from "react";
 import type { ReactNode } from "react";
 import { installWebPlatform } from "./platform/web";
-import { prefetchSeries } from "./screens/child_home_state";
+import { prefetchSeries } from "./screens/child_home_prefetch";
 import { HomeTabs, preloadChildHome } from "./screens/home_tabs";
 import { LoginScreen } from "./screens/login_screen";
 import { AuthService } from "./services/auth_service";
@@ -26,6 +26,13 @@ import "./ui/theme.css";
 
 /** Pause after the heartbeat before the start-up tasks talk to the user. */
 export const STARTUP_PAUSE_MS = 600;
+
+/** Longest wait of a signed-in start for the child home's code before the tabs are drawn. */
+export const HOME_CODE_WAIT_MS = 300;
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
 
 /**
  * Chooses between the login screen and the tabs. A stored session shows the tabs at once and is
@@ -200,12 +207,13 @@ export async function main(): Promise<void> {
   // the device registration reads its own entry only: it need not wait for the session
   void DeviceService.register();
   // React's renderer, most of the start-up script, is evaluated while the stored session is read
-  // (the page preloads its chunk). A stored session shows the child home first: its code and its
-  // series list are fetched as soon as the session is read, while the tabs are being drawn.
-  const session = AuthService.load().then(() => {
+  // (the page preloads its chunk). A stored session shows the child home first: its series list
+  // and its code are fetched as soon as the session is read, and the first drawing waits a little
+  // for the code, so that the tabs and the home are laid out and painted once, not twice.
+  const session = AuthService.load().then(async () => {
     if (!AuthService.hasLocal) return;
     prefetchSeries();
-    preloadChildHome();
+    await Promise.race([preloadChildHome(), pause(HOME_CODE_WAIT_MS)]);
   });
   const [{ createRoot }] = await Promise.all([import("react-dom/client"), session]);
   const el = document.getElementById("root");

@@ -1,7 +1,8 @@
 // Start-up benchmarks of the built app in Chromium:
 //   1. JavaScript loaded before the first screen (the login screen) is drawn, gzip-compressed;
 //   2. cold start to the first drawn screen under 4× CPU throttling, against a bare Vite + React
-//      page built and served the same way in the same run;
+//      page built and served the same way in the same run (its one heading is in Chinese, like
+//      the app's screens, so that both pay for the first use of a CJK font);
 //   3. the signed-in start, the one most children see: cold start (empty HTTP cache, the session
 //      stored) to the child home's series list drawn, under the same throttling and against the
 //      same bare page.
@@ -22,17 +23,18 @@ const JS_TARGET_KB = 150;
 const RATIO_TARGET = 1.3;
 const SIGNED_IN_RATIO_TARGET = 1.5;
 const CPU_THROTTLE = 4;
-const RUNS = Number(process.env.BENCH_RUNS) > 0 ? Math.trunc(Number(process.env.BENCH_RUNS)) : 5;
+const RUNS = Number(process.env.BENCH_RUNS) > 0 ? Math.trunc(Number(process.env.BENCH_RUNS)) : 9;
 
 // Text of the login screen, drawn first on a fresh profile.
 const APP_MARK = "登录后接着练，换手机记录也不丢";
-const BARE_MARK = "bare react page drawn";
+const BARE_MARK = "一个只有标题的 React 页面";
 // A series of the seeded content: drawn once the child home's series list has arrived.
 const SERIES_MARK = "三年级起点";
 const PASSWORD = "bench-secret-1";
 
 const BENCH_DIR = path.join(REPO_ROOT, ".bench");
-const BARE_ROOT = path.join(BENCH_DIR, "bare_react");
+// one folder per run, so that two runs at the same time do not build into each other's
+const BARE_ROOT = path.join(BENCH_DIR, `bare_react_${process.pid}`);
 
 /** A minimal React page: one root, one heading, nothing else. */
 async function buildBareReact(): Promise<string> {
@@ -41,7 +43,7 @@ async function buildBareReact(): Promise<string> {
   fs.writeFileSync(
     path.join(BARE_ROOT, "index.html"),
     `<!doctype html>
-<html lang="en">
+<html lang="zh-CN">
   <head>
     <meta charset="UTF-8" />
     <meta name="viewport" content="width=device-width, initial-scale=1" />
@@ -123,8 +125,12 @@ async function benchContext(
   return context;
 }
 
-/** Opens `url` in `page` (throttled) and measures until its mark is drawn. */
-async function measure(page: Page, url: string, throttle: number): Promise<Load> {
+/**
+ * Opens `url` in `page` (throttled) and measures until its mark is drawn. The scripts' bodies are
+ * kept for their sizes only when `sizes` is set: reading them through the DevTools protocol during
+ * a timed load would slow a page of several scripts more than a page of one.
+ */
+async function measure(page: Page, url: string, throttle: number, sizes: boolean): Promise<Load> {
   const cdp = await page.context().newCDPSession(page);
   // the profile may keep its storage, never the files of an earlier visit
   await cdp.send("Network.enable");
@@ -133,6 +139,7 @@ async function measure(page: Page, url: string, throttle: number): Promise<Load>
 
   const bodies = new Map<string, Promise<Buffer | null>>();
   page.on("response", (r) => {
+    if (!sizes) return;
     const type = r.headers()["content-type"] ?? "";
     if (r.request().resourceType() !== "script" && !type.includes("javascript")) return;
     if (!bodies.has(r.url()))
@@ -162,11 +169,12 @@ async function loadOnce(
   server: RunningServer,
   mark: string,
   throttle: number,
+  sizes = false,
 ): Promise<Load> {
   // a new context is a fresh profile: no cache, no storage
   const context = await benchContext(browser, server, mark);
   try {
-    return await measure(await context.newPage(), server.url, throttle);
+    return await measure(await context.newPage(), server.url, throttle, sizes);
   } finally {
     await context.close();
   }
@@ -193,10 +201,11 @@ async function signedInLoad(
   context: BrowserContext,
   server: RunningServer,
   throttle: number,
+  sizes = false,
 ): Promise<Load> {
   const page = await context.newPage();
   try {
-    return await measure(page, server.url, throttle);
+    return await measure(page, server.url, throttle, sizes);
   } finally {
     await page.close();
   }
@@ -226,7 +235,7 @@ async function main(): Promise<void> {
     launchBrowser(),
   ]);
   try {
-    const first = await loadOnce(browser, appServer, APP_MARK, 1);
+    const first = await loadOnce(browser, appServer, APP_MARK, 1, true);
     const kb = first.scriptGzipBytes / 1024;
     const jsOk = kb <= JS_TARGET_KB;
     console.log(
@@ -256,7 +265,7 @@ async function main(): Promise<void> {
 
     const profile = await signedInProfile(browser, appServer);
     try {
-      const warm = await signedInLoad(profile, appServer, 1);
+      const warm = await signedInLoad(profile, appServer, 1, true);
       console.log(
         `signed-in start JavaScript (to the series list): ` +
           `${(warm.scriptGzipBytes / 1024).toFixed(1)} KB gzip in ${warm.scripts} scripts`,
@@ -284,6 +293,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await Promise.all([appServer.dispose(), bareServer.dispose()]);
+    fs.rmSync(BARE_ROOT, { recursive: true, force: true });
   }
 }
 

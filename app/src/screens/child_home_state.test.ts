@@ -2,12 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installFakePlatform, timeoutError, type FakePlatform } from "../platform/fake";
 import { setBackendBaseForTests } from "../services/config";
 import { readTextbook, readTextbookList, readUnitList } from "../services/content_records";
-import {
-  _ChildHomeState,
-  PREFETCH_FRESH_MS,
-  prefetchSeries,
-  textbookLabel,
-} from "./child_home_state";
+import { PREFETCH_FRESH_MS, prefetchSeries } from "./child_home_prefetch";
+import { _ChildHomeState, textbookLabel } from "./child_home_state";
 
 const SERIES = [{ code: "pep3", display_name: "三年级起点", description: "三年级开始学" }];
 const BOOKS = [

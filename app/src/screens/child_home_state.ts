@@ -9,6 +9,7 @@ import {
 } from "../services/content_records";
 import { ScreenState } from "../ui/screen_state";
 import { errorText } from "../utils/errors";
+import { takePrefetchedSeries } from "./child_home_prefetch";
 
 export type PracticeKind = "follow" | "practice" | "exam";
 
@@ -32,30 +33,6 @@ export function unitTitleText(unit: Unit): string {
 /** Label of a textbook button: "{grade}年级上册" for volume 1, "下册" for anything else. */
 export function textbookLabel(tb: Textbook): string {
   return `${tb.grade}年级${tb.volume === 1 ? "上册" : "下册"}`;
-}
-
-/** How long a series list fetched ahead of the home is good for the home that takes it. */
-export const PREFETCH_FRESH_MS = 10_000;
-
-let prefetched: { at: number; list: Promise<unknown[]> } | null = null;
-
-/**
- * Starts fetching the series list before the home is drawn: a signed-in start asks for it together
- * with the session check. The next home shown within `PREFETCH_FRESH_MS` takes this answer (or
- * its failure) in place of asking again; later, it asks for itself.
- */
-export function prefetchSeries(): void {
-  const list = BackendClient.fetchSeries();
-  // a failure is shown by the home that takes the answer
-  list.catch(() => {});
-  prefetched = { at: Date.now(), list };
-}
-
-/** The prefetched series list, once, while fresh. */
-function takePrefetchedSeries(): Promise<unknown[]> | null {
-  const p = prefetched;
-  prefetched = null;
-  return p !== null && Date.now() - p.at <= PREFETCH_FRESH_MS ? p.list : null;
 }
 
 export class _ChildHomeState extends ScreenState<ChildHomeProps> {

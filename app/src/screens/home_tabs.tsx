@@ -43,11 +43,11 @@ const familyIcon = svg(FAMILY.map((d) => `<path d='${d}'/>`).join(""));
 const familyIconOutline = svg(FAMILY.map((d) => `<path d='${d}' ${outline}/>`).join(""));
 
 /**
- * Starts loading the child home's code before the tabs are drawn (a signed-in start); a failure
- * shows in the tab's body, with "重试".
+ * Starts loading the child home's code before the tabs are drawn (a signed-in start); settles when
+ * it is there or failed to load (a failure shows in the tab's body, with "重试").
  */
-export function preloadChildHome(): void {
-  ChildHome.preload();
+export function preloadChildHome(): Promise<void> {
+  return ChildHome.preload();
 }
 
 export class _HomeTabsState extends ScreenState<object> {

@@ -11,8 +11,11 @@ export const BACK_LABEL = "返回";
 
 /** A lazily loaded screen whose failed load can be tried again. */
 export type LazyScreen<P> = ComponentType<P> & {
-  /** Starts loading the screen's code ahead of its first drawing; a failure waits for that. */
-  preload(): void;
+  /**
+   * Starts loading the screen's code ahead of its first drawing. Settles (never rejects) when the
+   * code is there or failed to load; the failure is shown by the screen's drawing.
+   */
+  preload(): Promise<void>;
   /** After a failed load: the next drawing imports the screen's code again. */
   retryLoad(): void;
 };
@@ -34,8 +37,8 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     version++;
     for (const l of [...listeners]) l();
   };
-  const start = () => {
-    pending ??= load().then(
+  const start = (): Promise<void> =>
+    (pending ??= load().then(
       (C) => {
         loaded = C;
         settle();
@@ -44,8 +47,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
         failure = { error: e };
         settle();
       },
-    );
-  };
+    ));
   const subscribe = (l: () => void) => {
     listeners.add(l);
     return () => void listeners.delete(l);
@@ -53,8 +55,8 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   const snapshot = () => version;
   function Screen(props: P) {
     useSyncExternalStore(subscribe, snapshot, snapshot);
-    // importing the code twice is harmless: the first import is the one used
-    start();
+    // the first drawing starts the import (unless preloaded); later ones find it under way
+    void start();
     if (failure) throw failure.error;
     const C = loaded;
     return C ? <C {...props} /> : <ScreenLoading />;
