@@ -262,5 +262,22 @@ describe("dialogue practice", () => {
     await expectAccessible(page, "dialogue practice on a tablet");
     await expectTapTargets(page, "dialogue practice on a tablet");
     await screenshot(page, "practice-tablet-reply");
+
+    // the family icon and the finish dialog's "去家长设置" both open the parent dashboard on top;
+    // back returns to the practice with its chat as it was
+    const dashboard = page.locator(".pw-page-top ion-title", { hasText: "家长端 · 学习看板" });
+    for (const open of [
+      () => page.getByRole("button", { name: "家长设置", exact: true }).click(),
+      async () => {
+        await page.getByRole("button", { name: "完成本章", exact: true }).click();
+        await page.getByRole("dialog").getByRole("button", { name: "去家长设置" }).click();
+      },
+    ]) {
+      await open();
+      await shown(dashboard);
+      await page.locator(".pw-page-top").getByRole("button", { name: "返回", exact: true }).click();
+      await expect.poll(() => textOf(title(page))).toBe("对练 · 1. Hello!");
+      expect(await partnerBubbles(page).count()).toBe(1);
+    }
   }, 120_000);
 });

@@ -133,8 +133,8 @@ describe("/ws/conversation/{child_id}", () => {
     "recognises another line of the unit than the prompt, and follows the last line up",
     async () => {
       const kid = makeChild(srv.ctx.db);
-      const other = await turn(kid, pcmBytes(await makeReading(LINES[3], CHILD_VOICE)), LINES[0]);
-      expect(other).toMatchObject({ asr_text: LINES[3], ai_reply_text: LINES[4] });
+      const other = await turn(kid, pcmBytes(await makeReading(LINES[7], CHILD_VOICE)), LINES[0]);
+      expect(other).toMatchObject({ asr_text: LINES[7], ai_reply_text: LINES[8] });
       const last = await turn(kid, pcmBytes(await makeReading(LINES[8], CHILD_VOICE)), LINES[8]);
       expect(last.asr_text).toBe(LINES[8]);
       expect(FOLLOW_UPS).toContain(last.ai_reply_text);
@@ -149,7 +149,8 @@ describe("/ws/conversation/{child_id}", () => {
       const cases = [
         pcmBytes(makeNoise(2, 0.05)),
         pcmBytes(new Int16Array(32000)),
-        pcmBytes(await makeReading("I like apples and bananas very much.", CHILD_VOICE)),
+        // a line of another unit's dialogue
+        pcmBytes(await makeReading("What colour is this?", CHILD_VOICE)),
       ];
       for (const audio of cases) {
         const a = await turn(kid, audio, LINES[0]);
