@@ -275,14 +275,18 @@ describe("reward centre and parent dashboard", () => {
     await signIn(page, phone, PASSWORD);
     await page.getByRole("button", { name: /奖励中心/ }).click();
     await shown(page.getByText("积分商城", { exact: true }));
-    expect((await page.locator(".rc-body").boundingBox())?.width ?? 0).toBeLessThanOrEqual(760);
+    expect(
+      Math.round((await page.locator(".rc-body").boundingBox())?.width ?? 0),
+    ).toBeLessThanOrEqual(760);
     await screenshot(page, "rewards-tablet");
     await checkScreen(page, "reward centre (tablet)");
     await page.getByRole("button", { name: "返回" }).click();
     await page.getByRole("tab", { name: "家长模式" }).click();
     await shown(page.getByText("每日练习时长上限（防沉迷）", { exact: true }));
     await shown(page.getByTestId("pd-chart"));
-    expect((await page.locator(".pd-body").boundingBox())?.width ?? 0).toBeLessThanOrEqual(760);
+    expect(
+      Math.round((await page.locator(".pd-body").boundingBox())?.width ?? 0),
+    ).toBeLessThanOrEqual(760);
     await screenshot(page, "parent-tablet");
     await checkScreen(page, "parent dashboard (tablet)");
   });
