@@ -241,6 +241,16 @@ describe("parent dashboard", () => {
     expect([s._kwCtrl, s._kw]).toEqual(["", ""]);
   });
 
+  it("keeps the field to the 50 characters the server searches for, emoji counted as one", async () => {
+    s.attach();
+    await settle();
+    s._onKwChanged("🐶".repeat(30) + "x".repeat(40));
+    await settle(400);
+    const want = "🐶".repeat(30) + "x".repeat(20);
+    expect(s._kwCtrl).toBe(want);
+    expect(query(fake.http.last()!).kw).toBe(want);
+  });
+
   it("cancels a pending search when the screen closes", async () => {
     s.attach();
     await settle();

@@ -48,6 +48,9 @@ export const NEED_PRACTICE_CHIPS = 8;
 /** What an unparsable limit field saves. */
 export const DEFAULT_LIMIT = 60;
 
+/** The longest keyword the server searches for, in characters; the field takes no more. */
+export const KEYWORD_MAX = 50;
+
 export const DASH_MSG = {
   loadFailed: "加载失败：",
   searchFailed: "检索失败：",
@@ -180,7 +183,9 @@ export class _ParentDashboardState extends ScreenState<ParentDashboardProps> {
   }
 
   /** Every change of the search field: the request goes 400 ms after the last change. */
-  _onKwChanged(text: string): void {
+  _onKwChanged(typed: string): void {
+    // a longer keyword would only be refused, and "重试" would send it again
+    const text = [...typed].slice(0, KEYWORD_MAX).join("");
     this.setState(() => (this._kwCtrl = text));
     this._cancelDebounce();
     this._debounce = this.after(SEARCH_DEBOUNCE_MS, () => {
