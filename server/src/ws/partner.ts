@@ -1,7 +1,7 @@
 import type { Db } from "../db/index.js";
 import { nowSec } from "../db/index.js";
 import { unitContent } from "../content/repository.js";
-import { recordsOf } from "../records/repository.js";
+import { recordsOf, type DialogueTurn } from "../records/repository.js";
 import { isBusy, type Assessment, type Busy, type SpeechEngine } from "../speech/engine.js";
 import { REJECT } from "../speech/scorer.js";
 import { toWav, TTS_RATE } from "../speech/tts.js";
@@ -29,14 +29,7 @@ export interface Dialogue {
 }
 
 /** A record of the turn for the parent: "talk" (what was understood) or "redline". */
-export interface TurnRecord {
-  kind: "talk" | "redline";
-  title: string;
-  sub: string;
-  score: number | null;
-  unitId: number;
-  itemId: string;
-}
+export type TurnRecord = Omit<DialogueTurn, "childId" | "at">;
 
 export interface PartnerTurn {
   answer: Record<string, unknown>;
