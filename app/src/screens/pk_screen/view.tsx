@@ -1,6 +1,5 @@
 import "../../ui/ionic";
 import {
-  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -13,6 +12,7 @@ import { arrowBack, close, mic, refresh, stop } from "ionicons/icons";
 import { showSnackBar } from "../../ui/feedback";
 import { useNav } from "../../ui/navigator";
 import { useScreenState } from "../../ui/screen_state";
+import { AppBarButton } from "../../widgets/app_bar";
 import { DEFAULT_OPPONENT } from "../../services/pk_messages";
 import { _headlineOf, _scoreText, _PkScreenState } from "./state";
 import "./pk_screen.css";
@@ -41,11 +41,9 @@ export function PkScreen() {
   return (
     <>
       <IonHeader>
-        <IonToolbar className="pk-toolbar">
+        <IonToolbar>
           <IonButtons slot="start">
-            <IonButton title={BACK} aria-label={BACK} onClick={() => s._closeAndBack()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
+            <AppBarButton label={BACK} icon={arrowBack} onClick={() => s._closeAndBack()} />
           </IonButtons>
           <IonTitle>好友对练</IonTitle>
         </IonToolbar>
