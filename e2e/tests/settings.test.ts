@@ -145,6 +145,33 @@ describe("settings", () => {
     expect(await dialog(page).count()).toBe(0);
   });
 
+  it("a teacher's reply longer than the screen scrolls inside its dialog, its button in sight", async () => {
+    const { page, phone } = await openSettings();
+    await page.getByRole("button", { name: /^意见反馈/ }).click();
+    await page.getByLabel("反馈内容").fill("宠物喂饱了还扣积分");
+    await page.getByRole("button", { name: "提 交" }).click();
+    await expect.poll(() => feedbackIds(phone).length).toBe(1);
+    await reply(feedbackIds(phone)[0], "谢谢你告诉我们。".repeat(120));
+
+    await page.reload();
+    await dialog(page).getByText("有新版本啦").waitFor({ timeout: 20_000 });
+    await page.getByRole("button", { name: "以后再说" }).click();
+    await dialog(page).getByText("你提的：宠物喂饱了还扣积分").waitFor();
+    await screenshot(page, "settings-long-reply");
+    await expectAccessible(page, "long reply dialog");
+    const viewport = page.viewportSize()!;
+    const button = (await page.getByRole("button", { name: "知道啦" }).boundingBox())!;
+    expect(button.y + button.height).toBeLessThanOrEqual(viewport.height);
+    const body = page.locator(".pw-dialog-body");
+    const [scrollable, overflowY] = await body.evaluate((el) => [
+      el.scrollHeight > el.clientHeight,
+      getComputedStyle(el).overflowY,
+    ]);
+    expect([scrollable, overflowY]).toEqual([true, "auto"]);
+    await page.getByRole("button", { name: "知道啦" }).click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+  });
+
   it("deletes the account with the right digits and ends on the login screen", async () => {
     const { page, phone } = await openSettings("tablet");
     await screenshot(page, "settings-tablet");

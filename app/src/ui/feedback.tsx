@@ -204,7 +204,12 @@ export function DialogHost() {
                   {d.spec.title}
                 </h2>
               )}
-              {d.spec.body !== undefined && <div className="pw-dialog-body">{d.spec.body}</div>}
+              {d.spec.body !== undefined && (
+                // a long body scrolls, so that keys must be able to reach and scroll it too
+                <div className="pw-dialog-body" tabIndex={0}>
+                  {d.spec.body}
+                </div>
+              )}
               <div className="pw-dialog-actions">
                 {d.spec.actions.map((a, i) => (
                   <button
