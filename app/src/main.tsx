@@ -30,8 +30,11 @@ export const STARTUP_PAUSE_MS = 600;
 /** Longest wait of a signed-in start for the child home's code before the tabs are drawn. */
 export const HOME_CODE_WAIT_MS = 300;
 
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/** Settles when `p` does or after `ms`, whichever comes first; the timer ends with it. */
+function waitAtMost(p: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
 }
 
 /**
@@ -213,7 +216,7 @@ export async function main(): Promise<void> {
   const session = AuthService.load().then(async () => {
     if (!AuthService.hasLocal) return;
     prefetchSeries();
-    await Promise.race([preloadChildHome(), pause(HOME_CODE_WAIT_MS)]);
+    await waitAtMost(preloadChildHome(), HOME_CODE_WAIT_MS);
   });
   const [{ createRoot }] = await Promise.all([import("react-dom/client"), session]);
   const el = document.getElementById("root");
