@@ -172,6 +172,18 @@ describe("settings", () => {
     await expect.poll(() => dialog(page).count()).toBe(0);
   });
 
+  it("the browser's back gesture closes a dialog, then the page, and stays in the app", async () => {
+    const { page } = await openSettings();
+    await page.getByRole("button", { name: /^微信客服/ }).click();
+    await dialog(page).getByText("微信扫码，添加客服").waitFor();
+    await page.goBack();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    await expect(page.getByText("客服电话", { exact: true }).isVisible()).resolves.toBe(true);
+    await page.goBack();
+    await page.getByText("第一步：选教材系列", { exact: true }).waitFor();
+    expect(await page.getByRole("tab", { name: "孩子模式" }).count()).toBe(1);
+  });
+
   it("deletes the account with the right digits and ends on the login screen", async () => {
     const { page, phone } = await openSettings("tablet");
     await screenshot(page, "settings-tablet");

@@ -230,6 +230,16 @@ export function DialogHost() {
   );
 }
 
+/** Whether a dialog is open (the back gesture then belongs to it). */
+export function hasOpenDialog(): boolean {
+  return dialogs.length > 0;
+}
+
+/** Calls `l` whenever a dialog opens or closes; returns the unsubscribe function. */
+export function onDialogsChanged(l: () => void): () => void {
+  return dialogChanges.subscribe(l);
+}
+
 /** The back button closes the top dialog first (when it may be dismissed). */
 export function dismissTopDialogOnBack(): boolean {
   const top = dialogs[dialogs.length - 1];

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { PageStack } from "./navigator";
+import { dismissAllDialogs, openDialogs, showDialog } from "./feedback";
+import { PageStack, trapBrowserBack } from "./navigator";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -31,5 +32,75 @@ describe("PageStack", () => {
     s.replaceAll("login");
     expect(await q).toBeUndefined();
     expect(s.entries.map((e) => e.page)).toEqual(["login"]);
+  });
+});
+
+/** A browser history the test presses back on: `back()` takes the top entry and fires popstate. */
+class FakeHistory {
+  entries: unknown[] = ["start"];
+  private listeners = new Set<() => void>();
+  history = {
+    pushState: (state: unknown) => void this.entries.push(state),
+    back: () => {
+      if (this.entries.length > 1) this.entries.pop();
+      for (const l of [...this.listeners]) l();
+    },
+  } as unknown as History;
+  addEventListener = (_t: string, l: () => void) => void this.listeners.add(l);
+  removeEventListener = (_t: string, l: () => void) => void this.listeners.delete(l);
+}
+
+describe("the browser's back gesture", () => {
+  afterEach(() => dismissAllDialogs());
+
+  function setUp() {
+    const s = new PageStack("root");
+    const h = new FakeHistory();
+    const untrap = trapBrowserBack(s, h as unknown as Window);
+    return { s, h, untrap };
+  }
+
+  it("leaves the app at the first page: no extra entry", () => {
+    const { h } = setUp();
+    expect(h.entries).toEqual(["start"]);
+  });
+
+  it("pops one page per back, and lets the app go once the first page is reached", () => {
+    const { s, h, untrap } = setUp();
+    s.push("a");
+    s.push("b");
+    expect(h.entries).toHaveLength(2);
+    h.history.back();
+    expect(s.depth).toBe(2);
+    expect(h.entries).toHaveLength(2); // set again: "a" is still above the first page
+    h.history.back();
+    expect(s.depth).toBe(1);
+    expect(h.entries).toEqual(["start"]);
+    untrap();
+  });
+
+  it("closes a dialog first, and a page popped by the app takes its entry away", () => {
+    const { s, h } = setUp();
+    s.push("a");
+    void showDialog({ title: "问", actions: [{ label: "好", value: 1 }] });
+    h.history.back();
+    expect(openDialogs()).toHaveLength(0);
+    expect(s.depth).toBe(2);
+    s.pop();
+    expect(h.entries).toEqual(["start"]);
+    expect(s.depth).toBe(1);
+  });
+
+  it("a dialog that may not be dismissed stays, and the entry is set again", () => {
+    const { h } = setUp();
+    void showDialog({
+      title: "必须更新",
+      dismissible: false,
+      actions: [{ label: "知道了", value: 1 }],
+    });
+    expect(h.entries).toHaveLength(2);
+    h.history.back();
+    expect(openDialogs()).toHaveLength(1);
+    expect(h.entries).toHaveLength(2);
   });
 });

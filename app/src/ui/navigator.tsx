@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore } from "react";
 import type { ReactNode } from "react";
-import { dismissTopDialogOnBack } from "./feedback";
+import { dismissTopDialogOnBack, hasOpenDialog, onDialogsChanged } from "./feedback";
 
 /** A page: a render function (called on every redraw of the stack) or an element. */
 export type Page = ReactNode | (() => ReactNode);
@@ -126,6 +126,52 @@ interface BackButtonDetail {
   register(priority: number, handler: (processNextHandler: () => void) => void): void;
 }
 
+/**
+ * The browser's own back (the phone's back gesture in the installed web app) would leave the app
+ * from any depth. While there is something to go back to (a page above the first, a dialog), one
+ * extra history entry is kept; the back gesture takes it and is answered like Android's back
+ * button, and the entry is set again while there is still something to go back to. At the first
+ * page with no dialog the entry is taken away, so that back leaves the app as usual. Only the
+ * entry's state changes, never the address.
+ */
+export function trapBrowserBack(
+  stack: PageStack,
+  win: Pick<Window, "history" | "addEventListener" | "removeEventListener">,
+): () => void {
+  let armed = false;
+  let ignoreNext = false;
+  const wanted = () => stack.depth > 1 || hasOpenDialog();
+  const sync = () => {
+    if (wanted() && !armed) {
+      win.history.pushState({ parrotwingBack: true }, "");
+      armed = true;
+    } else if (!wanted() && armed) {
+      armed = false;
+      ignoreNext = true;
+      win.history.back();
+    }
+  };
+  const onPop = () => {
+    if (ignoreNext) {
+      ignoreNext = false;
+      return;
+    }
+    if (!armed) return;
+    armed = false;
+    if (!dismissTopDialogOnBack() && stack.depth > 1) stack.pop();
+    sync();
+  };
+  win.addEventListener("popstate", onPop);
+  const offStack = stack.subscribe(sync);
+  const offDialogs = onDialogsChanged(sync);
+  sync();
+  return () => {
+    win.removeEventListener("popstate", onPop);
+    offStack();
+    offDialogs();
+  };
+}
+
 function renderPage(page: Page): ReactNode {
   return typeof page === "function" ? page() : page;
 }
@@ -151,7 +197,9 @@ export function Navigator({ root }: { root: Page }) {
       });
     };
     document.addEventListener("ionBackButton", onBack);
+    const untrap = trapBrowserBack(stack, window);
     return () => {
+      untrap();
       document.removeEventListener("ionBackButton", onBack);
       if (rootStack === stack) rootStack = null;
     };
