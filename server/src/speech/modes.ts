@@ -19,6 +19,7 @@ import {
   type Problem,
 } from "./scorer.js";
 import {
+  choiceGrammar,
   decode,
   freeLoop,
   ipaOf,
@@ -168,13 +169,33 @@ function lineRank(forced: FreeLoop, loop: FreeLoop): number {
   return total;
 }
 
+/** Frames where the free loop heard a phone but the line's alignment only a filler. */
+function uncovered(forced: FreeLoop, loop: FreeLoop): number {
+  let n = 0;
+  for (let f = 0; f < forced.label.length; f++) {
+    if (/^[<[]/.test(forced.label[f]) && !/^[<[]/.test(loop.label[f])) n++;
+  }
+  return n;
+}
+
+/**
+ * The joint decode's line is taken as it is only when its alignment leaves at most this many
+ * frames of speech to the fillers; beyond it (a line that explains only part of the recording,
+ * often an off-script reading) every line is aligned on its own.
+ */
+const JOINT_MAX_UNCOVERED = 20;
+
 /** A reading counts as the line it is closest to when it would pass as a reading of that line. */
 const RECOGNISED_MIN = PASS;
 
 /**
- * Which of `lines` the reading was (closed-set recognition), scored against that line. Every line
- * is aligned to the reading, and the free phone loop stands for anything else: a reading far from
- * every line (off the script, or silence and noise) is none of them (index -1).
+ * Which of `lines` the reading was (closed-set recognition), scored against that line. The reading
+ * is decoded once over all the lines together (one of them, read from start to end, fillers at
+ * the ends) beside the free phone loop: the path the decoder takes is the line said and, being
+ * that line's forced alignment, gives its assessment. A reading far from every line (off the
+ * script, or silence and noise) is none of them (index -1). When the line found leaves speech to
+ * the fillers at the ends or does not pass as a reading of itself, the decode is not trusted:
+ * every line is aligned on its own and the one that explains the whole recording best decides.
  */
 export async function recognizeLine(
   pcm: Int16Array,
@@ -190,21 +211,58 @@ export async function recognizeLine(
   try {
     const usable = texts.map((t, i) => ({ t, i })).filter((x) => x.t.length > 0);
     const prons = await Promise.all(usable.map((x) => pronounce(x.t)));
-    const { loop, words, forced } = await alignCandidates(heard.pcm, prons);
+    const d = await decode(heard.pcm, [choiceGrammar(prons), loopGrammar()]);
+    const loop = freeLoop(d.results[1], d.frames);
     if (phoneShare(loop, heard) < 0.3) return none;
-    // The line whose alignment explains the whole recording best is the one said, if its reading
-    // scores as that line at all.
-    let best: { index: number; assessment: Assessment; rank: number } | null = null;
-    for (let c = 0; c < usable.length; c++) {
-      if (words[c].every((w) => w === null)) continue;
-      const rank = lineRank(forced[c], loop);
-      if (best && rank <= best.rank) continue;
-      const a = await buildAssessment(usable[c].t, prons[c], words[c], heard, loop, forced[c]);
-      best = { index: usable[c].i, assessment: a, rank };
+    const segs = d.results[0];
+    if (segs) {
+      for (let c = 0; c < usable.length; c++) {
+        const words = wordsOf(segs, prons[c], loop);
+        if (!words) continue;
+        const forced = freeLoop(segs, d.frames);
+        const left = uncovered(forced, loop);
+        if (left > JOINT_MAX_UNCOVERED) break;
+        const a = await buildAssessment(usable[c].t, prons[c], words, heard, loop, forced);
+        if (a.score >= RECOGNISED_MIN) return { ok: true, index: usable[c].i, assessment: a };
+        break;
+      }
     }
-    if (!best || best.assessment.score < RECOGNISED_MIN) return none;
-    return { ok: true, index: best.index, assessment: best.assessment };
+    return await eachLine(heard, usable, prons);
   } catch (err) {
     return helperFailure(err);
   }
+}
+
+/**
+ * Recognition line by line: every line aligned to the reading on its own, the one whose
+ * alignment explains the whole recording best is the one said, if its reading scores as that
+ * line at all.
+ */
+async function eachLine(
+  heard: Heard,
+  usable: { t: string[]; i: number }[],
+  prons: string[][][][],
+): Promise<Recognition> {
+  const { loop, words, forced } = await alignCandidates(heard.pcm, prons);
+  let best = -1;
+  let bestRank = -Infinity;
+  for (let c = 0; c < usable.length; c++) {
+    if (words[c].every((w) => w === null)) continue;
+    const rank = lineRank(forced[c], loop);
+    if (best < 0 || rank > bestRank) {
+      best = c;
+      bestRank = rank;
+    }
+  }
+  if (best < 0) return { ok: true, index: -1, assessment: null };
+  const a = await buildAssessment(
+    usable[best].t,
+    prons[best],
+    words[best],
+    heard,
+    loop,
+    forced[best],
+  );
+  if (a.score < RECOGNISED_MIN) return { ok: true, index: -1, assessment: null };
+  return { ok: true, index: usable[best].i, assessment: a };
 }
