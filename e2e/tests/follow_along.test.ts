@@ -235,8 +235,9 @@ describe("with a microphone that reads the item's word", () => {
   it("on a tablet the practice view, the score card and the finished view keep their widths", async () => {
     const { page, context } = await openFollowAlong(browser, "tablet");
     open.push(context);
+    // whole pixels: a page still sliding in measures a fraction over
     const width = async (selector: string) =>
-      (await page.locator(selector).first().boundingBox())?.width ?? 0;
+      Math.round((await page.locator(selector).first().boundingBox())?.width ?? 0);
     expect(await width(".fa-practice")).toBeLessThanOrEqual(720);
     expect(await width("button.fa-mic")).toBeLessThanOrEqual(320);
     await screenshot(page, "follow-tablet-practice");
