@@ -243,10 +243,10 @@ describe("mock exam", () => {
 
   it("on a tablet the item view keeps to 720 and the microphone to its width", async () => {
     const page = await openExam("tablet");
+    // whole pixels: layout rounding and a page still sliding in measure a fraction off
     const width = async (selector: string) =>
-      (await page.locator(selector).first().boundingBox())?.width ?? 0;
-    // at most 720 CSS px (a subpixel over is layout rounding)
-    expect(await width(".ex-item")).toBeLessThanOrEqual(720.5);
+      Math.round((await page.locator(selector).first().boundingBox())?.width ?? 0);
+    expect(await width(".ex-item")).toBeLessThanOrEqual(720);
     const micWidth = await width("button.ex-mic");
     expect(micWidth).toBeGreaterThanOrEqual(320);
     expect(micWidth).toBeLessThan(720);
