@@ -57,6 +57,44 @@ function preloadDynamicEntries(entry: RegExp): Plugin {
 }
 
 /**
+ * Marks the chunks a start runs (the page's own script and what it imports, and the lazily
+ * imported chunks whose entry module matches one of `startChunks`, with what they import) with V8's
+ * compile hint: Chromium then compiles all of their functions while the files stream in, on
+ * a background thread, instead of one by one on the main thread when each is first called.
+ * Engines without the hint read a comment.
+ */
+function compileStartChunksEagerly(startChunks: RegExp[]): Plugin {
+  const HINT = "//# allFunctionsCalledOnLoad\n";
+  return {
+    name: "parrotwing-compile-start-chunks-eagerly",
+    apply: "build",
+    enforce: "post",
+    // the hint goes in front of everything, the lines the build itself adds to a chunk included
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        const chunks = new Map<string, Rolldown.OutputChunk>();
+        for (const out of Object.values(bundle))
+          if (out.type === "chunk") chunks.set(out.fileName, out);
+        const marked = new Set<string>();
+        const mark = (name: string) => {
+          const c = chunks.get(name);
+          if (!c || marked.has(name)) return;
+          marked.add(name);
+          c.code = HINT + c.code;
+          for (const dep of c.imports) mark(dep);
+        };
+        for (const c of chunks.values()) {
+          const id = c.facadeModuleId;
+          const starts = c.isDynamicEntry && id !== null && startChunks.some((re) => re.test(id));
+          if (c.isEntry || starts) mark(c.fileName);
+        }
+      },
+    },
+  };
+}
+
+/**
  * The installable shell: a web manifest and a Workbox service worker that keeps the app's own
  * files (scripts, styles, icons, the page) for a start without the server. API answers (/api),
  * live connections (/ws) and audio are never cached: they always go to the network. Registered by
@@ -100,9 +138,17 @@ const appShell = VitePWA({
   },
 });
 
+// React's renderer, imported at start-up by `main()` while the stored session is being read
+const REACT_RENDERER = /[\\/]node_modules[\\/]react-dom[\\/]client\.js$/;
+// the first screen of a signed-in start
+const CHILD_HOME = /[\\/]src[\\/]screens[\\/]child_home\.tsx$/;
+
 export default defineConfig({
-  // React's renderer is imported at start-up by `main()`, while the stored session is being read
-  plugins: [preloadDynamicEntries(/[\\/]node_modules[\\/]react-dom[\\/]client\.js$/), appShell],
+  plugins: [
+    preloadDynamicEntries(REACT_RENDERER),
+    compileStartChunksEagerly([REACT_RENDERER, CHILD_HOME]),
+    appShell,
+  ],
   // relative asset paths: the app runs from Capacitor's WebView and from any sub-path
   base: "./",
   define: {
