@@ -181,6 +181,28 @@ function defineIonAppLater(): void {
 }
 
 /**
+ * Declares the page's icon (favicon.svg next to the page) once the first screen has been drawn:
+ * the browser draws an SVG icon as a document of its own, on the page's main thread, which would
+ * otherwise fall in the middle of the start.
+ */
+function declareIconLater(): void {
+  const declare = () => {
+    const link = document.createElement("link");
+    link.rel = "icon";
+    link.type = "image/svg+xml";
+    link.href = "./favicon.svg";
+    document.head.appendChild(link);
+  };
+  const idle = () => {
+    if (typeof window.requestIdleCallback === "function") {
+      window.requestIdleCallback(declare, { timeout: 1000 });
+    } else setTimeout(declare, 100);
+  };
+  // two frames: the first screen has been drawn
+  requestAnimationFrame(() => requestAnimationFrame(idle));
+}
+
+/**
  * Registers the service worker the build makes (sw.js next to the page), which keeps the app's
  * own files so that a start without the server still draws the screens and their failure views.
  * After the first screen: it is not needed to draw it. Where there is none (the dev server, a
@@ -224,6 +246,7 @@ export async function main(): Promise<void> {
   // no StrictMode: screen states are created once per screen and released when it closes
   createRoot(el).render(<MyApp />);
   defineIonAppLater();
+  declareIconLater();
   registerServiceWorker();
 }
 

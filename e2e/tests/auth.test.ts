@@ -77,6 +77,17 @@ describe("signing in", () => {
     await page.waitForTimeout(500);
     expect(await loginMarkEverShown(page)).toBe(false);
     await tabsShown(page);
+    // the page's icon, declared once the first screen is drawn, is there and is served
+    const declared = await page.waitForFunction(
+      () => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href,
+      null,
+      { timeout: 5_000 },
+    );
+    const href = String(await declared.jsonValue());
+    expect(new URL(href).pathname).toBe("/favicon.svg");
+    const icon = await page.request.get(href);
+    expect(icon.ok()).toBe(true);
+    expect(icon.headers()["content-type"]).toContain("image/svg+xml");
   });
 
   it("a wrong password shows the server's message and keeps the login screen", async () => {
