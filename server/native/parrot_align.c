@@ -4,7 +4,8 @@
  * exits when stdin closes.
  *
  *   {"id":1,"op":"decode","pcm":"<base64 16 kHz mono s16le>","fsgs":["FSG_BEGIN ...", ...]}
- *     -> {"id":1,"ok":true,"frames":N,"results":[{"score":S,"segs":[["word",sf,ef,ascr],...]},...]}
+ *     optional "beam":1e-40 searches these grammars with that beam instead of the wide default
+ *     -> {"id":1,"ok":true,"added":W,"frames":N,"results":[{"score":S,"segs":[["word",sf,ef,ascr],...]},...]}
  *        one result per grammar, decoded over the same audio (null when the grammar found no path)
  *   {"id":2,"op":"lookup","words":["cat","zzz"]}
  *     -> {"id":2,"ok":true,"prons":["K AE T",null]}
@@ -13,17 +14,26 @@
  * Grammars are in Sphinx FSG text form. Their words are the dictionary's words plus one word per
  * phone, named "_" + the phone in lower case ("_ae"), so that grammars can spell any
  * pronunciation phone by phone, and once more named "=" + the phone ("=ae") for free phones.
+ * A word named "~" + its phones joined by "_" ("~k_ae_t") is a whole word said so.
  *
  * usage: parrot_align <acoustic model dir> <dictionary> [-name value ...]
+ *
+ * The grammars of one request are searched over the same frames, so the acoustic model scores
+ * each frame once per request: the library's frame scoring (the function its model table points
+ * to, resolved through the dynamic linker) is wrapped here and answers the later grammars, and
+ * later requests on the same samples, from a cache of the first one's senone scores.
  */
+#define _GNU_SOURCE
 #include <pocketsphinx.h>
 #include <sphinxbase/err.h>
 #include <sphinxbase/fsg_model.h>
 #include <ctype.h>
+#include <dlfcn.h>
 #include <stdint.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
+#include <strings.h>
 
 /* ---- output ---- */
 
@@ -230,23 +240,159 @@ static unsigned char *b64decode(const char *s, size_t *out_len) {
     return out;
 }
 
+/* ---- senone scores, once per request ---- */
+
+typedef int (*frame_eval_fn)(void *mgau, int16 *senone_scores, uint8 *senone_active,
+                             int32 n_senone_active, void **featbuf, int32 frame, int32 compallsen);
+
+static int n_senones;          /* 0: not known, nothing is cached */
+static int caching;            /* on while a request is decoded */
+static int16 *sen_cache;       /* frames x n_senones */
+static unsigned char *sen_have;
+static int sen_cap;            /* frames the cache has room for */
+
+/* The samples the cache was filled from: a request for the same samples (the scorer's second
+ * look at a reading) keeps it. */
+static int16 *sen_samples;
+static size_t sen_ns;
+
+static void cache_for(const int16 *samples, size_t ns) {
+    if (sen_samples && ns == sen_ns && memcmp(samples, sen_samples, sizeof(int16) * ns) == 0) return;
+    if (sen_have) memset(sen_have, 0, (size_t)sen_cap);
+    free(sen_samples);
+    sen_samples = malloc(sizeof(int16) * (ns ? ns : 1));
+    sen_ns = sen_samples ? ns : 0;
+    if (sen_samples) memcpy(sen_samples, samples, sizeof(int16) * ns);
+}
+
+static int cache_room(int frame) {
+    if (frame < sen_cap) return 1;
+    int cap = sen_cap ? sen_cap : 1024;
+    while (cap <= frame) cap *= 2;
+    int16 *c = realloc(sen_cache, sizeof(int16) * (size_t)cap * (size_t)n_senones);
+    if (!c) return 0;
+    sen_cache = c;
+    unsigned char *h = realloc(sen_have, (size_t)cap);
+    if (!h) return 0;
+    memset(h + sen_cap, 0, (size_t)(cap - sen_cap));
+    sen_have = h;
+    sen_cap = cap;
+    return 1;
+}
+
+static int cached_eval(frame_eval_fn *real, const char *name, void *mgau, int16 *scores,
+                       uint8 *active, int32 n_active, void **feat, int32 frame, int32 compallsen) {
+    if (!*real) *real = (frame_eval_fn)dlsym(RTLD_NEXT, name);
+    if (!*real) { fprintf(stderr, "parrot_align: %s not found\n", name); exit(2); }
+    int use = caching && compallsen && n_senones > 0 && frame >= 0;
+    if (use && frame < sen_cap && sen_have[frame]) {
+        memcpy(scores, sen_cache + (size_t)frame * (size_t)n_senones, sizeof(int16) * (size_t)n_senones);
+        return 0;
+    }
+    int r = (*real)(mgau, scores, active, n_active, feat, frame, compallsen);
+    if (use && cache_room(frame)) {
+        memcpy(sen_cache + (size_t)frame * (size_t)n_senones, scores, sizeof(int16) * (size_t)n_senones);
+        sen_have[frame] = 1;
+    }
+    return r;
+}
+
+/* The three kinds of acoustic model the library has; each one's scoring is wrapped alike. */
+#define WRAP_FRAME_EVAL(name)                                                                      \
+    int name(void *mgau, int16 *scores, uint8 *active, int32 n_active, void **feat, int32 frame,  \
+             int32 compallsen) {                                                                   \
+        static frame_eval_fn real;                                                                 \
+        return cached_eval(&real, #name, mgau, scores, active, n_active, feat, frame, compallsen); \
+    }
+WRAP_FRAME_EVAL(ptm_mgau_frame_eval)
+WRAP_FRAME_EVAL(ms_cont_mgau_frame_eval)
+WRAP_FRAME_EVAL(s2_semi_mgau_frame_eval)
+
+/* Number of senones of the model, from the header of its binary mdef (0 when it is not one). */
+static int read_n_senones(const char *model_dir) {
+    char path[4096];
+    snprintf(path, sizeof path, "%s/mdef", model_dir);
+    FILE *fp = fopen(path, "rb");
+    if (!fp) return 0;
+    static char head[65536];
+    size_t n = fread(head, 1, sizeof head, fp);
+    fclose(fp);
+    if (n < 8 || memcmp(head, "BMDF", 4) != 0) return 0;
+    static const char mark[] = "END FILE FORMAT DESCRIPTION\n";
+    char *end = memmem(head, n, mark, sizeof mark - 1);
+    if (!end) return 0;
+    size_t at = (size_t)(end - head) + sizeof mark - 1;
+    at = (at + 3) & ~(size_t)3; /* the text is padded to 4 bytes */
+    if (at + 6 * 4 > n) return 0;
+    int32_t v[6];
+    memcpy(v, head + at, sizeof v);
+    /* n_ciphone, n_phone, n_emit_state, n_ci_sen, n_sen, n_tmat, in the machine's byte order */
+    if (v[0] <= 0 || v[0] > 1000 || v[3] <= 0 || v[4] < v[3] || v[4] > 1000000) return 0;
+    return v[4];
+}
+
 /* ---- the decoder ---- */
 
 static ps_decoder_t *ps;
 
-/* Grammars made recently, kept by their text so that a repeated one is not rebuilt. */
+/* Grammars made recently, kept by their text and beam so that a repeated one is not rebuilt. */
 #define N_SEARCHES 24
 static struct {
     char *text;
+    double beam;
     long used;
 } searches[N_SEARCHES];
 static long use_clock;
 
-static const char *search_for(const char *text) {
+static int is_phone(const char *p, size_t n);
+
+/* Whole words a grammar may name by their phones: "~k_ae_t" is a word said K AE T. They are added
+ * to the dictionary the first time a grammar names them (the scorer's rival words and the words
+ * of the texts read). A grammar of whole words keeps far fewer states than the same phones spelled
+ * one by one, and the search's cost per frame grows with its states. Every answer to a decode
+ * says how many were added ("added"), so that the owner can start a fresh process before the
+ * dictionary grows too large; a request never adds more than MAX_NEW_WORDS. */
+#define MAX_NEW_WORDS 5000
+static int n_added_words, n_new_words;
+
+static int add_phone_words(const char *text) {
+    for (const char *p = strchr(text, '~'); p; p = strchr(p + 1, '~')) {
+        if (p > text && p[-1] != ' ') continue;
+        size_t n = strcspn(p, " \t\r\n");
+        if (n < 2 || n > 200) return -1;
+        char word[256], pron[512];
+        memcpy(word, p, n);
+        word[n] = 0;
+        char *old = ps_lookup_word(ps, word);
+        if (old) { ckd_free(old); continue; }
+        if (n_new_words >= MAX_NEW_WORDS) return -1;
+        size_t o = 0;
+        for (const char *q = word + 1; *q;) {
+            size_t k = strcspn(q, "_");
+            if (!is_phone(q, k)) return -1;
+            if (o) pron[o++] = ' ';
+            for (size_t i = 0; i < k; i++) pron[o++] = (char)toupper((unsigned char)q[i]);
+            q += k;
+            if (*q == '_') q++;
+        }
+        pron[o] = 0;
+        if (ps_add_word(ps, word, pron, FALSE) < 0) return -1;
+        n_added_words++;
+        n_new_words++;
+    }
+    return 0;
+}
+
+/* The search of a grammar. A search takes the decoder's beams when it is made: `beam` > 0 makes
+ * it with that beam (and phone and word beams) instead of the wide defaults. */
+static const char *search_for(const char *text, double beam) {
     static char name[16];
     int slot = -1;
     for (int i = 0; i < N_SEARCHES; i++) {
-        if (searches[i].text && strcmp(searches[i].text, text) == 0) { slot = i; break; }
+        if (searches[i].text && searches[i].beam == beam && strcmp(searches[i].text, text) == 0) {
+            slot = i;
+            break;
+        }
     }
     if (slot < 0) {
         slot = 0;
@@ -255,6 +401,7 @@ static const char *search_for(const char *text) {
             if (searches[i].used < searches[slot].used) slot = i;
         }
         snprintf(name, sizeof name, "g%d", slot);
+        if (add_phone_words(text) < 0) return NULL;
         FILE *fp = fmemopen((void *)text, strlen(text), "r");
         if (!fp) return NULL;
         fsg_model_t *fsg = fsg_model_read(fp, ps_get_logmath(ps), 1.0f);
@@ -262,9 +409,21 @@ static const char *search_for(const char *text) {
         if (!fsg) return NULL;
         free(searches[slot].text);
         searches[slot].text = NULL;
-        if (ps_set_fsg(ps, name, fsg) < 0) { fsg_model_free(fsg); return NULL; }
+        static const char *beams[] = {"-beam", "-pbeam", "-wbeam"};
+        double saved[3];
+        cmd_ln_t *config = ps_get_config(ps);
+        if (beam > 0)
+            for (int i = 0; i < 3; i++) {
+                saved[i] = cmd_ln_float_r(config, beams[i]);
+                cmd_ln_set_float_r(config, beams[i], beam);
+            }
+        int bad = ps_set_fsg(ps, name, fsg) < 0;
+        if (beam > 0)
+            for (int i = 0; i < 3; i++) cmd_ln_set_float_r(config, beams[i], saved[i]);
         fsg_model_free(fsg);
+        if (bad) return NULL;
         searches[slot].text = strdup(text);
+        searches[slot].beam = beam;
     }
     searches[slot].used = ++use_clock;
     snprintf(name, sizeof name, "g%d", slot);
@@ -281,7 +440,9 @@ static void fail(sbuf *out, long id, const char *msg) {
 static void op_decode(request *r, long id, sbuf *out) {
     field *pcm = get(r, "pcm", 1);
     field *fsgs = get(r, "fsgs", 2);
+    field *beamf = get(r, "beam", 0);
     if (!pcm || !fsgs) { fail(out, id, "decode needs pcm and fsgs"); return; }
+    double beam = beamf && beamf->num > 0 && beamf->num < 1 ? beamf->num : 0;
     size_t nbytes;
     unsigned char *bytes = b64decode(pcm->str, &nbytes);
     size_t ns = nbytes / 2;
@@ -292,15 +453,19 @@ static void op_decode(request *r, long id, sbuf *out) {
     int frames = 0;
     sbuf res = {0};
     sb_str(&res, "[");
+    cache_for(samples, ns);
+    caching = 1;
     for (int g = 0; g < fsgs->n_items; g++) {
         if (g) sb_str(&res, ",");
-        const char *name = search_for(fsgs->items[g]);
+        const char *name = search_for(fsgs->items[g], beam);
         if (!name || ps_set_search(ps, name) < 0) {
+            caching = 0;
             free(samples);
             free(res.buf);
             fail(out, id, "bad grammar");
             return;
         }
+        ps_start_stream(ps); /* the noise estimate starts afresh: a recording scores the same whatever came before */
         ps_start_utt(ps);
         ps_process_raw(ps, samples, ns, FALSE, TRUE);
         ps_end_utt(ps);
@@ -325,8 +490,10 @@ static void op_decode(request *r, long id, sbuf *out) {
         }
         sb_str(&res, "]}");
     }
+    caching = 0;
     sb_str(&res, "]");
     free(samples);
+    sb_fmt(out, ",\"added\":%ld", n_added_words);
     sb_fmt(out, ",\"frames\":%ld,\"results\":", frames);
     sb_add(out, res.buf, res.len);
     sb_str(out, "}");
@@ -350,6 +517,12 @@ static const char *PHONES[] = {"AA", "AE", "AH", "AO", "AW", "AY", "B",  "CH", "
                                "EH", "ER", "EY", "F",  "G",  "HH", "IH", "IY", "JH", "K",
                                "L",  "M",  "N",  "NG", "OW", "OY", "P",  "R",  "S",  "SH",
                                "T",  "TH", "UH", "UW", "V",  "W",  "Y",  "Z",  "ZH"};
+
+static int is_phone(const char *p, size_t n) {
+    for (size_t i = 0; i < sizeof PHONES / sizeof *PHONES; i++)
+        if (strlen(PHONES[i]) == n && strncasecmp(PHONES[i], p, n) == 0) return 1;
+    return 0;
+}
 
 int main(int argc, char **argv) {
     if (argc < 3) {
@@ -379,6 +552,7 @@ int main(int argc, char **argv) {
     for (int i = 3; i < argc; i++) args[na++] = argv[i];
     cmd_ln_t *config = cmd_ln_parse_r(NULL, ps_args(), na, args, FALSE);
     if (!config) { fprintf(stderr, "parrot_align: bad configuration\n"); return 1; }
+    n_senones = read_n_senones(argv[1]);
     ps = ps_init(config);
     if (!ps) { fprintf(stderr, "parrot_align: cannot load the model from %s\n", argv[1]); return 1; }
     /* Each phone twice: "_ae" for the phones a grammar asks for, "=ae" for the free phones that
@@ -403,6 +577,7 @@ int main(int argc, char **argv) {
     while ((n = getline(&line, &cap, stdin)) >= 0) {
         if (n <= 1) continue;
         request r;
+        n_new_words = 0;
         out.len = 0;
         sb_grow(&out, 64);
         long id = 0;

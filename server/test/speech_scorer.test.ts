@@ -9,8 +9,22 @@ import {
   type Rejection,
 } from "../src/speech/scorer.js";
 import { coachingFor, suggestionFor } from "../src/speech/suggestions.js";
-import { cmuFromIpa } from "../src/speech/acoustic.js";
-import { helperPid, helperProblem, MISSING_MSG } from "../src/speech/native.js";
+import {
+  choiceGrammar,
+  cmuFromIpa,
+  decode,
+  forcedGrammar,
+  loopGrammar,
+  pathPhones,
+  pronounce,
+} from "../src/speech/acoustic.js";
+import {
+  HelperError,
+  helperPid,
+  helperProblem,
+  MISSING_MSG,
+  retireHelper,
+} from "../src/speech/native.js";
 import {
   makeBrownNoise,
   makeNoise,
@@ -195,6 +209,56 @@ describe("rejections", () => {
 });
 
 describe("the acoustic helper process", () => {
+  it("scores each grammar alike whether it comes first, later, or in a second request", async () => {
+    const text = "my brother plays football";
+    const pcm = await readAs(text, TEST_READERS[0]);
+    const other = await readAs("look at the big elephant", TEST_READERS[0]);
+    const forced = forcedGrammar(await pronounce(text.split(" ")));
+    const a = await decode(pcm, [forced, loopGrammar()]);
+    // a second request on the same samples is answered from the same frame scores
+    expect((await decode(pcm, [loopGrammar()])).results[0]).toEqual(a.results[1]);
+    // after other audio the frames are scored again, in the other order, to the same paths:
+    // nothing of the other recording carries over
+    await decode(other, [loopGrammar()]);
+    const b = await decode(pcm, [loopGrammar(), forced]);
+    expect(b.results).toEqual([a.results[1], a.results[0]]);
+  });
+
+  it("scores a recording of the same length but other sounds anew", async () => {
+    const pcm = await readAs("hello", TEST_READERS[0]);
+    const reversed = pcm.slice().reverse();
+    const loop = loopGrammar();
+    const a = await decode(pcm, [loop]);
+    const b = await decode(reversed, [loop]);
+    expect(pathPhones(b.results[0])).not.toBe(pathPhones(a.results[0]));
+  });
+
+  it("decodes a choice of whole words, and refuses a word of no known phones", async () => {
+    const pcm = await readAs("elephant", TEST_READERS[0]);
+    const options = await Promise.all(["pencil", "elephant", "window"].map((w) => pronounce([w])));
+    const d = await decode(pcm, [choiceGrammar(options, 0)]);
+    expect(pathPhones(d.results[0])).toBe(options[1][0][0].join(" "));
+    expect(d.results[0]?.some((s) => s.word.startsWith("~"))).toBe(true);
+    const bad = choiceGrammar([[[["zz", "qq"]]]], 0);
+    await expect(decode(pcm, [bad])).rejects.toBeInstanceOf(HelperError);
+    expect((await scored(pcm, "elephant")).score).toBeGreaterThanOrEqual(PASS);
+  });
+
+  it("hands over to a fresh helper and still answers what the old one was sent", async () => {
+    const pcm = await readAs("hello", TEST_READERS[0]);
+    const before = await decode(pcm, [loopGrammar()]);
+    const old = helperPid();
+    const sent = decode(pcm, [loopGrammar()]);
+    await new Promise((r) => setImmediate(r));
+    retireHelper();
+    const [a, b] = await Promise.all([sent, decode(pcm, [loopGrammar()])]);
+    expect(helperPid()).not.toBe(old);
+    expect(a.results).toEqual(before.results);
+    expect(b.results).toEqual(before.results);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(() => process.kill(old!, 0)).toThrow();
+  });
+
   it("is started again after it died, and stops when the scorer shuts down", async () => {
     const pcm = await readAs("hello", TEST_READERS[0]);
     await scored(pcm, "hello");

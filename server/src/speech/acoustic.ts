@@ -1,4 +1,4 @@
-import { helperCall } from "./native.js";
+import { helperCall, retireHelper } from "./native.js";
 import { phonesOf } from "./tts.js";
 
 /**
@@ -138,17 +138,34 @@ function garbageLoop(g: Fsg, s: number): void {
   for (const f of END_FILLERS) g.arc(s, s, f, FILLER_PROB);
 }
 
+/** A whole word named by its phones ("~k_ae_t"): one arc where spelled phones take one each. */
+export function wholeWord(phones: readonly string[]): string {
+  return "~" + phones.join("_");
+}
+
 /**
  * The words in order, any spoken form of each, optional pauses between them; from `a` to `b`.
- * With `skippable`, any word may also be left out (at a cost).
+ * With `skippable`, any word may also be left out (at a cost). The words for which `whole` holds
+ * are spelled as whole words instead of phone by phone (their path tells the word, not its
+ * phones' frames).
  */
-function wordChain(g: Fsg, a: number, words: string[][][], skippable = false): number {
+function wordChain(
+  g: Fsg,
+  a: number,
+  words: string[][][],
+  skippable = false,
+  whole: (wi: number) => boolean = () => false,
+): number {
   let cur = a;
   words.forEach((variants, wi) => {
     if (wi > 0) for (const f of GAP_FILLERS) g.arc(cur, cur, f, FILLER_PROB);
     const next = g.state();
     if (skippable) g.arc(cur, next, undefined, SKIP_PROB);
     for (const v of variants) {
+      if (v.length > 0 && whole(wi)) {
+        g.arc(cur, next, wholeWord(v));
+        continue;
+      }
       let s = cur;
       v.forEach((p, i) => {
         const t = i === v.length - 1 ? next : g.state();
@@ -163,15 +180,20 @@ function wordChain(g: Fsg, a: number, words: string[][][], skippable = false): n
 
 /**
  * The text read from start to end, with silence, breaths and stray sounds allowed at the ends.
- * `skippable`: words may be left out (for readings too short to hold every word).
+ * `skippable`: words may be left out (for readings too short to hold every word). `whole`: the
+ * words spelled as whole words (a word's place may then hold a choice of words).
  */
-export function forcedGrammar(words: string[][][], skippable = false): string {
+export function forcedGrammar(
+  words: string[][][],
+  skippable = false,
+  whole?: (wi: number) => boolean,
+): string {
   const g = new Fsg();
   const s0 = 0;
   for (const f of END_FILLERS) g.arc(s0, s0, f, FILLER_PROB);
   const a = g.state();
   g.arc(s0, a);
-  const b = wordChain(g, a, words, skippable);
+  const b = wordChain(g, a, words, skippable, whole);
   for (const f of END_FILLERS) g.arc(b, b, f, FILLER_PROB);
   const end = g.state();
   g.arc(b, end);
@@ -180,21 +202,22 @@ export function forcedGrammar(words: string[][][], skippable = false): string {
 
 /**
  * One of several texts read from start to end (fillers allowed at the ends): which of them the
- * reading is closest to. Each option is a text's words with their spoken forms.
+ * reading is closest to. Each option is a text's words with their spoken forms. Options from
+ * `wholeFrom` on are spelled as whole words (many options: a smaller, faster search).
  */
-export function choiceGrammar(options: string[][][][]): string {
+export function choiceGrammar(options: string[][][][], wholeFrom = Infinity): string {
   const g = new Fsg();
   const s0 = 0;
   for (const f of END_FILLERS) g.arc(s0, s0, f, FILLER_PROB);
   const a = g.state();
   g.arc(s0, a);
   const b = g.state();
-  for (const words of options) {
+  options.forEach((words, i) => {
     const start = g.state();
     g.arc(a, start);
-    const end = wordChain(g, start, words);
+    const end = wordChain(g, start, words, false, () => i >= wholeFrom);
     g.arc(end, b);
-  }
+  });
   for (const f of END_FILLERS) g.arc(b, b, f, FILLER_PROB);
   const end = g.state();
   g.arc(b, end);
@@ -204,8 +227,11 @@ export function choiceGrammar(options: string[][][][]): string {
 /** The phones (joined by spaces) a decoded path went through, fillers left out. */
 export function pathPhones(segs: Seg[] | null): string {
   return (segs ?? [])
-    .filter((s) => s.word.startsWith("_"))
-    .map((s) => s.word.slice(1))
+    .flatMap((s) => {
+      if (s.word.startsWith("_")) return [s.word.slice(1)];
+      if (s.word.startsWith("~")) return s.word.slice(1).split("_");
+      return [];
+    })
     .join(" ");
 }
 
@@ -288,13 +314,26 @@ function dither(pcm: Int16Array): Int16Array {
   return out;
 }
 
-/** Decodes the reading once per grammar (all over the same frames). */
-export async function decode(pcm: Int16Array, grammars: string[]): Promise<Decoded> {
+/** Whole words a helper may have added to its dictionary before a fresh one takes over. */
+export const RETIRE_AFTER_WORDS = 20000;
+
+/**
+ * Decodes the reading once per grammar (all over the same frames). `beam` (a likelihood ratio,
+ * e.g. 1e-40) prunes the search where only the best path matters; without it every path is kept.
+ */
+export async function decode(pcm: Int16Array, grammars: string[], beam?: number): Promise<Decoded> {
   const dithered = dither(pcm);
   const b64 = Buffer.from(dithered.buffer, dithered.byteOffset, dithered.byteLength).toString(
     "base64",
   );
-  const res = await helperCall({ op: "decode", pcm: b64, fsgs: grammars });
+  const res = await helperCall({
+    op: "decode",
+    pcm: b64,
+    fsgs: grammars,
+    ...(beam ? { beam } : {}),
+  });
+  // the helper's dictionary holds every whole word it was shown: past a bound a fresh one starts
+  if (typeof res.added === "number" && res.added >= RETIRE_AFTER_WORDS) retireHelper();
   const results = Array.isArray(res.results) ? res.results.map(readSegs) : [];
   while (results.length < grammars.length) results.push(null);
   return { frames: typeof res.frames === "number" ? res.frames : 0, results };

@@ -40,6 +40,7 @@ export class HelperError extends Error {}
 interface Pending {
   resolve: (v: Record<string, unknown>) => void;
   reject: (e: Error) => void;
+  child: ChildProcessWithoutNullStreams;
 }
 
 let proc: ChildProcessWithoutNullStreams | null = null;
@@ -47,9 +48,13 @@ let ready: Promise<void> | null = null;
 const pending = new Map<number, Pending>();
 let nextId = 1;
 
-function failAll(err: Error): void {
-  for (const p of pending.values()) p.reject(err);
-  pending.clear();
+/** Fails the requests waiting on `child` (a helper that stopped). */
+function failAll(child: ChildProcessWithoutNullStreams, err: Error): void {
+  for (const [id, p] of pending) {
+    if (p.child !== child) continue;
+    pending.delete(id);
+    p.reject(err);
+  }
 }
 
 function start(): Promise<void> {
@@ -92,7 +97,7 @@ function start(): Promise<void> {
       }
       const err = new HelperError(`the scoring helper stopped (${why}) ${stderr.trim()}`.trim());
       if (!isReady) reject(err);
-      failAll(err);
+      failAll(child, err);
     };
     child.on("error", (e) => gone(e.message));
     child.on("exit", (code, signal) => gone(signal ?? `exit ${code}`));
@@ -115,9 +120,20 @@ export async function helperCall(req: Record<string, unknown>): Promise<Record<s
   if (!child) throw new HelperError("the scoring helper is not running");
   const id = nextId++;
   return new Promise((resolve, reject) => {
-    pending.set(id, { resolve, reject });
+    pending.set(id, { resolve, reject, child });
     child.stdin.write(JSON.stringify({ ...req, id }) + "\n");
   });
+}
+
+/**
+ * Hands this thread's work to a fresh helper from the next request on: the current one answers
+ * what it was sent and leaves (its stdin closes).
+ */
+export function retireHelper(): void {
+  const child = proc;
+  proc = null;
+  ready = null;
+  child?.stdin.end();
 }
 
 /** Process id of this thread's helper while it runs (for tests of its lifecycle). */

@@ -10,6 +10,7 @@ import {
   loopGrammar,
   pathPhones,
   pronounce,
+  wholeWord,
   wordsOf,
   type FreeLoop,
   type WordGop,
@@ -87,8 +88,15 @@ export const TUNING = {
    * A word or two is another word when that word's phones fit the reading this well (mean phone
    * cost) and better than the text's by the margin.
    */
-  rivalFit: 1.5,
+  rivalFit: 2.5,
   rivalMargin: 1.0,
+  /**
+   * A word of a sentence that costs at least this (but is not wrong already) is weighed against
+   * the rival words at its place: a rival the decoder prefers there makes it wrong.
+   */
+  rivalCheckCost: 2.5,
+  /** How much better per frame of the word the path through the rival must explain the reading. */
+  rivalGain: 2.0,
   /** Least cost of a phone's worth of speech run on from an end word. */
   runOnCost: 6.0,
   /** The sentence's accuracy: this share of the worst word's score, the rest the words' mean. */
@@ -314,8 +322,10 @@ export async function buildAssessment(
   loop: FreeLoop,
   forced?: FreeLoop,
   rival: string | null = null,
+  rivalled: ReadonlySet<number> = new Set(),
 ): Promise<Assessment> {
   const costs = aligned.map(wordCost);
+  for (const k of rivalled) costs[k] = Math.max(costs[k], TUNING.wrongCost);
   // A word the alignment could only put over silence (squeezed into the pauses) was not read.
   const voiced = aligned.map((w) => {
     if (!w) return 0;
@@ -482,10 +492,67 @@ async function rivalChoice(
 ): Promise<{ text: string; prons: string[][][] } | null> {
   const own = spelled(prons);
   const others = (await rivals()).filter((r) => spelled(r.prons) !== own);
-  const d = await decode(pcm, [choiceGrammar([prons, ...others.map((r) => r.prons)])]);
+  const d = await decode(pcm, [choiceGrammar([prons, ...others.map((r) => r.prons)], 0)]);
   const heard = pathPhones(d.results[0]);
   if (heard === "" || heard === own) return null;
   return others.find((r) => spelled(r.prons) === heard) ?? null;
+}
+
+/** Words of a sentence weighed against the rival words at most, the costliest first. */
+const RIVAL_CHECKS = 3;
+
+/**
+ * The words of a sentence that another word fits better at their place: each word in doubt (its
+ * cost from `rivalCheckCost` up to wrong) is decoded as the text with that word's place open to
+ * it or any single rival word, all spelled as whole words; a rival on the path is what was said.
+ */
+async function rivalledWords(
+  pcm: Int16Array,
+  prons: string[][][],
+  aligned: (WordGop | null)[],
+  loop: FreeLoop,
+  forced: FreeLoop,
+): Promise<Set<number>> {
+  const doubtful = aligned
+    .map((w, k) => ({ k, cost: wordCost(w) }))
+    .filter((x) => x.cost >= TUNING.rivalCheckCost && x.cost < TUNING.wrongCost)
+    .sort((a, b) => b.cost - a.cost)
+    .slice(0, RIVAL_CHECKS);
+  const out = new Set<number>();
+  if (doubtful.length === 0) return out;
+  const singles = new Map<string, string[]>();
+  for (const r of await rivals()) {
+    const p = r.prons.length === 1 ? r.prons[0][0] : undefined;
+    if (p && p.length > 0) singles.set(wholeWord(p), p);
+  }
+  const grammars = doubtful.map(({ k }) => {
+    const own = new Set(prons[k].map(wholeWord));
+    const place = [...prons[k], ...[...singles].filter(([w]) => !own.has(w)).map(([, p]) => p)];
+    return forcedGrammar(
+      prons.map((v, i) => (i === k ? place : v)),
+      false,
+      (i) => i === k,
+    );
+  });
+  const d = await decode(pcm, grammars);
+  doubtful.forEach(({ k }, i) => {
+    const own = new Set(prons[k].map(wholeWord));
+    const segs = d.results[i];
+    const said = segs?.find((s) => s.word.startsWith("~"));
+    if (!said || own.has(said.word)) return;
+    // The rival counts when it fits its frames well and the path through it explains the whole
+    // recording clearly better than the text's own alignment.
+    const path = freeLoop(segs ?? null, d.frames);
+    let gop = 0;
+    for (let f = said.start; f < said.end; f++) gop += loop.score[f] - path.score[f];
+    const fit = gop / Math.max(1, said.end - said.start);
+    let gain = 0;
+    for (let f = 0; f < d.frames; f++) gain += path.score[f] - (forced.score[f] ?? 0);
+    const w = aligned[k];
+    const frames = w ? Math.max(1, w.end - w.start) : 1;
+    if (fit < TUNING.rivalFit && gain / frames > TUNING.rivalGain) out.add(k);
+  });
+  return out;
 }
 
 /** Turns the helper's failures into the answer a child sees. */
@@ -518,6 +585,10 @@ export async function assess(pcm: Int16Array, refText: string): Promise<Assessme
       rival !== null &&
       phoneMean(words[1]) < TUNING.rivalFit &&
       phoneMean(words[1]) < phoneMean(words[0]) - TUNING.rivalMargin;
+    const rivalled =
+      tokens.length > SHORT_WORDS
+        ? await rivalledWords(heard.pcm, prons, words[0], loop, forced[0])
+        : undefined;
     const res = await buildAssessment(
       tokens,
       prons,
@@ -526,6 +597,7 @@ export async function assess(pcm: Int16Array, refText: string): Promise<Assessme
       loop,
       forced[0],
       closer ? rival.text : null,
+      rivalled,
     );
     return res;
   } catch (err) {

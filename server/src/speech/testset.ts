@@ -140,7 +140,22 @@ export async function readAs(text: string, reader: Reader): Promise<Int16Array> 
       const effects: string[] = [];
       if (reader.pitch) effects.push("pitch", String(reader.pitch));
       if (reader.tempo) effects.push("tempo", "-s", String(reader.tempo));
-      run("sox", [raw, "-r", "16000", "-c", "1", "-b", "16", out, ...effects, "pad", "0.3", "0.3"]);
+      // -R: sox dithers its output with a seed of its own; the same reading must come out the same
+      run("sox", [
+        "-R",
+        raw,
+        "-r",
+        "16000",
+        "-c",
+        "1",
+        "-b",
+        "16",
+        out,
+        ...effects,
+        "pad",
+        "0.3",
+        "0.3",
+      ]);
       pcm = readWav16k(out);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
