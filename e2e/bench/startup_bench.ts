@@ -217,6 +217,13 @@ function printFiles(files: [string, number][]): void {
   }
 }
 
+/** Runs the two steps in order in even rounds and the other way round in odd ones. */
+async function inTurn(round: number, steps: [() => Promise<unknown>, () => Promise<unknown>]) {
+  const [a, b] = round % 2 === 0 ? steps : [steps[1], steps[0]];
+  await a();
+  await b();
+}
+
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   const mid = Math.floor(s.length / 2);
@@ -244,14 +251,19 @@ async function main(): Promise<void> {
     );
     printFiles(first.files);
 
-    // one unmeasured load each, then alternate so that drift hits both alike
+    // one unmeasured load each, then alternate so that drift hits both alike, and swap which
+    // goes first in every other round (a load right after the other page's runs a little slower)
     await loadOnce(browser, appServer, APP_MARK, CPU_THROTTLE);
     await loadOnce(browser, bareServer, BARE_MARK, CPU_THROTTLE);
     const appMs: number[] = [];
     const bareMs: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      appMs.push((await loadOnce(browser, appServer, APP_MARK, CPU_THROTTLE)).drawnMs);
-      bareMs.push((await loadOnce(browser, bareServer, BARE_MARK, CPU_THROTTLE)).drawnMs);
+      await inTurn(i, [
+        async () =>
+          appMs.push((await loadOnce(browser, appServer, APP_MARK, CPU_THROTTLE)).drawnMs),
+        async () =>
+          bareMs.push((await loadOnce(browser, bareServer, BARE_MARK, CPU_THROTTLE)).drawnMs),
+      ]);
     }
     const app = median(appMs);
     const bare = median(bareMs);
@@ -275,8 +287,11 @@ async function main(): Promise<void> {
       const homeMs: number[] = [];
       const bare2Ms: number[] = [];
       for (let i = 0; i < RUNS; i++) {
-        homeMs.push((await signedInLoad(profile, appServer, CPU_THROTTLE)).drawnMs);
-        bare2Ms.push((await loadOnce(browser, bareServer, BARE_MARK, CPU_THROTTLE)).drawnMs);
+        await inTurn(i, [
+          async () => homeMs.push((await signedInLoad(profile, appServer, CPU_THROTTLE)).drawnMs),
+          async () =>
+            bare2Ms.push((await loadOnce(browser, bareServer, BARE_MARK, CPU_THROTTLE)).drawnMs),
+        ]);
       }
       const home = median(homeMs);
       const bare2 = median(bare2Ms);
