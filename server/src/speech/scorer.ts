@@ -202,7 +202,7 @@ export interface Heard {
 }
 
 /** Silence kept around the speech for the model, in frames. */
-const MARGIN = 30;
+const MARGIN = 15;
 
 /**
  * The checks every recording passes before the acoustic model hears it: not empty, not too long,
@@ -482,6 +482,12 @@ function spelled(prons: string[][][]): string {
 }
 
 /**
+ * Beam of the searches over the rival words: only their best path counts, and the decoder's usual
+ * beam keeps it while it drops the hundreds of words that fall far behind.
+ */
+const BEST_PATH_BEAM = 1e-48;
+
+/**
  * A word or two is also weighed against the common words and the textbooks' words a child might
  * say instead: the reading is decoded as one of them or the text. Answers the rival it was closer
  * to than to the text, or null when the text won (rivals spoken like the text do not count).
@@ -492,7 +498,11 @@ async function rivalChoice(
 ): Promise<{ text: string; prons: string[][][] } | null> {
   const own = spelled(prons);
   const others = (await rivals()).filter((r) => spelled(r.prons) !== own);
-  const d = await decode(pcm, [choiceGrammar([prons, ...others.map((r) => r.prons)], 0)]);
+  const d = await decode(
+    pcm,
+    [choiceGrammar([prons, ...others.map((r) => r.prons)], 0)],
+    BEST_PATH_BEAM,
+  );
   const heard = pathPhones(d.results[0]);
   if (heard === "" || heard === own) return null;
   return others.find((r) => spelled(r.prons) === heard) ?? null;
@@ -534,7 +544,7 @@ async function rivalledWords(
       (i) => i === k,
     );
   });
-  const d = await decode(pcm, grammars);
+  const d = await decode(pcm, grammars, BEST_PATH_BEAM);
   doubtful.forEach(({ k }, i) => {
     const own = new Set(prons[k].map(wholeWord));
     const segs = d.results[i];
