@@ -250,6 +250,8 @@ static int caching;            /* on while a request is decoded */
 static int16 *sen_cache;       /* frames x n_senones */
 static unsigned char *sen_have;
 static int sen_cap;            /* frames the cache has room for */
+/* Frames kept at most (20 s, about 20 MB for CMU's model); frames beyond are scored as they come. */
+#define MAX_CACHED_FRAMES 2000
 
 /* The samples the cache was filled from: a request for the same samples (the scorer's second
  * look at a reading) keeps it. */
@@ -284,7 +286,7 @@ static int cached_eval(frame_eval_fn *real, const char *name, void *mgau, int16 
                        uint8 *active, int32 n_active, void **feat, int32 frame, int32 compallsen) {
     if (!*real) *real = (frame_eval_fn)dlsym(RTLD_NEXT, name);
     if (!*real) { fprintf(stderr, "parrot_align: %s not found\n", name); exit(2); }
-    int use = caching && compallsen && n_senones > 0 && frame >= 0;
+    int use = caching && compallsen && n_senones > 0 && frame >= 0 && frame < MAX_CACHED_FRAMES;
     if (use && frame < sen_cap && sen_have[frame]) {
         memcpy(scores, sen_cache + (size_t)frame * (size_t)n_senones, sizeof(int16) * (size_t)n_senones);
         return 0;
