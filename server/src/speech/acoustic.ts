@@ -315,7 +315,7 @@ function dither(pcm: Int16Array): Int16Array {
 }
 
 /** Whole words a helper may have added to its dictionary before a fresh one takes over. */
-export const RETIRE_AFTER_WORDS = 20000;
+const RETIRE_AFTER_WORDS = 20000;
 
 /**
  * Decodes the reading once per grammar (all over the same frames). `beam` (a likelihood ratio,
@@ -394,6 +394,16 @@ function heardOver(loop: FreeLoop, a: number, b: number): string {
  * The forced path's phones grouped back into words: the phones of the spoken forms are found in
  * order (each word's form is the one whose phones come next).
  */
+/**
+ * How far a decoded segment falls behind the free loop over its frames, in nats per frame
+ * (0 = as good as anything; negative = worse).
+ */
+export function segmentGop(s: Seg, loop: FreeLoop): number {
+  let free = 0;
+  for (let f = s.start; f < s.end; f++) free += loop.score[f] ?? 0;
+  return (s.ascr * NATS_PER_UNIT - free) / Math.max(1, s.end - s.start);
+}
+
 export function wordsOf(
   segs: Seg[],
   words: string[][][],
@@ -417,14 +427,11 @@ export function wordsOf(
       }
       if (!ok) continue;
       const ps = phones.slice(pi, pi + v.length).map((s) => {
-        let free = 0;
-        for (let f = s.start; f < s.end; f++) free += loop.score[f] ?? 0;
-        const n = Math.max(1, s.end - s.start);
         return {
           phone: v[phones.indexOf(s) - pi],
           start: s.start,
           end: s.end,
-          gop: Math.min(0, (s.ascr * NATS_PER_UNIT - free) / n),
+          gop: Math.min(0, segmentGop(s, loop)),
           heard: heardOver(loop, s.start, s.end),
         };
       });

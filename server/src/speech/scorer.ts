@@ -10,6 +10,7 @@ import {
   loopGrammar,
   pathPhones,
   pronounce,
+  segmentGop,
   wholeWord,
   wordsOf,
   type FreeLoop,
@@ -481,6 +482,26 @@ function spelled(prons: string[][][]): string {
   return prons.map((w) => (w[0] ?? []).join(" ")).join(" ");
 }
 
+let singleProns: Promise<Map<string, string[]>> | null = null;
+
+/** The one-word rivals' first spoken forms, by their whole-word names; made once per thread. */
+function singleRivals(): Promise<Map<string, string[]>> {
+  if (!singleProns) {
+    singleProns = rivals().then((all) => {
+      const out = new Map<string, string[]>();
+      for (const r of all) {
+        const p = r.prons.length === 1 ? r.prons[0][0] : undefined;
+        if (p && p.length > 0) out.set(wholeWord(p), p);
+      }
+      return out;
+    });
+    singleProns.catch(() => {
+      singleProns = null;
+    });
+  }
+  return singleProns;
+}
+
 /**
  * Beam of the searches over the rival words: only their best path counts, and the decoder's usual
  * beam keeps it while it drops the hundreds of words that fall far behind.
@@ -524,19 +545,14 @@ async function rivalledWords(
   forced: FreeLoop,
 ): Promise<Set<number>> {
   const doubtful = aligned
-    .map((w, k) => ({ k, cost: wordCost(w) }))
+    .map((w, k) => ({ k, cost: wordCost(w), own: new Set(prons[k].map(wholeWord)) }))
     .filter((x) => x.cost >= TUNING.rivalCheckCost && x.cost < TUNING.wrongCost)
     .sort((a, b) => b.cost - a.cost)
     .slice(0, RIVAL_CHECKS);
   const out = new Set<number>();
   if (doubtful.length === 0) return out;
-  const singles = new Map<string, string[]>();
-  for (const r of await rivals()) {
-    const p = r.prons.length === 1 ? r.prons[0][0] : undefined;
-    if (p && p.length > 0) singles.set(wholeWord(p), p);
-  }
-  const grammars = doubtful.map(({ k }) => {
-    const own = new Set(prons[k].map(wholeWord));
+  const singles = await singleRivals();
+  const grammars = doubtful.map(({ k, own }) => {
     const place = [...prons[k], ...[...singles].filter(([w]) => !own.has(w)).map(([, p]) => p)];
     return forcedGrammar(
       prons.map((v, i) => (i === k ? place : v)),
@@ -545,22 +561,18 @@ async function rivalledWords(
     );
   });
   const d = await decode(pcm, grammars, BEST_PATH_BEAM);
-  doubtful.forEach(({ k }, i) => {
-    const own = new Set(prons[k].map(wholeWord));
+  doubtful.forEach(({ k, own }, i) => {
     const segs = d.results[i];
     const said = segs?.find((s) => s.word.startsWith("~"));
-    if (!said || own.has(said.word)) return;
+    if (!segs || !said || own.has(said.word)) return;
     // The rival counts when it fits its frames well and the path through it explains the whole
     // recording clearly better than the text's own alignment.
-    const path = freeLoop(segs ?? null, d.frames);
-    let gop = 0;
-    for (let f = said.start; f < said.end; f++) gop += loop.score[f] - path.score[f];
-    const fit = gop / Math.max(1, said.end - said.start);
+    const path = freeLoop(segs, d.frames);
     let gain = 0;
     for (let f = 0; f < d.frames; f++) gain += path.score[f] - (forced.score[f] ?? 0);
     const w = aligned[k];
     const frames = w ? Math.max(1, w.end - w.start) : 1;
-    if (fit < TUNING.rivalFit && gain / frames > TUNING.rivalGain) out.add(k);
+    if (-segmentGop(said, loop) < TUNING.rivalFit && gain / frames > TUNING.rivalGain) out.add(k);
   });
   return out;
 }
@@ -599,7 +611,7 @@ export async function assess(pcm: Int16Array, refText: string): Promise<Assessme
       tokens.length > SHORT_WORDS
         ? await rivalledWords(heard.pcm, prons, words[0], loop, forced[0])
         : undefined;
-    const res = await buildAssessment(
+    return await buildAssessment(
       tokens,
       prons,
       words[0],
@@ -609,7 +621,6 @@ export async function assess(pcm: Int16Array, refText: string): Promise<Assessme
       closer ? rival.text : null,
       rivalled,
     );
-    return res;
   } catch (err) {
     return helperFailure(err);
   }
