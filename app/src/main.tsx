@@ -158,26 +158,32 @@ export function MyApp() {
 }
 
 /**
+ * Runs `task` once the first screen has been drawn (two frames), when the browser is idle or
+ * `timeoutMs` later at the latest.
+ */
+function afterFirstDrawing(task: () => void, timeoutMs: number): void {
+  const idle = () => {
+    if (typeof window.requestIdleCallback === "function") {
+      window.requestIdleCallback(task, { timeout: timeoutMs });
+    } else {
+      setTimeout(task, timeoutMs / 8);
+    }
+  };
+  requestAnimationFrame(() => requestAnimationFrame(idle));
+}
+
+/**
  * Defines Ionic's root element after the first screen has been drawn, when the browser is idle;
  * the element already in the page is upgraded in place.
  */
 function defineIonAppLater(): void {
-  const load = () => {
+  afterFirstDrawing(() => {
     Promise.all([import("./ui/ionic"), import("@ionic/core/components/ion-app.js")])
       .then(([, app]) => app.defineCustomElement())
       .catch(() => {
         // without it only the hardware back button and tap feedback are missing
       });
-  };
-  const idle = () => {
-    if (typeof window.requestIdleCallback === "function") {
-      window.requestIdleCallback(load, { timeout: 1500 });
-    } else {
-      setTimeout(load, 200);
-    }
-  };
-  // two frames: the first screen has been drawn
-  requestAnimationFrame(() => requestAnimationFrame(idle));
+  }, 1500);
 }
 
 /**
@@ -186,20 +192,13 @@ function defineIonAppLater(): void {
  * otherwise fall in the middle of the start.
  */
 function declareIconLater(): void {
-  const declare = () => {
+  afterFirstDrawing(() => {
     const link = document.createElement("link");
     link.rel = "icon";
     link.type = "image/svg+xml";
     link.href = "./favicon.svg";
     document.head.appendChild(link);
-  };
-  const idle = () => {
-    if (typeof window.requestIdleCallback === "function") {
-      window.requestIdleCallback(declare, { timeout: 1000 });
-    } else setTimeout(declare, 100);
-  };
-  // two frames: the first screen has been drawn
-  requestAnimationFrame(() => requestAnimationFrame(idle));
+  }, 1000);
 }
 
 /**
