@@ -97,7 +97,7 @@ export const TUNING = {
    */
   rivalCheckCost: 2.5,
   /** How much better per frame of the word the path through the rival must explain the reading. */
-  rivalGain: 2.0,
+  rivalGain: 1.0,
   /** Least cost of a phone's worth of speech run on from an end word. */
   runOnCost: 6.0,
   /** The sentence's accuracy: this share of the worst word's score, the rest the words' mean. */
