@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { makeReading } from "../../server/src/speech/testset";
+import { makeReading, readAs, type Reader } from "../../server/src/speech/testset";
 import { toWav, TTS_RATE } from "../../server/src/speech/tts";
 
 export interface MicReading {
@@ -15,12 +15,30 @@ export interface MicReading {
 }
 
 export interface MicReadingOptions {
+  /** espeak's voice and pitch (the default reader). */
   voice?: string;
   pitch?: number;
+  /**
+   * A reader of the scorer's labelled set instead (flite's or festival's voices): a reading that
+   * must pass by a clear margin is best read by a voice the acoustic model fits well.
+   */
+  reader?: Reader;
   /** Seconds of silence before the reading (default 0.3). */
   before?: number;
   /** Seconds of silence after it (default 2.5): a short recording then holds exactly one reading. */
   after?: number;
+}
+
+/** Seconds of silence a labelled-set reader leaves around its reading. */
+const READER_PAD = 0.3;
+
+/** `pcm` with `seconds` more silence in front (none when not positive). */
+function leadIn(pcm: Int16Array, seconds: number): Int16Array {
+  const n = Math.max(0, Math.round(seconds * TTS_RATE));
+  if (n === 0) return pcm;
+  const out = new Int16Array(pcm.length + n);
+  out.set(pcm, n);
+  return out;
 }
 
 let dir: string | null = null;
@@ -33,13 +51,15 @@ let count = 0;
 export async function micReading(text: string, opts: MicReadingOptions = {}): Promise<MicReading> {
   const before = opts.before ?? 0.3;
   const after = opts.after ?? 2.5;
-  const pcm = await makeReading(text, {
-    voice: opts.voice ?? "en-029",
-    pitch: opts.pitch ?? 70,
-    pad: before,
-  });
-  // makeReading pads both ends alike; the tail is lengthened to `after`
-  const tail = Math.max(0, Math.round((after - before) * TTS_RATE));
+  const pcm = opts.reader
+    ? leadIn(await readAs(text, opts.reader), before - READER_PAD)
+    : await makeReading(text, {
+        voice: opts.voice ?? "en-029",
+        pitch: opts.pitch ?? 70,
+        pad: before,
+      });
+  // both ends are padded alike; the tail is lengthened to `after`
+  const tail = Math.max(0, Math.round((after - (opts.reader ? READER_PAD : before)) * TTS_RATE));
   const padded = new Int16Array(pcm.length + tail);
   padded.set(pcm);
   dir ??= fs.mkdtempSync(path.join(os.tmpdir(), "parrotwing-mic-"));

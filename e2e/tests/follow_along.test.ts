@@ -10,6 +10,7 @@ import { startServer, type RunningServer } from "../support/server";
 import { apiLogin, childPoints, signIn } from "../support/session";
 import { sightings, watchTexts } from "../support/timeline";
 import { assess } from "../../server/src/speech/scorer";
+import type { Reader } from "../../server/src/speech/testset";
 
 const PASSWORD = "secret123";
 const FOLLOW = "跟练（零基础 · 先把音读准）";
@@ -19,6 +20,8 @@ const MIC_IDLE = "点我开始读";
 const MIC_RECORDING = "读完点我结束并评分";
 const MIC_SCORING = "正在评分…";
 const PASSED = "发音达标，过关！";
+/** The voice of the readings that must pass. */
+const READER: Reader = { name: "flite-kal16", engine: "flite", voice: "kal16" };
 const CORRECTIONS = "正在读纠音…";
 /** How long the child reads: the microphone's file holds one reading and then silence. */
 const READ_MS = 2500;
@@ -144,7 +147,9 @@ describe("with a microphone that reads the item's word", () => {
   const open: BrowserContext[] = [];
 
   beforeAll(async () => {
-    const hello = await micReading("hello");
+    // flite's kal voice, which the acoustic model fits well: the pass must not hang on a few
+    // points that the browser's capture can shift
+    const hello = await micReading("hello", { reader: READER });
     await expectScored(hello, "hello", true);
     browser = await launchBrowser({ fakeMicWav: hello.file });
   });
