@@ -163,6 +163,22 @@ describe("result detail", () => {
   });
 });
 
+describe("a microphone's own sounds", () => {
+  const text = "She has a red pencil in her bag.";
+  const at = (i: number, hz: number) => Math.sin((2 * Math.PI * hz * i) / 16000);
+  const cases: [string, (v: number, i: number) => number][] = [
+    ["a DC offset", (v) => v + 1500],
+    ["mains hum with its harmonic", (v, i) => v + 2000 * at(i, 50) + 800 * at(i, 150)],
+  ];
+  it.each(cases)("a right reading with %s still passes, no word boxed", async (_name, add) => {
+    const clean = await readAs(text, TEST_READERS[0]);
+    const pcm = clean.map((v, i) => Math.max(-32768, Math.min(32767, Math.round(add(v, i)))));
+    const r = await scored(pcm, text);
+    expect(r.score).toBeGreaterThanOrEqual(PASS);
+    expect(r.phonemes).toEqual([]);
+  });
+});
+
 describe("rejections", () => {
   const text = "The cat is under the table.";
   const reading = () => readAs(text, TEST_READERS[0]);

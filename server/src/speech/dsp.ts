@@ -90,6 +90,47 @@ export function floatToInt16(x: Float32Array): Int16Array {
   return out;
 }
 
+/** One second-order section (direct form I) of a high-pass at `hz`, quality `q`, run over `x`. */
+function highPassSection(x: Float32Array, hz: number, q: number, rate: number): void {
+  const w = (2 * Math.PI * hz) / rate;
+  const alpha = Math.sin(w) / (2 * q);
+  const cos = Math.cos(w);
+  const a0 = 1 + alpha;
+  const b0 = (1 + cos) / 2 / a0;
+  const b1 = -(1 + cos) / a0;
+  const b2 = b0;
+  const a1 = (-2 * cos) / a0;
+  const a2 = (1 - alpha) / a0;
+  let x1 = 0;
+  let x2 = 0;
+  let y1 = 0;
+  let y2 = 0;
+  for (let i = 0; i < x.length; i++) {
+    const v = x[i];
+    const y = b0 * v + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
+    x2 = x1;
+    x1 = v;
+    y2 = y1;
+    y1 = y;
+    x[i] = y;
+  }
+}
+
+/**
+ * `x` without its DC offset and the rumble and mains hum below `hz` (a fourth-order Butterworth
+ * high-pass), as a new array. Speech loses nothing the acoustic model or the speech detector uses.
+ */
+export function highPass(x: Float32Array, hz = 100, rate = 16000): Float32Array {
+  const out = Float32Array.from(x);
+  let mean = 0;
+  for (const v of out) mean += v;
+  mean /= Math.max(1, out.length);
+  for (let i = 0; i < out.length; i++) out[i] -= mean;
+  highPassSection(out, hz, 0.5412, rate);
+  highPassSection(out, hz, 1.3066, rate);
+  return out;
+}
+
 export const SR = 16000;
 export const FRAME = 400; // 25 ms
 export const HOP = 160; // 10 ms, as the acoustic model's frames

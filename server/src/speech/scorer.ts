@@ -1,5 +1,5 @@
 import { isMainThread } from "node:worker_threads";
-import { frameStats, HOP, int16ToFloat, SR, voicing } from "./dsp.js";
+import { floatToInt16, frameStats, highPass, HOP, int16ToFloat, SR, voicing } from "./dsp.js";
 import { cohortWords } from "./cohort.js";
 import {
   choiceGrammar,
@@ -212,9 +212,12 @@ const MARGIN = 15;
 export function precheck(pcm: Int16Array): Rejection | Heard {
   if (pcm.length === 0) return { ok: false, message: REJECT.empty };
   if (pcm.length > MAX_SECONDS * SR) return { ok: false, message: REJECT.tooLong };
-  const x = int16ToFloat(pcm);
+  const raw = int16ToFloat(pcm);
   let clipped = 0;
-  for (let i = 0; i < x.length; i++) if (Math.abs(x[i]) > 0.985) clipped++;
+  for (let i = 0; i < raw.length; i++) if (Math.abs(raw[i]) > 0.985) clipped++;
+  // A microphone's DC offset and mains hum would hide the pauses and the fricatives' zero
+  // crossings from the speech detector: it and the model hear the recording without them.
+  const x = highPass(raw);
   const trim = detectSpeech(x);
   const peakRms = trim.rms.reduce((a, b) => Math.max(a, b), 0);
   if (peakRms < 0.006) return { ok: false, message: REJECT.quiet };
@@ -236,7 +239,7 @@ export function precheck(pcm: Int16Array): Rejection | Heard {
   return {
     trim,
     seconds: (trim.end - trim.start) / FPS,
-    pcm: pcm.subarray(offset * HOP, end * HOP),
+    pcm: floatToInt16(x.subarray(offset * HOP, end * HOP)),
     offset,
   };
 }
