@@ -7,7 +7,9 @@ import { dismissAllDialogs, openDialogs } from "./ui/feedback";
 
 let fake: FakePlatform;
 
+// the gate asks the backend once the tabs have been drawn (here: after a zero timeout)
 async function settle() {
+  await new Promise((resolve) => setTimeout(resolve, 0));
   for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
@@ -36,6 +38,8 @@ describe("start-up gate", () => {
     fake.http.json("GET", "/api/auth/me", { ok: false, msg: "expired" }, 401);
     const g = startGate();
     expect(g._signedIn).toBe(true);
+    // nothing is sent in front of the tabs' first drawing
+    expect(fake.http.requests).toHaveLength(0);
     await settle();
     expect(g._signedIn).toBe(false);
     expect(fake.http.to("POST", "/api/children/me/heartbeat")).toHaveLength(0);

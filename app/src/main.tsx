@@ -11,6 +11,7 @@ import { LoginScreen } from "./screens/login_screen";
 import { AuthService } from "./services/auth_service";
 import { DeviceService } from "./services/device_service";
 import { parseBuildNumber, PlatformService, type FeedbackReply } from "./services/platform_service";
+import { afterDrawing } from "./ui/after_drawing";
 import { DialogHost, showDialog, showSnackBar } from "./ui/feedback";
 import { UpdateDialog } from "./widgets/update_dialog";
 import { Icon, Spinner } from "./ui/icon";
@@ -26,6 +27,12 @@ import "./ui/theme.css";
 
 /** Pause after the heartbeat before the start-up tasks talk to the user. */
 export const STARTUP_PAUSE_MS = 600;
+
+/** Longest wait of a signed-in start for the tabs' first drawing before the session is checked. */
+export const VERIFY_WAIT_MS = 1000;
+
+/** Longest wait of a start for its first drawing before the device is registered. */
+export const REGISTER_WAIT_MS = 2000;
 
 /** Longest wait of a signed-in start for the child home's code before the tabs are drawn. */
 export const HOME_CODE_WAIT_MS = 300;
@@ -54,8 +61,11 @@ export class _GateState extends ScreenState<object> {
       this.setState(() => (this._signedIn = false));
       return;
     }
-    // synchronous, before the first drawing: the tabs show without waiting for the backend
+    // synchronous, before the first drawing: the tabs show without waiting for the backend,
+    // which is asked once they have been drawn
     this.setState(() => (this._signedIn = true));
+    await afterDrawing(VERIFY_WAIT_MS);
+    if (!this.mounted) return;
     const valid = await AuthService.verify();
     if (!this.mounted) return;
     if (valid) await this._startupTasks();
@@ -162,14 +172,7 @@ export function MyApp() {
  * `timeoutMs` later at the latest.
  */
 function afterFirstDrawing(task: () => void, timeoutMs: number): void {
-  const idle = () => {
-    if (typeof window.requestIdleCallback === "function") {
-      window.requestIdleCallback(task, { timeout: timeoutMs });
-    } else {
-      setTimeout(task, timeoutMs / 8);
-    }
-  };
-  requestAnimationFrame(() => requestAnimationFrame(idle));
+  void afterDrawing(timeoutMs).then(task);
 }
 
 /**
@@ -228,8 +231,9 @@ function registerServiceWorker(): void {
 
 export async function main(): Promise<void> {
   installWebPlatform();
-  // the device registration reads its own entry only: it need not wait for the session
-  void DeviceService.register();
+  // the device registration reads its own entry only: it need not wait for the session, and
+  // nothing on the first screen waits for it
+  afterFirstDrawing(() => void DeviceService.register(), REGISTER_WAIT_MS);
   // React's renderer, most of the start-up script, is evaluated while the stored session is read
   // (the page preloads its chunk). A stored session shows the child home first: its series list
   // and its code are fetched as soon as the session is read, and the first drawing waits a little

@@ -45,6 +45,8 @@ describe("advertisement banner", () => {
       { id: 2, title: "B" },
       { id: 3, title: "C" },
     ]);
+    // asked once the screen around the banner has been drawn, not in front of it
+    expect(fake.http.to("GET", "/api/ads")).toHaveLength(0);
     await settle();
     expect(reported()).toEqual([1, 2, 3]);
     expect(fake.http.to("POST", "/api/ads/impression")[0].body).toEqual({

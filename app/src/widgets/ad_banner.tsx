@@ -2,6 +2,7 @@ import { useLayoutEffect, useRef, type RefObject } from "react";
 import { BackendClient } from "../services/backend_client";
 import { readAds, type Ad } from "../services/content_records";
 import { DeviceService } from "../services/device_service";
+import { afterDrawing } from "../ui/after_drawing";
 import { ScreenState, useScreenState } from "../ui/screen_state";
 import "./ad_banner.css";
 
@@ -10,6 +11,8 @@ export const SLIDE_MS = 400;
 /** A swipe has come to rest when no scroll event followed for this long (without `scrollend`). */
 const SETTLE_MS = 120;
 export const CLOSE_LABEL = "收起广告";
+/** Longest wait for the first drawing of the screen around the banner before the ads are asked. */
+export const ADS_WAIT_MS = 1000;
 
 /** What the banner needs of the page view: turning to a page with an animation. */
 export interface PageController {
@@ -33,6 +36,9 @@ export class _AdBannerState extends ScreenState<object> {
   }
 
   async _load(): Promise<void> {
+    // asked once the screen around the banner has been drawn: the banner shows when they come
+    await afterDrawing(ADS_WAIT_MS);
+    if (!this.mounted) return;
     try {
       const ads = readAds(await BackendClient.fetchAds());
       if (!this.mounted) return;
