@@ -1,8 +1,10 @@
-import type { CSSProperties } from "react";
+import { useCallback, type CSSProperties } from "react";
 
 // ionicons' glyphs are SVG data URLs. They are drawn as inline SVG: a CSS mask or image would make
 // the browser build a separate SVG document for every glyph, which costs far more at start-up.
-// The strokes and the parts without fill are set by class names that theme.css styles.
+// Each glyph's markup is parsed once; every icon showing it gets a copy of that element, which is
+// cheaper than parsing the markup again for each. The strokes and the parts without fill are set
+// by class names that theme.css styles.
 
 const markups = new Map<string, string>();
 
@@ -31,6 +33,25 @@ export function iconMarkup(icon: string): string {
   return markup;
 }
 
+const elements = new Map<string, Element | null>();
+
+/** The glyph's SVG element, parsed once (null for anything that is not a glyph). */
+function iconElement(icon: string): Element | null {
+  let el = elements.get(icon);
+  if (el === undefined) {
+    el = null;
+    const markup = iconMarkup(icon);
+    if (markup !== "") {
+      const t = document.createElement("template");
+      t.innerHTML = markup;
+      const first = t.content.firstElementChild;
+      if (first !== null && first.localName === "svg") el = first;
+    }
+    elements.set(icon, el);
+  }
+  return el;
+}
+
 export interface IconProps {
   /** An ionicons glyph constant (`import { mic } from "ionicons/icons"`); never outside input. */
   icon: string;
@@ -43,12 +64,22 @@ export interface IconProps {
  * start-up need no web component. Decorative: hidden from readers.
  */
 export function Icon({ icon, className, style }: IconProps) {
+  // the glyph is the span's only content, which React leaves alone: a new glyph replaces it
+  const fill = useCallback(
+    (span: HTMLSpanElement | null) => {
+      if (span === null) return;
+      const el = iconElement(icon);
+      if (el === null) span.replaceChildren();
+      else span.replaceChildren(el.cloneNode(true));
+    },
+    [icon],
+  );
   return (
     <span
+      ref={fill}
       aria-hidden="true"
       className={className ? "pw-icon " + className : "pw-icon"}
       style={style}
-      dangerouslySetInnerHTML={{ __html: iconMarkup(icon) }}
     />
   );
 }
