@@ -189,6 +189,31 @@ async function refusals(): Promise<void> {
   );
 }
 
+/** Right readings of the held-out voices with a microphone's faults added. */
+async function microphoneFaults(): Promise<void> {
+  const at = (i: number, hz: number) => Math.sin((2 * Math.PI * hz * i) / 16000);
+  const faults: [string, (v: number, i: number) => number][] = [
+    ["none", (v) => v],
+    ["dc_offset", (v) => v + 1500],
+    ["mains_hum", (v, i) => v + 2000 * at(i, 50) + 800 * at(i, 150)],
+  ];
+  const voices = READERS.filter((r) => !TUNE.has(r.name));
+  const parts: string[] = [];
+  for (const [name, add] of faults) {
+    const passed: boolean[] = [];
+    for (const r of voices) {
+      for (const [text] of SENTENCES) {
+        const pcm = (await readAs(text, r)).map((v, i) =>
+          Math.max(-32768, Math.min(32767, Math.round(add(v, i)))),
+        );
+        passed.push(scoreOf(await assess(pcm, text)) >= PASS);
+      }
+    }
+    parts.push(`${name} ${pct(share(passed))}`);
+  }
+  console.log(`right_sentences_passed_with_microphone_faults (held-out): ${parts.join(", ")}`);
+}
+
 async function modes(): Promise<void> {
   const r = READERS.find((x) => !TUNE.has(x.name)) ?? READERS[0];
   const lines = PEP3_G3V1.units[0].dialogues.map((d) => d.original_text);
@@ -276,6 +301,7 @@ async function main(): Promise<void> {
     figures.filter((v) => !TUNE.has(v.name)),
   );
   await refusals();
+  await microphoneFaults();
   await modes();
   console.log(
     `scorer_cpu_seconds_per_audio_second: ${(scoringCpu / Math.max(1e-9, audioSeconds)).toFixed(3)} (goal ≤ 0.1; server and helper, ${audioSeconds.toFixed(0)} s of readings)`,
