@@ -179,6 +179,12 @@ describe("a microphone's own sounds", () => {
   });
 });
 
+/** `pcm` with white noise of `level` (RMS of full scale) under it. */
+function withHiss(pcm: Int16Array, level: number): Int16Array {
+  const n = makeNoise(pcm.length / 16000 + 1, level, 13);
+  return pcm.map((v, i) => Math.max(-32768, Math.min(32767, v + n[i])));
+}
+
 describe("rejections", () => {
   const text = "The cat is under the table.";
   const reading = () => readAs(text, TEST_READERS[0]);
@@ -197,6 +203,12 @@ describe("rejections", () => {
       REJECT.noise,
     ],
     ["beeps", async () => makeTones(2), REJECT.noise],
+    ["beeps over a room's hiss", async () => withHiss(makeTones(2, 660, 0.3), 0.01), REJECT.noise],
+    [
+      "low beeps over a faint hiss",
+      async () => withHiss(makeTones(2, 220, 0.1), 0.003),
+      REJECT.noise,
+    ],
     ["a low hum in beeps", async () => makeTones(2, 220, 0.1), REJECT.noise],
     ["brown noise", async () => makeBrownNoise(2), REJECT.noise],
     [

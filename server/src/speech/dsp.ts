@@ -177,6 +177,75 @@ export function concatPcm(parts: readonly Int16Array[]): Int16Array {
  * counts: a voice's peak at its pitch period, not the slow decay of rumble and low-passed noise,
  * whose neighbouring samples are alike at every short lag.
  */
+const PEAK_N = 512;
+const peakWindow = Float64Array.from(
+  { length: PEAK_N },
+  (_, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (PEAK_N - 1)),
+);
+
+/** In-place radix-2 FFT of `re` + i`im` (length a power of two). */
+function fft(re: Float64Array, im: Float64Array): void {
+  const n = re.length;
+  for (let i = 1, j = 0; i < n; i++) {
+    let bit = n >> 1;
+    for (; j & bit; bit >>= 1) j ^= bit;
+    j ^= bit;
+    if (i < j) {
+      [re[i], re[j]] = [re[j], re[i]];
+      [im[i], im[j]] = [im[j], im[i]];
+    }
+  }
+  for (let len = 2; len <= n; len <<= 1) {
+    const half = len >> 1;
+    const ang = (-2 * Math.PI) / len;
+    for (let k = 0; k < half; k++) {
+      const wr = Math.cos(ang * k);
+      const wi = Math.sin(ang * k);
+      for (let i = k; i < n; i += len) {
+        const j = i + half;
+        const tr = re[j] * wr - im[j] * wi;
+        const ti = re[j] * wi + im[j] * wr;
+        re[j] = re[i] - tr;
+        im[j] = im[i] - ti;
+        re[i] += tr;
+        im[i] += ti;
+      }
+    }
+  }
+}
+
+/**
+ * A frame's strongest spectral peak above 100 Hz: its frequency (interpolated between bins) and
+ * the share of the frame's energy within a bin of it. A steady tone puts nearly all its energy
+ * there, at a frequency that does not move from frame to frame.
+ */
+export function spectralPeak(x: Float32Array, frameIndex: number): { hz: number; share: number } {
+  const o = frameIndex * HOP;
+  if (o + PEAK_N > x.length) return { hz: 0, share: 0 };
+  const re = new Float64Array(PEAK_N);
+  const im = new Float64Array(PEAK_N);
+  for (let i = 0; i < PEAK_N; i++) re[i] = x[o + i] * peakWindow[i];
+  fft(re, im);
+  const half = PEAK_N / 2;
+  const lo = Math.ceil((100 * PEAK_N) / SR);
+  const power = new Float64Array(half);
+  let total = 0;
+  let k0 = lo;
+  for (let k = lo; k < half; k++) {
+    power[k] = re[k] * re[k] + im[k] * im[k];
+    total += power[k];
+    if (power[k] > power[k0]) k0 = k;
+  }
+  if (total <= 0 || k0 <= lo || k0 >= half - 1) return { hz: 0, share: 0 };
+  const [a, b, c] = [power[k0 - 1], power[k0], power[k0 + 1]].map((v) => Math.log(v + 1e-30));
+  const d = a - 2 * b + c;
+  const shift = d < 0 ? (0.5 * (a - c)) / d : 0;
+  return {
+    hz: ((k0 + shift) * SR) / PEAK_N,
+    share: (power[k0 - 1] + power[k0] + power[k0 + 1]) / total,
+  };
+}
+
 export function voicing(x: Float32Array, frameIndex: number): number {
   const o = frameIndex * HOP;
   const n = FRAME;

@@ -1,5 +1,14 @@
 import { isMainThread } from "node:worker_threads";
-import { floatToInt16, frameStats, highPass, HOP, int16ToFloat, SR, voicing } from "./dsp.js";
+import {
+  floatToInt16,
+  frameStats,
+  highPass,
+  HOP,
+  int16ToFloat,
+  spectralPeak,
+  SR,
+  voicing,
+} from "./dsp.js";
 import { cohortWords } from "./cohort.js";
 import {
   choiceGrammar,
@@ -202,6 +211,49 @@ export interface Heard {
   offset: number;
 }
 
+/** A peak holding this share of a frame's energy makes the frame tonal. */
+const TONE_PEAK_SHARE = 0.6;
+/** Tonal frames in a row at one frequency (within this ratio, or 2 Hz) make a steady tone. */
+const TONE_DRIFT = 0.006;
+/** Frames a steady tone lasts at least (0.24 s): longer than a voice holds its pitch this still. */
+const TONE_RUN_FRAMES = 24;
+/** A recording whose sound is a steady tone for this share of its speech frames is not speech. */
+const MAX_STEADY_TONE = 0.5;
+
+/**
+ * Share of the speech frames that lie in steady tones: runs of frames (every other one looked
+ * at) whose sound is one spectral peak at one frequency for at least `TONE_RUN_FRAMES`. Beeps
+ * and hums are that, whatever noise lies under them; a voice's pitch and formants move.
+ */
+function steadyToneShare(x: Float32Array, trim: Trim): number {
+  let speech = 0;
+  let inTones = 0;
+  let run = 0;
+  let prevHz = 0;
+  let prevFrame = -10;
+  const endRun = () => {
+    if (run >= TONE_RUN_FRAMES) inTones += run;
+    run = 0;
+  };
+  for (let f = trim.start; f < trim.end; f += 2) {
+    if (!trim.speech[f]) continue;
+    speech += 2;
+    const p = spectralPeak(x, f);
+    const tonal = p.share >= TONE_PEAK_SHARE;
+    const steady =
+      tonal &&
+      prevHz > 0 &&
+      f === prevFrame + 2 &&
+      Math.abs(p.hz - prevHz) <= Math.max(2, TONE_DRIFT * prevHz);
+    if (steady) run = run === 0 ? 4 : run + 2;
+    else endRun();
+    prevHz = tonal ? p.hz : 0;
+    prevFrame = f;
+  }
+  endRun();
+  return inTones / Math.max(1, speech);
+}
+
 /** Silence kept around the speech for the model, in frames. */
 const MARGIN = 15;
 
@@ -232,6 +284,7 @@ export function precheck(pcm: Int16Array): Rejection | Heard {
     if (f % 2 === 0 && voicing(x, f) > 0.6) voiced += 2;
   }
   if (voiced <= speechFrames * 0.15) return { ok: false, message: REJECT.noise };
+  if (steadyToneShare(x, trim) >= MAX_STEADY_TONE) return { ok: false, message: REJECT.noise };
   if (speechFrames / FPS < 0.15) return { ok: false, message: REJECT.short };
   // Long silences would weigh on the model's mean normalisation: it hears the speech part.
   const offset = Math.max(0, trim.start - MARGIN);
