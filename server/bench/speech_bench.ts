@@ -181,11 +181,16 @@ async function refusals(): Promise<void> {
     cases.push(makeNoise(2, 0.02 * s, s));
     cases.push(makeBrownNoise(2, 0.05 * s, s));
     cases.push(makeTones(2, 220 * s, 0.1 * s));
+    // the same beeps over a room's hiss, with no digital silence between them
+    const hiss = makeNoise(2.5, 0.001 * s, 20 + s);
+    cases.push(
+      makeTones(2, 220 * s, 0.1 * s).map((v, i) => Math.max(-32768, Math.min(32767, v + hiss[i]))),
+    );
   }
   for (const r of READERS) cases.push(makeSpeechShapedNoise(await readAs(text, r)));
   const refused = await Promise.all(cases.map(async (c) => !(await assess(c, text)).ok));
   console.log(
-    `noise_and_tones_refused: ${pct(share(refused))} (goal ≥ 95 %, ${cases.length} recordings: white, brown, tones, speech-shaped)`,
+    `noise_and_tones_refused: ${pct(share(refused))} (goal ≥ 95 %, ${cases.length} recordings: white, brown, tones, tones over hiss, speech-shaped)`,
   );
 }
 
