@@ -5,6 +5,7 @@ import {
   prepareScorer,
   REJECT,
   shutdownScorer,
+  tokenize,
   type Assessment,
   type Rejection,
 } from "../src/speech/scorer.js";
@@ -161,6 +162,32 @@ describe("result detail", () => {
     const r = await scored(await readAs("Zorbly is here.", TEST_READERS[0]), "Zorbly is here.");
     expect(r.words[0].phones.length).toBeGreaterThanOrEqual(4);
   });
+});
+
+describe("a sentence read word by word", () => {
+  /** Each word read on its own, with `gap` seconds of digital silence between them. */
+  async function wordByWord(text: string, gap: number): Promise<Int16Array> {
+    const parts: Int16Array[] = [];
+    for (const t of tokenize(text)) {
+      const w = await readAs(t.word, TEST_READERS[1]);
+      parts.push(w.subarray(3000, w.length - 3000), new Int16Array(Math.round(16000 * gap)));
+    }
+    const pcm = new Int16Array(parts.reduce((n, p) => n + p.length, 0) + 4800);
+    let at = 4800;
+    for (const p of parts) {
+      pcm.set(p, at);
+      at += p.length;
+    }
+    return pcm;
+  }
+  it.each(["Look at the big elephant.", "She has a red pencil in her bag."])(
+    "with long pauses counts every word as read: %s",
+    async (text) => {
+      const r = await scored(await wordByWord(text, 0.6), text);
+      expect(r.completeness).toBe(100);
+      expect(r.score).toBeGreaterThanOrEqual(PASS);
+    },
+  );
 });
 
 describe("a microphone's own sounds", () => {

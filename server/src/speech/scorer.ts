@@ -135,8 +135,14 @@ function runOn(loop: FreeLoop, forced: FreeLoop, f: number, dir: 1 | -1): [numbe
   return [n, gop];
 }
 
-/** Least share of a word's frames that must be sound (not silence) for the word to count as read. */
+/**
+ * Least share of a word's frames that must be sound (not silence) for the word to count as read,
+ * unless it has at least `MIN_VOICED_FRAMES` of them: a word read on its own between long pauses
+ * can be stretched by the alignment over the silence next to it.
+ */
 const MIN_VOICED = 0.35;
+/** Frames of sound (80 ms) that make a word read whatever its share: about the shortest word. */
+const MIN_VOICED_FRAMES = 8;
 
 /** Pass line of the app's scores. */
 export const PASS = 60;
@@ -384,14 +390,15 @@ export async function buildAssessment(
   const costs = aligned.map(wordCost);
   for (const k of rivalled) costs[k] = Math.max(costs[k], TUNING.wrongCost);
   // A word the alignment could only put over silence (squeezed into the pauses) was not read.
-  const voiced = aligned.map((w) => {
+  const voicedFrames = aligned.map((w) => {
     if (!w) return 0;
     let n = 0;
     for (let f = w.start; f < w.end; f++) n += heard.trim.speech[f + heard.offset] ?? 0;
-    return n / Math.max(1, w.end - w.start);
+    return n;
   });
-  aligned.forEach((_, k) => {
-    if (voiced[k] < MIN_VOICED) costs[k] = 99;
+  aligned.forEach((w, k) => {
+    const share = voicedFrames[k] / Math.max(1, w ? w.end - w.start : 1);
+    if (share < MIN_VOICED && voicedFrames[k] < MIN_VOICED_FRAMES) costs[k] = 99;
   });
   // Speech running on from the first or last word that the alignment left to the fillers at the
   // ends is part of what was said in that word's place ("friend" read for "teacher"): beyond a
