@@ -11,7 +11,7 @@ import { LoginScreen } from "./screens/login_screen";
 import { AuthService } from "./services/auth_service";
 import { DeviceService } from "./services/device_service";
 import { parseBuildNumber, PlatformService, type FeedbackReply } from "./services/platform_service";
-import { afterDrawing } from "./ui/after_drawing";
+import { whenDrawn } from "./ui/after_drawing";
 import { DialogHost, showDialog, showSnackBar } from "./ui/feedback";
 import { UpdateDialog } from "./widgets/update_dialog";
 import { Icon, Spinner } from "./ui/icon";
@@ -64,7 +64,7 @@ export class _GateState extends ScreenState<object> {
     // synchronous, before the first drawing: the tabs show without waiting for the backend,
     // which is asked once they have been drawn
     this.setState(() => (this._signedIn = true));
-    await afterDrawing(VERIFY_WAIT_MS);
+    await this.afterDrawing(VERIFY_WAIT_MS);
     if (!this.mounted) return;
     const valid = await AuthService.verify();
     if (!this.mounted) return;
@@ -168,19 +168,11 @@ export function MyApp() {
 }
 
 /**
- * Runs `task` once the first screen has been drawn (two frames), when the browser is idle or
- * `timeoutMs` later at the latest.
- */
-function afterFirstDrawing(task: () => void, timeoutMs: number): void {
-  void afterDrawing(timeoutMs).then(task);
-}
-
-/**
  * Defines Ionic's root element after the first screen has been drawn, when the browser is idle;
  * the element already in the page is upgraded in place.
  */
 function defineIonAppLater(): void {
-  afterFirstDrawing(() => {
+  whenDrawn(() => {
     Promise.all([import("./ui/ionic"), import("@ionic/core/components/ion-app.js")])
       .then(([, app]) => app.defineCustomElement())
       .catch(() => {
@@ -195,7 +187,7 @@ function defineIonAppLater(): void {
  * otherwise fall in the middle of the start.
  */
 function declareIconLater(): void {
-  afterFirstDrawing(() => {
+  whenDrawn(() => {
     const link = document.createElement("link");
     link.rel = "icon";
     link.type = "image/svg+xml";
@@ -233,7 +225,7 @@ export async function main(): Promise<void> {
   installWebPlatform();
   // the device registration reads its own entry only: it need not wait for the session, and
   // nothing on the first screen waits for it
-  afterFirstDrawing(() => void DeviceService.register(), REGISTER_WAIT_MS);
+  whenDrawn(() => void DeviceService.register(), REGISTER_WAIT_MS);
   // React's renderer, most of the start-up script, is evaluated while the stored session is read
   // (the page preloads its chunk). A stored session shows the child home first: its series list
   // and its code are fetched as soon as the session is read, and the first drawing waits a little

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { afterDrawing } from "./after_drawing";
+import { whenDrawn } from "./after_drawing";
 
 describe("after the drawing", () => {
   let frames: Array<() => void>;
@@ -19,7 +19,7 @@ describe("after the drawing", () => {
 
   function track(timeoutMs: number): () => boolean {
     let done = false;
-    void afterDrawing(timeoutMs).then(() => (done = true));
+    whenDrawn(() => (done = true), timeoutMs);
     return () => done;
   }
 
@@ -44,5 +44,22 @@ describe("after the drawing", () => {
     expect(done()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(done()).toBe(true);
+  });
+
+  it("once cancelled, runs nothing and leaves no frame, idle callback or timer behind", async () => {
+    const cancelFrame = vi.fn();
+    const cancelIdle = vi.fn();
+    vi.stubGlobal("cancelAnimationFrame", cancelFrame);
+    vi.stubGlobal("cancelIdleCallback", cancelIdle);
+    let ran = false;
+    const cancel = whenDrawn(() => (ran = true), 1000);
+    frames.shift()?.();
+    cancel();
+    expect(cancelFrame).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+    frames.shift()?.();
+    idle.shift()?.();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(ran).toBe(false);
   });
 });

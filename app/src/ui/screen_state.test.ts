@@ -72,6 +72,23 @@ describe("ScreenState", () => {
     await s.delay(10_000);
   });
 
+  it("a wait for the drawing resolves at once when the screen closes, its timers released", async () => {
+    vi.stubGlobal("requestAnimationFrame", () => 1);
+    vi.stubGlobal("cancelAnimationFrame", () => {});
+    try {
+      let seen: boolean | null = null;
+      const waiting = s.afterDrawing(10_000).then(() => (seen = s.mounted));
+      expect(vi.getTimerCount()).toBe(1);
+      s.dispose();
+      await waiting;
+      expect(seen).toBe(false);
+      expect(vi.getTimerCount()).toBe(0);
+      await s.afterDrawing(10_000);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("dispose releases owned resources and disposers once each, also when one of them throws", () => {
     const a = s.own(resource());
     const order: string[] = [];

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useReducer, useRef, useSyncExternalStore } from "react";
+import { whenDrawn } from "./after_drawing";
 
 interface Disposable {
   dispose(): void;
@@ -115,6 +116,25 @@ export abstract class ScreenState<P = object> {
       };
       this._pendingDelays.add(done);
       this.after(ms, done);
+    });
+  }
+
+  /**
+   * A promise that resolves once the screen has been drawn and the browser is idle (at most
+   * `timeoutMs` later), for work its first drawing does not need. When the screen closes first it
+   * resolves at once, its frames and timers released, and the awaiting code sees `mounted` false.
+   */
+  afterDrawing(timeoutMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      if (!this.mounted) return resolve();
+      let cancel = () => {};
+      const done = () => {
+        this._pendingDelays.delete(done);
+        cancel();
+        resolve();
+      };
+      this._pendingDelays.add(done);
+      cancel = whenDrawn(done, timeoutMs);
     });
   }
 

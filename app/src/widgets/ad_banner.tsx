@@ -2,7 +2,6 @@ import { useLayoutEffect, useRef, type RefObject } from "react";
 import { BackendClient } from "../services/backend_client";
 import { readAds, type Ad } from "../services/content_records";
 import { DeviceService } from "../services/device_service";
-import { afterDrawing } from "../ui/after_drawing";
 import { ScreenState, useScreenState } from "../ui/screen_state";
 import "./ad_banner.css";
 
@@ -37,7 +36,7 @@ export class _AdBannerState extends ScreenState<object> {
 
   async _load(): Promise<void> {
     // asked once the screen around the banner has been drawn: the banner shows when they come
-    await afterDrawing(ADS_WAIT_MS);
+    await this.afterDrawing(ADS_WAIT_MS);
     if (!this.mounted) return;
     try {
       const ads = readAds(await BackendClient.fetchAds());
