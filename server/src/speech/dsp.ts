@@ -120,7 +120,7 @@ function highPassSection(x: Float32Array, hz: number, q: number, rate: number): 
  * `x` without its DC offset and the rumble and mains hum below `hz` (a fourth-order Butterworth
  * high-pass), as a new array. Speech loses nothing the acoustic model or the speech detector uses.
  */
-export function highPass(x: Float32Array, hz = 100, rate = 16000): Float32Array {
+export function highPass(x: Float32Array, hz = 100, rate = SR): Float32Array {
   const out = Float32Array.from(x);
   let mean = 0;
   for (const v of out) mean += v;
@@ -172,11 +172,6 @@ export function concatPcm(parts: readonly Int16Array[]): Int16Array {
   return out;
 }
 
-/**
- * Like `periodicity`, but only a peak of the autocorrelation after it has first fallen below 0.2
- * counts: a voice's peak at its pitch period, not the slow decay of rumble and low-passed noise,
- * whose neighbouring samples are alike at every short lag.
- */
 const PEAK_N = 512;
 const peakWindow = Float64Array.from(
   { length: PEAK_N },
@@ -246,6 +241,11 @@ export function spectralPeak(x: Float32Array, frameIndex: number): { hz: number;
   };
 }
 
+/**
+ * Like `periodicity`, but only a peak of the autocorrelation after it has first fallen below 0.2
+ * counts: a voice's peak at its pitch period, not the slow decay of rumble and low-passed noise,
+ * whose neighbouring samples are alike at every short lag.
+ */
 export function voicing(x: Float32Array, frameIndex: number): number {
   const o = frameIndex * HOP;
   const n = FRAME;

@@ -3,6 +3,7 @@ import {
   buildAssessment,
   helperFailure,
   isRejection,
+  overSound,
   PASS,
   phoneShare,
   precheck,
@@ -75,7 +76,7 @@ export async function assessKeywords(
       const segs = d.results[k];
       const got = segs ? wordsOf(segs, prons[k], loop) : null;
       const aligned = got ?? prons[k].map(() => null);
-      const costs = aligned.map((w) => (voicedShare(w, heard) < 0.35 ? 99 : wordCost(w)));
+      const costs = aligned.map((w) => (overSound(w, heard) ? wordCost(w) : 99));
       const cost = costs.reduce((a, b) => a + b, 0) / costs.length;
       const ok = cost < POINT_COST;
       if (ok) {
@@ -134,13 +135,6 @@ export async function assessKeywords(
   } catch (err) {
     return helperFailure(err);
   }
-}
-
-function voicedShare(w: { start: number; end: number } | null, heard: Heard): number {
-  if (!w) return 0;
-  let n = 0;
-  for (let f = w.start; f < w.end; f++) n += heard.trim.speech[f + heard.offset] ?? 0;
-  return n / Math.max(1, w.end - w.start);
 }
 
 export interface Recognition {

@@ -144,6 +144,17 @@ const MIN_VOICED = 0.35;
 /** Frames of sound (80 ms) that make a word read whatever its share: about the shortest word. */
 const MIN_VOICED_FRAMES = 8;
 
+/**
+ * Whether the alignment put a word over sound: a word it could only put over silence (squeezed
+ * into the pauses) was not read.
+ */
+export function overSound(w: { start: number; end: number } | null, heard: Heard): boolean {
+  if (!w) return false;
+  let n = 0;
+  for (let f = w.start; f < w.end; f++) n += heard.trim.speech[f + heard.offset] ?? 0;
+  return n >= MIN_VOICED_FRAMES || n / Math.max(1, w.end - w.start) >= MIN_VOICED;
+}
+
 /** Pass line of the app's scores. */
 export const PASS = 60;
 
@@ -389,16 +400,8 @@ export async function buildAssessment(
 ): Promise<Assessment> {
   const costs = aligned.map(wordCost);
   for (const k of rivalled) costs[k] = Math.max(costs[k], TUNING.wrongCost);
-  // A word the alignment could only put over silence (squeezed into the pauses) was not read.
-  const voicedFrames = aligned.map((w) => {
-    if (!w) return 0;
-    let n = 0;
-    for (let f = w.start; f < w.end; f++) n += heard.trim.speech[f + heard.offset] ?? 0;
-    return n;
-  });
   aligned.forEach((w, k) => {
-    const share = voicedFrames[k] / Math.max(1, w ? w.end - w.start : 1);
-    if (share < MIN_VOICED && voicedFrames[k] < MIN_VOICED_FRAMES) costs[k] = 99;
+    if (!overSound(w, heard)) costs[k] = 99;
   });
   // Speech running on from the first or last word that the alignment left to the fillers at the
   // ends is part of what was said in that word's place ("friend" read for "teacher"): beyond a
