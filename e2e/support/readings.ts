@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { makeReading, readAs, type Reader } from "../../server/src/speech/testset";
+import { makeReading, READ_PAD, readAs, type Reader } from "../../server/src/speech/testset";
 import { toWav, TTS_RATE } from "../../server/src/speech/tts";
 
 export interface MicReading {
@@ -29,9 +29,6 @@ export interface MicReadingOptions {
   after?: number;
 }
 
-/** Seconds of silence a labelled-set reader leaves around its reading. */
-const READER_PAD = 0.3;
-
 /** `pcm` with `seconds` more silence in front (none when not positive). */
 function leadIn(pcm: Int16Array, seconds: number): Int16Array {
   const n = Math.max(0, Math.round(seconds * TTS_RATE));
@@ -52,14 +49,14 @@ export async function micReading(text: string, opts: MicReadingOptions = {}): Pr
   const before = opts.before ?? 0.3;
   const after = opts.after ?? 2.5;
   const pcm = opts.reader
-    ? leadIn(await readAs(text, opts.reader), before - READER_PAD)
+    ? leadIn(await readAs(text, opts.reader), before - READ_PAD)
     : await makeReading(text, {
         voice: opts.voice ?? "en-029",
         pitch: opts.pitch ?? 70,
         pad: before,
       });
   // both ends are padded alike; the tail is lengthened to `after`
-  const tail = Math.max(0, Math.round((after - (opts.reader ? READER_PAD : before)) * TTS_RATE));
+  const tail = Math.max(0, Math.round((after - (opts.reader ? READ_PAD : before)) * TTS_RATE));
   const padded = new Int16Array(pcm.length + tail);
   padded.set(pcm);
   dir ??= fs.mkdtempSync(path.join(os.tmpdir(), "parrotwing-mic-"));

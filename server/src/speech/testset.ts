@@ -120,14 +120,22 @@ function readWav16k(file: string): Int16Array {
 
 const readerCache = new Map<string, Int16Array>();
 
-/** A reading of `text` by `reader`, 16 kHz mono with 0.3 s of silence around it. */
+/** Seconds of silence `readAs` leaves around a reading. */
+export const READ_PAD = 0.3;
+
+/** A reading of `text` by `reader`, 16 kHz mono with `READ_PAD` of silence around it. */
 export async function readAs(text: string, reader: Reader): Promise<Int16Array> {
   const key = JSON.stringify([text, reader]);
   const hit = readerCache.get(key);
   if (hit) return hit;
   let pcm: Int16Array;
   if (reader.engine === "espeak" && !reader.pitch && !reader.tempo) {
-    pcm = await makeReading(text, { voice: reader.voice, rate: 160, noise: reader.noise });
+    pcm = await makeReading(text, {
+      voice: reader.voice,
+      rate: 160,
+      noise: reader.noise,
+      pad: READ_PAD,
+    });
   } else {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "reading-"));
     try {
@@ -153,8 +161,8 @@ export async function readAs(text: string, reader: Reader): Promise<Int16Array> 
         out,
         ...effects,
         "pad",
-        "0.3",
-        "0.3",
+        String(READ_PAD),
+        String(READ_PAD),
       ]);
       pcm = readWav16k(out);
     } finally {
