@@ -6,31 +6,23 @@ import { useCallback, type CSSProperties } from "react";
 // cheaper than parsing the markup again for each. The strokes and the parts without fill are set
 // by class names that theme.css styles.
 
-const markups = new Map<string, string>();
-
 /** The SVG markup inside an ionicons data URL ("" for anything else). */
-export function iconMarkup(icon: string): string {
-  let markup = markups.get(icon);
-  if (markup === undefined) {
-    markup = "";
-    const comma = icon.indexOf(",");
-    if (icon.startsWith("data:image/svg+xml") && comma > 0) {
-      const head = icon.slice(0, comma);
-      const body = icon.slice(comma + 1);
-      try {
-        markup = head.endsWith(";base64")
-          ? atob(body)
-          : body.startsWith("<")
-            ? body
-            : decodeURIComponent(body);
-      } catch {
-        markup = "";
-      }
-      if (!markup.startsWith("<svg")) markup = "";
-    }
-    markups.set(icon, markup);
+function iconMarkup(icon: string): string {
+  const comma = icon.indexOf(",");
+  if (!icon.startsWith("data:image/svg+xml") || comma <= 0) return "";
+  const head = icon.slice(0, comma);
+  const body = icon.slice(comma + 1);
+  let markup: string;
+  try {
+    markup = head.endsWith(";base64")
+      ? atob(body)
+      : body.startsWith("<")
+        ? body
+        : decodeURIComponent(body);
+  } catch {
+    return "";
   }
-  return markup;
+  return markup.startsWith("<svg") ? markup : "";
 }
 
 const elements = new Map<string, Element | null>();
