@@ -177,8 +177,19 @@ const peakWindow = Float64Array.from(
   { length: PEAK_N },
   (_, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (PEAK_N - 1)),
 );
+/** The transform's twiddle factors e^(-2πik/N), k < N/2. */
+const twiddleRe = Float64Array.from({ length: PEAK_N / 2 }, (_, k) =>
+  Math.cos((-2 * Math.PI * k) / PEAK_N),
+);
+const twiddleIm = Float64Array.from({ length: PEAK_N / 2 }, (_, k) =>
+  Math.sin((-2 * Math.PI * k) / PEAK_N),
+);
+// Working buffers of `spectralPeak`, which a recording calls for every other speech frame.
+const peakRe = new Float64Array(PEAK_N);
+const peakIm = new Float64Array(PEAK_N);
+const peakPower = new Float64Array(PEAK_N / 2);
 
-/** In-place radix-2 FFT of `re` + i`im` (length a power of two). */
+/** In-place radix-2 FFT of `re` + i`im` (length `PEAK_N`). */
 function fft(re: Float64Array, im: Float64Array): void {
   const n = re.length;
   for (let i = 1, j = 0; i < n; i++) {
@@ -192,10 +203,10 @@ function fft(re: Float64Array, im: Float64Array): void {
   }
   for (let len = 2; len <= n; len <<= 1) {
     const half = len >> 1;
-    const ang = (-2 * Math.PI) / len;
+    const step = n / len;
     for (let k = 0; k < half; k++) {
-      const wr = Math.cos(ang * k);
-      const wi = Math.sin(ang * k);
+      const wr = twiddleRe[k * step];
+      const wi = twiddleIm[k * step];
       for (let i = k; i < n; i += len) {
         const j = i + half;
         const tr = re[j] * wr - im[j] * wi;
@@ -217,13 +228,14 @@ function fft(re: Float64Array, im: Float64Array): void {
 export function spectralPeak(x: Float32Array, frameIndex: number): { hz: number; share: number } {
   const o = frameIndex * HOP;
   if (o + PEAK_N > x.length) return { hz: 0, share: 0 };
-  const re = new Float64Array(PEAK_N);
-  const im = new Float64Array(PEAK_N);
+  const re = peakRe;
+  const im = peakIm;
   for (let i = 0; i < PEAK_N; i++) re[i] = x[o + i] * peakWindow[i];
+  im.fill(0);
   fft(re, im);
   const half = PEAK_N / 2;
   const lo = Math.ceil((100 * PEAK_N) / SR);
-  const power = new Float64Array(half);
+  const power = peakPower;
   let total = 0;
   let k0 = lo;
   for (let k = lo; k < half; k++) {
