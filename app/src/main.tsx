@@ -223,9 +223,6 @@ function registerServiceWorker(): void {
 
 export async function main(): Promise<void> {
   installWebPlatform();
-  // the device registration reads its own entry only: it need not wait for the session, and
-  // nothing on the first screen waits for it
-  whenDrawn(() => void DeviceService.register(), REGISTER_WAIT_MS);
   // React's renderer, most of the start-up script, is evaluated while the stored session is read
   // (the page preloads its chunk). A stored session shows the child home first: its series list
   // and its code are fetched as soon as the session is read, and the first drawing waits a little
@@ -240,6 +237,10 @@ export async function main(): Promise<void> {
   if (!el) return;
   // no StrictMode: screen states are created once per screen and released when it closes
   createRoot(el).render(<MyApp />);
+  // nothing on the first screen waits for the device registration: it is sent once that screen
+  // has been drawn (waiting from the start would see the empty page drawn and send it in the
+  // middle of reading the stored session)
+  whenDrawn(() => void DeviceService.register(), REGISTER_WAIT_MS);
   defineIonAppLater();
   declareIconLater();
   registerServiceWorker();

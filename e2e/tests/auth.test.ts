@@ -72,10 +72,27 @@ describe("signing in", () => {
     await tabsShown(page);
     await screenshot(page, "auth-registered");
 
+    // on a slow phone's CPU, where the start's steps are far apart
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     await restartApp(page);
     await tabsShown(page);
     await page.waitForTimeout(500);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     expect(await loginMarkEverShown(page)).toBe(false);
+    // the device is registered once the first screen is drawn, not while the start reads the
+    // stored session
+    const registered = await page.waitForFunction(
+      () =>
+        performance
+          .getEntriesByType("resource")
+          .find((e) => new URL(e.name).pathname === "/api/devices/register")?.startTime,
+      null,
+      { timeout: 5_000 },
+    );
+    const tabsAt = (await sightings(page)).find((s) => s.mark === TAB_CHILD)?.at;
+    expect(tabsAt).toBeDefined();
+    expect(Number(await registered.jsonValue())).toBeGreaterThan(tabsAt!);
     await tabsShown(page);
     // the page's icon, declared once the first screen is drawn, is there and is served
     const declared = await page.waitForFunction(
