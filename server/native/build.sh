@@ -6,6 +6,6 @@ cd "$(dirname "$0")"
 mkdir -p build
 CC="${CC:-cc}"
 # shellcheck disable=SC2046
-"$CC" -O2 -Wall -rdynamic -o build/parrot_align.tmp parrot_align.c $(pkg-config --cflags --libs pocketsphinx sphinxbase) -ldl
+"$CC" -O2 -Wall -rdynamic -o build/parrot_align.tmp parrot_align.c $(pkg-config --cflags --libs pocketsphinx sphinxbase) -ldl -lm
 mv build/parrot_align.tmp build/parrot_align
 echo "built server/native/build/parrot_align"

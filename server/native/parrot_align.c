@@ -5,10 +5,16 @@
  *
  *   {"id":1,"op":"decode","pcm":"<base64 16 kHz mono s16le>","fsgs":["FSG_BEGIN ...", ...]}
  *     optional "beam":1e-40 searches these grammars with that beam instead of the wide default
+ *     optional "warp":1.2 hears the samples through a front end whose filterbank is stretched so
+ *       (frequencies divided by it: a child's shorter vocal tract heard as an adult's), 0.5 to 2
  *     -> {"id":1,"ok":true,"added":W,"frames":N,"results":[{"score":S,"segs":[["word",sf,ef,ascr],...]},...]}
  *        one result per grammar, decoded over the same audio (null when the grammar found no path)
  *   {"id":2,"op":"lookup","words":["cat","zzz"]}
  *     -> {"id":2,"ok":true,"prons":["K AE T",null]}
+ *   {"id":3,"op":"voice","pcm":"<as above>","warps":["0.85","1","1.2"]}
+ *     -> {"id":3,"ok":true,"fits":[F,...]}: per warp, how well the model's codebooks fit the
+ *        frames heard through it, whatever was said (mean log likelihood per frame looked at, in
+ *        nats); an empty list for a model without codebooks of the kind read here
  *   failures -> {"id":N,"ok":false,"error":"..."}
  *
  * Grammars are in Sphinx FSG text form. Their words are the dictionary's words plus one word per
@@ -26,8 +32,12 @@
 #define _GNU_SOURCE
 #include <pocketsphinx.h>
 #include <sphinxbase/err.h>
+#include <sphinxbase/fe.h>
+#include <sphinxbase/feat.h>
+#include <sphinxbase/ckd_alloc.h>
 #include <sphinxbase/fsg_model.h>
 #include <ctype.h>
+#include <math.h>
 #include <dlfcn.h>
 #include <stdint.h>
 #include <stdio.h>
@@ -257,9 +267,13 @@ static int sen_cap;            /* frames the cache has room for */
  * look at a reading) keeps it. */
 static int16 *sen_samples;
 static size_t sen_ns;
+static double sen_warp;
 
-static void cache_for(const int16 *samples, size_t ns) {
-    if (sen_samples && ns == sen_ns && memcmp(samples, sen_samples, sizeof(int16) * ns) == 0) return;
+static void cache_for(const int16 *samples, size_t ns, double warp) {
+    if (sen_samples && ns == sen_ns && warp == sen_warp &&
+        memcmp(samples, sen_samples, sizeof(int16) * ns) == 0)
+        return;
+    sen_warp = warp;
     if (sen_have) memset(sen_have, 0, (size_t)sen_cap);
     free(sen_samples);
     sen_samples = malloc(sizeof(int16) * (ns ? ns : 1));
@@ -280,6 +294,184 @@ static int cache_room(int frame) {
     sen_have = h;
     sen_cap = cap;
     return 1;
+}
+
+/* ---- the reader's voice: how well the model's Gaussians fit the frames, whatever was said ---- */
+
+/* The model's codebooks, read once. Per codebook and stream, vc_mean and vc_prec (half the inverse
+ * variance) are laid out [dimension][density], so that a frame is weighed against all densities of
+ * a stream in one pass; vc_norm holds each density's log normaliser. */
+static int vc_n_cb, vc_n_feat, vc_n_den, vc_veclen[8], vc_offset[8], vc_width;
+static float *vc_mean, *vc_prec, *vc_norm, *vc_acc;
+/* The model's features made from cepstra as the decoder makes them (mean removal, deltas, streams). */
+static feat_t *vc_feat;
+/* Every VOICE_STEP-th frame is weighed. */
+#define VOICE_STEP 3
+
+/* The floats of a Sphinx binary Gaussian file, with its shape; NULL when it is not one. */
+static float *read_gauss(const char *path, int *n_cb, int *n_feat, int *n_den, int *veclen) {
+    FILE *fp = fopen(path, "rb");
+    if (!fp) return NULL;
+    fseek(fp, 0, SEEK_END);
+    long size = ftell(fp);
+    fseek(fp, 0, SEEK_SET);
+    char *d = size > 0 ? malloc((size_t)size) : NULL;
+    if (!d || fread(d, 1, (size_t)size, fp) != (size_t)size) { fclose(fp); free(d); return NULL; }
+    fclose(fp);
+    static const char mark[] = "endhdr\n";
+    char *end = memmem(d, (size_t)size, mark, sizeof mark - 1);
+    float *out = NULL;
+    size_t at = end ? (size_t)(end - d) + sizeof mark - 1 : (size_t)size;
+    int32_t head[4];
+    if (at + 16 > (size_t)size) goto done;
+    memcpy(head, d + at, 16);
+    /* byte-order mark, then codebooks, streams, densities */
+    if ((uint32_t)head[0] != 0x11223344u || head[2] <= 0 || head[2] > 8) goto done;
+    *n_cb = head[1];
+    *n_feat = head[2];
+    *n_den = head[3];
+    at += 16;
+    if (at + 4 * (size_t)*n_feat + 4 > (size_t)size) goto done;
+    memcpy(veclen, d + at, 4 * (size_t)*n_feat);
+    at += 4 * (size_t)*n_feat;
+    int32_t total;
+    memcpy(&total, d + at, 4);
+    at += 4;
+    long width = 0;
+    for (int i = 0; i < *n_feat; i++) {
+        if (veclen[i] <= 0 || veclen[i] > 64) goto done;
+        width += veclen[i];
+    }
+    if (*n_cb <= 0 || *n_cb > 100000 || *n_den <= 0 || *n_den > 4096 ||
+        total != (long)*n_cb * *n_den * width || at + 4 * (size_t)total > (size_t)size)
+        goto done;
+    out = malloc(4 * (size_t)total);
+    if (out) memcpy(out, d + at, 4 * (size_t)total);
+done:
+    free(d);
+    return out;
+}
+
+/* Loads the codebooks from the model directory, and the feature maker from the decoder's
+ * configuration; without them (another kind of model) no voice fit is made. */
+static void load_codebooks(const char *model_dir, cmd_ln_t *config) {
+    char path[4096];
+    int nc, nf, nd, vl[8], nc2, nf2, nd2, vl2[8];
+    snprintf(path, sizeof path, "%s/means", model_dir);
+    float *mean = read_gauss(path, &nc, &nf, &nd, vl);
+    snprintf(path, sizeof path, "%s/variances", model_dir);
+    float *var = read_gauss(path, &nc2, &nf2, &nd2, vl2);
+    int width = 0;
+    if (mean && var && nc == nc2 && nf == nf2 && nd == nd2 && !memcmp(vl, vl2, sizeof(int) * (size_t)nf)) {
+        for (int i = 0; i < nf; i++) vc_offset[i] = width, width += vl[i];
+        size_t n = (size_t)nc * (size_t)nd * (size_t)width;
+        vc_mean = malloc(sizeof(float) * n);
+        vc_prec = malloc(sizeof(float) * n);
+        vc_norm = malloc(sizeof(float) * (size_t)nc * (size_t)nf * (size_t)nd);
+        vc_acc = malloc(sizeof(float) * (size_t)nd);
+    }
+    if (vc_mean && vc_prec && vc_norm && vc_acc) {
+        /* in the file: codebook, stream, density, dimension */
+        size_t at = 0, g = 0;
+        for (int c = 0; c < nc; c++)
+            for (int f = 0; f < nf; f++) {
+                size_t base = ((size_t)c * (size_t)width + (size_t)vc_offset[f]) * (size_t)nd;
+                for (int k = 0; k < nd; k++, g++) {
+                    double lc = 0;
+                    for (int i = 0; i < vl[f]; i++, at++) {
+                        double v = var[at] > 1e-4f ? var[at] : 1e-4;
+                        lc -= 0.5 * log(2 * M_PI * v);
+                        vc_mean[base + (size_t)i * (size_t)nd + (size_t)k] = mean[at];
+                        vc_prec[base + (size_t)i * (size_t)nd + (size_t)k] = (float)(0.5 / v);
+                    }
+                    vc_norm[g] = (float)lc;
+                }
+            }
+        vc_n_cb = nc;
+        vc_n_feat = nf;
+        vc_n_den = nd;
+        vc_width = width;
+        memcpy(vc_veclen, vl, sizeof(int) * (size_t)nf);
+        const char *svspec = cmd_ln_str_r(config, "-svspec");
+        vc_feat = feat_init(cmd_ln_str_r(config, "-feat"), cmn_type_from_str(cmd_ln_str_r(config, "-cmn")),
+                            cmd_ln_boolean_r(config, "-varnorm"), agc_type_from_str(cmd_ln_str_r(config, "-agc")),
+                            FALSE, (int32)cmd_ln_int32_r(config, "-ceplen"));
+        if (vc_feat && svspec) {
+            int32 **sv = parse_subvecs(svspec);
+            if (!sv || feat_set_subvecs(vc_feat, sv) < 0) {
+                feat_free(vc_feat);
+                vc_feat = NULL;
+            }
+        }
+        /* the fit needs the codebooks' streams in the features */
+        if (vc_feat && feat_dimension1(vc_feat) != nf) {
+            feat_free(vc_feat);
+            vc_feat = NULL;
+        }
+        for (int f = 0; vc_feat && f < nf; f++)
+            if (feat_dimension2(vc_feat, f) != vl[f]) {
+                feat_free(vc_feat);
+                vc_feat = NULL;
+            }
+    }
+    if (!vc_feat) {
+        free(vc_mean), free(vc_prec), free(vc_norm), free(vc_acc);
+        vc_mean = vc_prec = vc_norm = vc_acc = NULL;
+    }
+    free(mean);
+    free(var);
+}
+
+/* The best log likelihood of one stream's densities for the vector x; acc has room for nd. */
+__attribute__((target_clones("avx2", "default"), optimize("O3"))) static float
+stream_best(const float *restrict x, int n, int nd, const float *restrict mean, const float *restrict prec,
+            const float *restrict norm, float *restrict acc) {
+    for (int k = 0; k < nd; k++) acc[k] = norm[k];
+    for (int i = 0; i < n; i++) {
+        const float xi = x[i];
+        const float *restrict m = mean + (size_t)i * (size_t)nd, *restrict p = prec + (size_t)i * (size_t)nd;
+        for (int k = 0; k < nd; k++) {
+            const float e = xi - m[k];
+            acc[k] -= e * e * p[k];
+        }
+    }
+    /* eight running maxima, so that the comparisons run side by side */
+    float b8[8] = {-1e30f, -1e30f, -1e30f, -1e30f, -1e30f, -1e30f, -1e30f, -1e30f};
+    int k = 0;
+    for (; k + 8 <= nd; k += 8)
+        for (int j = 0; j < 8; j++) b8[j] = acc[k + j] > b8[j] ? acc[k + j] : b8[j];
+    float best = b8[0];
+    for (int j = 1; j < 8; j++) best = b8[j] > best ? b8[j] : best;
+    for (; k < nd; k++) best = acc[k] > best ? acc[k] : best;
+    return best;
+}
+
+/* The mean, over every VOICE_STEP-th of the nfr frames, of the frame's log likelihood under the
+ * codebook that fits it best (each stream's best density). Each codebook's stream is weighed
+ * against all those frames in turn, so that its densities stay in the cache. */
+static double voice_fit(mfcc_t ***feat, int32 nfr) {
+    int nt = nfr > 0 ? (nfr + VOICE_STEP - 1) / VOICE_STEP : 0;
+    if (nt == 0) return 0;
+    double *total = calloc((size_t)nt * (size_t)vc_n_cb, sizeof(double));
+    if (!total) return 0;
+    for (int c = 0; c < vc_n_cb; c++)
+        for (int f = 0; f < vc_n_feat; f++) {
+            size_t base = ((size_t)c * (size_t)vc_width + (size_t)vc_offset[f]) * (size_t)vc_n_den;
+            const float *norm = vc_norm + ((size_t)c * (size_t)vc_n_feat + (size_t)f) * (size_t)vc_n_den;
+            for (int j = 0; j < nt; j++)
+                total[(size_t)j * (size_t)vc_n_cb + (size_t)c] +=
+                    stream_best(feat[j * VOICE_STEP][f], vc_veclen[f], vc_n_den, vc_mean + base, vc_prec + base, norm,
+                                vc_acc);
+        }
+    double sum = 0;
+    for (int j = 0; j < nt; j++) {
+        double best = -1e300;
+        for (int c = 0; c < vc_n_cb; c++)
+            if (total[(size_t)j * (size_t)vc_n_cb + (size_t)c] > best) best = total[(size_t)j * (size_t)vc_n_cb + (size_t)c];
+        sum += best;
+    }
+    free(total);
+    return sum / nt;
 }
 
 static int cached_eval(frame_eval_fn *real, const char *name, void *mgau, int16 *scores,
@@ -347,6 +539,7 @@ static struct {
 static long use_clock;
 
 static int is_phone(const char *p, size_t n);
+static const char *PHONES[39];
 
 /* Whole words a grammar may name by their phones: "~k_ae_t" is a word said K AE T. They are added
  * to the dictionary the first time a grammar names them (the scorer's rival words and the words
@@ -432,6 +625,160 @@ static const char *search_for(const char *text, double beam) {
     return name;
 }
 
+/* ---- vocal tract length: front ends with a warped filterbank ---- */
+
+/* The arguments the decoder was made with, and the model's feature parameters. */
+static char **base_args;
+static int n_base_args;
+static char featparams_path[4096];
+
+#define N_WARPS 8
+static struct {
+    double warp;
+    fe_t *fe;
+} warped[N_WARPS];
+
+/* A front end like the decoder's whose filterbank is stretched by `warp` (frequencies are divided
+ * by it: above 1 for a shorter vocal tract, a child's). Made once per warp. */
+static fe_t *fe_for(double warp) {
+    int slot = -1;
+    for (int i = 0; i < N_WARPS; i++) {
+        if (warped[i].fe && warped[i].warp == warp) return warped[i].fe;
+        if (!warped[i].fe && slot < 0) slot = i;
+    }
+    if (slot < 0) {
+        slot = 0;
+        fe_free(warped[0].fe);
+        warped[0].fe = NULL;
+    }
+    char value[32];
+    snprintf(value, sizeof value, "%.4f", warp);
+    char **args = malloc(sizeof(char *) * (size_t)(n_base_args + 4));
+    if (!args) return NULL;
+    memcpy(args, base_args, sizeof(char *) * (size_t)n_base_args);
+    int na = n_base_args;
+    if (warp != 1) {
+        args[na++] = "-warp_type";
+        args[na++] = "inverse_linear";
+        args[na++] = "-warp_params";
+        args[na++] = value;
+    }
+    cmd_ln_t *config = cmd_ln_parse_r(NULL, ps_args(), na, args, FALSE);
+    free(args);
+    if (!config) return NULL;
+    if (featparams_path[0]) cmd_ln_parse_file_r(config, ps_args(), featparams_path, FALSE);
+    fe_t *fe = fe_init_auto_r(config);
+    cmd_ln_free_r(config);
+    if (!fe) return NULL;
+    warped[slot].warp = warp;
+    warped[slot].fe = fe;
+    return fe;
+}
+
+/* The samples' cepstra through the front end for `warp`, as the decoder's own front end makes
+ * them for a whole utterance; the caller frees them with ckd_free_2d. */
+static mfcc_t **warped_cepstra(const int16 *samples, size_t ns, double warp, int32 *n_frames) {
+    fe_t *fe = fe_for(warp);
+    *n_frames = 0;
+    if (!fe) return NULL;
+    fe_start_stream(fe);
+    fe_start_utt(fe);
+    int32 nfr = 0;
+    size_t left = ns;
+    int16 const *p = samples;
+    if (fe_process_frames(fe, NULL, &left, NULL, &nfr, NULL) < 0) return NULL;
+    mfcc_t **cep = (mfcc_t **)ckd_calloc_2d((size_t)nfr + 1, (size_t)fe_get_output_size(fe), sizeof(mfcc_t));
+    int32 got = nfr;
+    left = ns;
+    fe_process_frames(fe, &p, &left, cep, &got, NULL);
+    int32 last = 0;
+    fe_end_utt(fe, cep[got], &last);
+    *n_frames = got + last;
+    return cep;
+}
+
+/* The cepstra of the latest samples, per warp: a reading is heard through several warps for the
+ * voice fit, then decoded through one of them in the requests that follow. */
+#define N_KEPT_CEPSTRA 4
+static struct {
+    double warp;
+    mfcc_t **cep;
+    int32 n, width;
+} kept_cep[N_KEPT_CEPSTRA];
+static int16 *kept_samples;
+static size_t kept_ns;
+static int kept_next;
+
+/* A copy of the samples' cepstra for `warp` (the decoder normalises what it is given in place),
+ * made once per samples and warp; the caller frees it with ckd_free_2d. */
+static mfcc_t **cepstra_for(const int16 *samples, size_t ns, double warp, int32 *n_frames) {
+    *n_frames = 0;
+    if (!kept_samples || ns != kept_ns || memcmp(samples, kept_samples, sizeof(int16) * ns) != 0) {
+        for (int i = 0; i < N_KEPT_CEPSTRA; i++) {
+            if (kept_cep[i].cep) ckd_free_2d(kept_cep[i].cep);
+            kept_cep[i].cep = NULL;
+        }
+        free(kept_samples);
+        kept_samples = malloc(sizeof(int16) * (ns ? ns : 1));
+        kept_ns = kept_samples ? ns : 0;
+        if (kept_samples) memcpy(kept_samples, samples, sizeof(int16) * ns);
+    }
+    int slot = -1;
+    for (int i = 0; i < N_KEPT_CEPSTRA; i++)
+        if (kept_cep[i].cep && kept_cep[i].warp == warp) slot = i;
+    if (slot < 0) {
+        int32 n = 0;
+        mfcc_t **cep = warped_cepstra(samples, ns, warp, &n);
+        if (!cep) return NULL;
+        slot = kept_next;
+        kept_next = (kept_next + 1) % N_KEPT_CEPSTRA;
+        if (kept_cep[slot].cep) ckd_free_2d(kept_cep[slot].cep);
+        kept_cep[slot].warp = warp;
+        kept_cep[slot].cep = cep;
+        kept_cep[slot].n = n;
+        kept_cep[slot].width = fe_get_output_size(fe_for(warp));
+    }
+    size_t width = (size_t)kept_cep[slot].width;
+    int32 n = kept_cep[slot].n;
+    mfcc_t **copy = (mfcc_t **)ckd_calloc_2d((size_t)n + 1, width, sizeof(mfcc_t));
+    memcpy(copy[0], kept_cep[slot].cep[0], sizeof(mfcc_t) * width * (size_t)n);
+    *n_frames = n;
+    return copy;
+}
+
+/* The request's base64 samples (16-bit little-endian); the caller frees them. */
+static int16 *read_samples(field *pcm, size_t *ns) {
+    size_t nbytes;
+    unsigned char *bytes = b64decode(pcm->str, &nbytes);
+    *ns = nbytes / 2;
+    int16 *samples = malloc(sizeof(int16) * (*ns ? *ns : 1));
+    if (!samples) { perror("malloc"); exit(2); }
+    for (size_t i = 0; i < *ns; i++) samples[i] = (int16)(bytes[2 * i] | (bytes[2 * i + 1] << 8));
+    free(bytes);
+    return samples;
+}
+
+/* A decoder on the model with the helper's arguments, its dictionary holding a word per phone
+ * twice over: "_ae" for the phones a grammar asks for, "=ae" for the free phones that stand for
+ * anything else (the garbage around a keyword), so that the two tell apart in the answer. */
+static ps_decoder_t *make_decoder(void) {
+    cmd_ln_t *config = cmd_ln_parse_r(NULL, ps_args(), n_base_args, base_args, FALSE);
+    if (!config) return NULL;
+    ps_decoder_t *d = ps_init(config);
+    cmd_ln_free_r(config);
+    if (!d) return NULL;
+    size_t n_phones = sizeof PHONES / sizeof *PHONES;
+    for (int set = 0; set < 2; set++) {
+        for (size_t i = 0; i < n_phones; i++) {
+            char w[8];
+            snprintf(w, sizeof w, "%c%s", set ? '=' : '_', PHONES[i]);
+            for (char *c = w; *c; c++) *c = (char)tolower((unsigned char)*c);
+            ps_add_word(d, w, PHONES[i], set == 1 && i + 1 == n_phones);
+        }
+    }
+    return d;
+}
+
 static void fail(sbuf *out, long id, const char *msg) {
     out->len = 0;
     sb_fmt(out, "{\"id\":%ld,\"ok\":false,\"error\":", id);
@@ -445,17 +792,26 @@ static void op_decode(request *r, long id, sbuf *out) {
     field *beamf = get(r, "beam", 0);
     if (!pcm || !fsgs) { fail(out, id, "decode needs pcm and fsgs"); return; }
     double beam = beamf && beamf->num > 0 && beamf->num < 1 ? beamf->num : 0;
-    size_t nbytes;
-    unsigned char *bytes = b64decode(pcm->str, &nbytes);
-    size_t ns = nbytes / 2;
-    int16 *samples = malloc(sizeof(int16) * (ns ? ns : 1));
-    for (size_t i = 0; i < ns; i++) samples[i] = (int16)(bytes[2 * i] | (bytes[2 * i + 1] << 8));
-    free(bytes);
+    field *warpf = get(r, "warp", 0);
+    double warp = warpf && warpf->num >= 0.5 && warpf->num <= 2 ? warpf->num : 1;
+    size_t ns;
+    int16 *samples = read_samples(pcm, &ns);
     sb_fmt(out, "{\"id\":%ld,\"ok\":true", id);
     int frames = 0;
     sbuf res = {0};
     sb_str(&res, "[");
-    cache_for(samples, ns);
+    cache_for(samples, ns, warp);
+    mfcc_t **cep = NULL;
+    int32 n_cep = 0;
+    if (warp != 1) {
+        cep = cepstra_for(samples, ns, warp, &n_cep);
+        if (!cep) {
+            free(samples);
+            free(res.buf);
+            fail(out, id, "bad warp");
+            return;
+        }
+    }
     caching = 1;
     for (int g = 0; g < fsgs->n_items; g++) {
         if (g) sb_str(&res, ",");
@@ -463,13 +819,15 @@ static void op_decode(request *r, long id, sbuf *out) {
         if (!name || ps_set_search(ps, name) < 0) {
             caching = 0;
             free(samples);
+            if (cep) ckd_free_2d(cep);
             free(res.buf);
             fail(out, id, "bad grammar");
             return;
         }
         ps_start_stream(ps); /* the noise estimate starts afresh: a recording scores the same whatever came before */
         ps_start_utt(ps);
-        ps_process_raw(ps, samples, ns, FALSE, TRUE);
+        if (cep) ps_process_cep(ps, cep, n_cep, FALSE, TRUE);
+        else ps_process_raw(ps, samples, ns, FALSE, TRUE);
         ps_end_utt(ps);
         frames = ps_get_n_frames(ps);
         int32 score = 0;
@@ -495,11 +853,58 @@ static void op_decode(request *r, long id, sbuf *out) {
     caching = 0;
     sb_str(&res, "]");
     free(samples);
+    if (cep) ckd_free_2d(cep);
     sb_fmt(out, ",\"added\":%ld", n_added_words);
     sb_fmt(out, ",\"frames\":%ld,\"results\":", frames);
     sb_add(out, res.buf, res.len);
     sb_str(out, "}");
     free(res.buf);
+}
+
+/* The reader's voice heard through each warp: per frame weighed, the log likelihood of the
+ * model's best-fitting codebook (nats), whatever was said. */
+static void op_voice(request *r, long id, sbuf *out) {
+    field *pcm = get(r, "pcm", 1);
+    field *warps = get(r, "warps", 2);
+    if (!pcm || !warps) { fail(out, id, "voice needs pcm and warps"); return; }
+    /* a model without codebooks to fit (another kind) hears every reader as is */
+    if (!vc_feat) {
+        sb_fmt(out, "{\"id\":%ld,\"ok\":true,\"fits\":[]}", id);
+        return;
+    }
+    size_t ns;
+    int16 *samples = read_samples(pcm, &ns);
+    sbuf fits = {0};
+    sb_str(&fits, "[");
+    for (int w = 0; w < warps->n_items; w++) {
+        double warp = strtod(warps->items[w], NULL);
+        if (!(warp >= 0.5 && warp <= 2)) warp = 1;
+        int32 n_cep = 0;
+        mfcc_t **cep = cepstra_for(samples, ns, warp, &n_cep);
+        double fit = 0;
+        if (cep && n_cep > 0) {
+            mfcc_t ***feat = feat_array_alloc(vc_feat, n_cep + feat_window_size(vc_feat));
+            int32 nin = n_cep;
+            fit = voice_fit(feat, feat_s2mfc2feat_live(vc_feat, cep, &nin, TRUE, TRUE, feat));
+            feat_array_free(feat);
+        }
+        if (cep) ckd_free_2d(cep);
+        if (!cep) {
+            free(samples);
+            free(fits.buf);
+            fail(out, id, "bad warp");
+            return;
+        }
+        char num[64];
+        snprintf(num, sizeof num, "%s%.4f", w ? "," : "", fit);
+        sb_str(&fits, num);
+    }
+    sb_str(&fits, "]");
+    sb_fmt(out, "{\"id\":%ld,\"ok\":true,\"fits\":", id);
+    sb_add(out, fits.buf, fits.len);
+    sb_str(out, "}");
+    free(fits.buf);
+    free(samples);
 }
 
 static void op_lookup(request *r, long id, sbuf *out) {
@@ -515,7 +920,7 @@ static void op_lookup(request *r, long id, sbuf *out) {
     sb_str(out, "]}");
 }
 
-static const char *PHONES[] = {"AA", "AE", "AH", "AO", "AW", "AY", "B",  "CH", "D",  "DH",
+static const char *PHONES[39] = {"AA", "AE", "AH", "AO", "AW", "AY", "B",  "CH", "D",  "DH",
                                "EH", "ER", "EY", "F",  "G",  "HH", "IH", "IY", "JH", "K",
                                "L",  "M",  "N",  "NG", "OW", "OY", "P",  "R",  "S",  "SH",
                                "T",  "TH", "UH", "UW", "V",  "W",  "Y",  "Z",  "ZH"};
@@ -552,23 +957,18 @@ int main(int argc, char **argv) {
     args[na++] = argv[2];
     for (int i = 0; i < n_def; i++) args[na++] = (char *)defaults[i];
     for (int i = 3; i < argc; i++) args[na++] = argv[i];
-    cmd_ln_t *config = cmd_ln_parse_r(NULL, ps_args(), na, args, FALSE);
-    if (!config) { fprintf(stderr, "parrot_align: bad configuration\n"); return 1; }
-    n_senones = read_n_senones(argv[1]);
-    ps = ps_init(config);
-    if (!ps) { fprintf(stderr, "parrot_align: cannot load the model from %s\n", argv[1]); return 1; }
-    /* Each phone twice: "_ae" for the phones a grammar asks for, "=ae" for the free phones that
-     * stand for anything else (the garbage around a keyword), so that the two tell apart in the
-     * answer. */
-    size_t n_phones = sizeof PHONES / sizeof *PHONES;
-    for (int set = 0; set < 2; set++) {
-        for (size_t i = 0; i < n_phones; i++) {
-            char w[8];
-            snprintf(w, sizeof w, "%c%s", set ? '=' : '_', PHONES[i]);
-            for (char *c = w; *c; c++) *c = (char)tolower((unsigned char)*c);
-            ps_add_word(ps, w, PHONES[i], set == 1 && i + 1 == n_phones);
-        }
+    base_args = args;
+    n_base_args = na;
+    snprintf(featparams_path, sizeof featparams_path, "%s/feat.params", argv[1]);
+    {
+        FILE *fp = fopen(featparams_path, "r");
+        if (fp) fclose(fp);
+        else featparams_path[0] = 0;
     }
+    n_senones = read_n_senones(argv[1]);
+    ps = make_decoder();
+    if (!ps) { fprintf(stderr, "parrot_align: cannot load the model from %s\n", argv[1]); return 1; }
+    load_codebooks(argv[1], ps_get_config(ps));
     fputs("{\"ready\":true}\n", stdout);
     fflush(stdout);
 
@@ -592,6 +992,7 @@ int main(int argc, char **argv) {
             if (!op) fail(&out, id, "no op");
             else if (strcmp(op->str, "decode") == 0) op_decode(&r, id, &out);
             else if (strcmp(op->str, "lookup") == 0) op_lookup(&r, id, &out);
+            else if (strcmp(op->str, "voice") == 0) op_voice(&r, id, &out);
             else fail(&out, id, "unknown op");
         }
         free_request(&r);
@@ -602,7 +1003,9 @@ int main(int argc, char **argv) {
     free(line);
     free(out.buf);
     ps_free(ps);
-    cmd_ln_free_r(config);
+    if (vc_feat) feat_free(vc_feat);
+    for (int i = 0; i < N_WARPS; i++)
+        if (warped[i].fe) fe_free(warped[i].fe);
     free(args);
     return 0;
 }

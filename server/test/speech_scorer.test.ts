@@ -18,6 +18,7 @@ import {
   loopGrammar,
   pathPhones,
   pronounce,
+  voiceFits,
 } from "../src/speech/acoustic.js";
 import {
   HelperError,
@@ -277,6 +278,27 @@ describe("the acoustic helper process", () => {
     await decode(other, [loopGrammar()]);
     const b = await decode(pcm, [loopGrammar(), forced]);
     expect(b.results).toEqual([a.results[1], a.results[0]]);
+  });
+
+  it("hears a child's copy best through a shorter vocal tract, and a man's voice not", async () => {
+    const text = "my brother plays football every sunday";
+    const warps = [0.85, 1, 1.2];
+    const [man, child] = await Promise.all(
+      [TEST_READERS[0], TEST_READERS[2]].map(async (r) => voiceFits(await readAs(text, r), warps)),
+    );
+    expect(child[2]).toBeGreaterThan(Math.max(child[0], child[1]));
+    expect(man[2]).toBeLessThan(Math.max(man[0], man[1]));
+    // whatever was said: the fit does not depend on a text, and the same samples fit the same
+    expect(await voiceFits(await readAs(text, TEST_READERS[2]), warps)).toEqual(child);
+  });
+
+  it("scores a reading through each warp anew, and through the same warp alike", async () => {
+    const pcm = await readAs("look at the big elephant", TEST_READERS[2]);
+    const child = await decode(pcm, [loopGrammar()], undefined, 1.2);
+    const plain = await decode(pcm, [loopGrammar()]);
+    expect(plain.results).not.toEqual(child.results);
+    // after the other warp's frames, the first warp's are scored to the same path again
+    expect((await decode(pcm, [loopGrammar()], undefined, 1.2)).results).toEqual(child.results);
   });
 
   it("scores a recording of the same length but other sounds anew", async () => {

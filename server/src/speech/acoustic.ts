@@ -317,26 +317,47 @@ function dither(pcm: Int16Array): Int16Array {
 /** Whole words a helper may have added to its dictionary before a fresh one takes over. */
 const RETIRE_AFTER_WORDS = 20000;
 
+/** The samples as the helper takes them: dithered, base64 of 16-bit little-endian. */
+function pcmField(pcm: Int16Array): string {
+  const dithered = dither(pcm);
+  return Buffer.from(dithered.buffer, dithered.byteOffset, dithered.byteLength).toString("base64");
+}
+
 /**
  * Decodes the reading once per grammar (all over the same frames). `beam` (a likelihood ratio,
  * e.g. 1e-40) prunes the search where only the best path matters; without it every path is kept.
+ * `warp` hears the reading through a filterbank whose frequencies are divided by it (above 1: a
+ * shorter vocal tract than the model's adults, a child's).
  */
-export async function decode(pcm: Int16Array, grammars: string[], beam?: number): Promise<Decoded> {
-  const dithered = dither(pcm);
-  const b64 = Buffer.from(dithered.buffer, dithered.byteOffset, dithered.byteLength).toString(
-    "base64",
-  );
+export async function decode(
+  pcm: Int16Array,
+  grammars: string[],
+  beam?: number,
+  warp = 1,
+): Promise<Decoded> {
   const res = await helperCall({
     op: "decode",
-    pcm: b64,
+    pcm: pcmField(pcm),
     fsgs: grammars,
     ...(beam ? { beam } : {}),
+    ...(warp !== 1 ? { warp } : {}),
   });
   // the helper's dictionary holds every whole word it was shown: past a bound a fresh one starts
   if (typeof res.added === "number" && res.added >= RETIRE_AFTER_WORDS) retireHelper();
   const results = Array.isArray(res.results) ? res.results.map(readSegs) : [];
   while (results.length < grammars.length) results.push(null);
   return { frames: typeof res.frames === "number" ? res.frames : 0, results };
+}
+
+/**
+ * How well the model's sounds fit the reading heard through each warp (as `decode` takes it),
+ * whatever was said: the mean over frames of the log likelihood of the frame's best-fitting
+ * codebook; higher fits better, -Infinity where the helper gave none.
+ */
+export async function voiceFits(pcm: Int16Array, warps: readonly number[]): Promise<number[]> {
+  const res = await helperCall({ op: "voice", pcm: pcmField(pcm), warps: warps.map(String) });
+  const fits = Array.isArray(res.fits) ? res.fits : [];
+  return warps.map((_, i) => (typeof fits[i] === "number" ? fits[i] : -Infinity));
 }
 
 export interface FreeLoop {

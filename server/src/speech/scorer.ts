@@ -20,6 +20,7 @@ import {
   pathPhones,
   pronounce,
   segmentGop,
+  voiceFits,
   wholeWord,
   wordsOf,
   type FreeLoop,
@@ -294,11 +295,12 @@ export function precheck(pcm: Int16Array): Rejection | Heard {
   if (trim.end <= trim.start) return { ok: false, message: REJECT.noise };
   if (clipped > x.length * 0.005 && clipped > 80) return { ok: false, message: REJECT.loud };
   let speechFrames = 0;
+  for (let f = trim.start; f < trim.end; f++) if (trim.speech[f]) speechFrames++;
+  // Voiced sound in more than 15 % of the speech (every other frame looked at, the costliest
+  // check): counting stops once that share is reached.
   let voiced = 0;
-  for (let f = trim.start; f < trim.end; f++) {
-    if (!trim.speech[f]) continue;
-    speechFrames++;
-    if (f % 2 === 0 && voicing(x, f) > 0.6) voiced += 2;
+  for (let f = trim.start; f < trim.end && voiced <= speechFrames * 0.15; f++) {
+    if (trim.speech[f] && f % 2 === 0 && voicing(x, f) > 0.6) voiced += 2;
   }
   if (voiced <= speechFrames * 0.15) return { ok: false, message: REJECT.noise };
   if (steadyToneShare(x, trim) >= MAX_STEADY_TONE) return { ok: false, message: REJECT.noise };
@@ -368,8 +370,14 @@ export function sentenceAccuracy(costs: number[]): number {
 export async function alignCandidates(
   pcm: Int16Array,
   prons: string[][][][],
+  warp = 1,
 ): Promise<{ loop: FreeLoop; frames: number; words: (WordGop | null)[][]; forced: FreeLoop[] }> {
-  const d = await decode(pcm, [...prons.map((p) => forcedGrammar(p)), loopGrammar()]);
+  const d = await decode(
+    pcm,
+    [...prons.map((p) => forcedGrammar(p)), loopGrammar()],
+    undefined,
+    warp,
+  );
   const loop = freeLoop(d.results[prons.length], d.frames);
   const words: (WordGop | null)[][] = [];
   const forced: FreeLoop[] = [];
@@ -377,7 +385,7 @@ export async function alignCandidates(
     let segs = d.results[c];
     let got = segs ? wordsOf(segs, prons[c], loop) : null;
     if (!got) {
-      const again = await decode(pcm, [forcedGrammar(prons[c], true)]);
+      const again = await decode(pcm, [forcedGrammar(prons[c], true)], undefined, warp);
       segs = again.results[0];
       got = segs ? wordsOf(segs, prons[c], loop) : null;
     }
@@ -582,6 +590,7 @@ const BEST_PATH_BEAM = 1e-48;
 async function rivalChoice(
   pcm: Int16Array,
   prons: string[][][],
+  warp = 1,
 ): Promise<{ text: string; prons: string[][][] } | null> {
   const own = spelled(prons);
   const others = (await rivals()).filter((r) => spelled(r.prons) !== own);
@@ -589,6 +598,7 @@ async function rivalChoice(
     pcm,
     [choiceGrammar([prons, ...others.map((r) => r.prons)], 0)],
     BEST_PATH_BEAM,
+    warp,
   );
   const heard = pathPhones(d.results[0]);
   if (heard === "" || heard === own) return null;
@@ -609,6 +619,7 @@ async function rivalledWords(
   aligned: (WordGop | null)[],
   loop: FreeLoop,
   forced: FreeLoop,
+  warp = 1,
 ): Promise<Set<number>> {
   const doubtful = aligned
     .map((w, k) => ({ k, cost: wordCost(w), own: new Set(prons[k].map(wholeWord)) }))
@@ -626,7 +637,7 @@ async function rivalledWords(
       (i) => i === k,
     );
   });
-  const d = await decode(pcm, grammars, BEST_PATH_BEAM);
+  const d = await decode(pcm, grammars, BEST_PATH_BEAM, warp);
   doubtful.forEach(({ k, own }, i) => {
     const segs = d.results[i];
     const said = segs?.find((s) => s.word.startsWith("~"));
@@ -641,6 +652,26 @@ async function rivalledWords(
     if (-segmentGop(said, loop) < TUNING.rivalFit && gain / frames > TUNING.rivalGain) out.add(k);
   });
   return out;
+}
+
+/**
+ * Frequency warps a reader is heard through: 1 is the model's own adult voices; 1.2 compresses a
+ * short vocal tract's formants (a child's, about a fifth higher) onto theirs; 0.85 stretches a
+ * large adult's.
+ */
+const WARPS = [0.85, 1, 1.2];
+
+/**
+ * The warp under which the model's sounds fit the reading best, whatever the text: the choice
+ * is made without the reference, so that it cannot help a wrong reading fit the text.
+ */
+async function readerWarp(pcm: Int16Array): Promise<number> {
+  const fits = await voiceFits(pcm, WARPS);
+  let best = WARPS.indexOf(1);
+  fits.forEach((f, i) => {
+    if (f > fits[best]) best = i;
+  });
+  return WARPS[best];
 }
 
 /** Turns the helper's failures into the answer a child sees. */
@@ -662,9 +693,10 @@ export async function assess(pcm: Int16Array, refText: string): Promise<Assessme
   if (missing) return { ok: false, message: missing };
   try {
     const prons = await pronounce(tokens);
-    const rival = tokens.length <= SHORT_WORDS ? await rivalChoice(heard.pcm, prons) : null;
+    const warp = await readerWarp(heard.pcm);
+    const rival = tokens.length <= SHORT_WORDS ? await rivalChoice(heard.pcm, prons, warp) : null;
     const candidates = rival ? [prons, rival.prons] : [prons];
-    const { loop, words, forced } = await alignCandidates(heard.pcm, candidates);
+    const { loop, words, forced } = await alignCandidates(heard.pcm, candidates, warp);
     if (phoneShare(loop, heard) < MIN_PHONE_SHARE) return { ok: false, message: REJECT.noise };
     // The rival counts when the reading is clearly that word (its phones fit well) and fits it
     // clearly better than the text. Phones weigh alike here: a phone squeezed into a few frames
@@ -675,7 +707,7 @@ export async function assess(pcm: Int16Array, refText: string): Promise<Assessme
       phoneMean(words[1]) < phoneMean(words[0]) - TUNING.rivalMargin;
     const rivalled =
       tokens.length > SHORT_WORDS
-        ? await rivalledWords(heard.pcm, prons, words[0], loop, forced[0])
+        ? await rivalledWords(heard.pcm, prons, words[0], loop, forced[0], warp)
         : undefined;
     return await buildAssessment(
       tokens,
