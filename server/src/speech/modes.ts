@@ -7,6 +7,7 @@ import {
   PASS,
   phoneShare,
   precheck,
+  readerWarp,
   REJECT,
   tokenize,
   TUNING,
@@ -65,7 +66,13 @@ export async function assessKeywords(
   if (missing) return { ok: false, message: missing };
   try {
     const prons = await Promise.all(points.map((p) => pronounce(p)));
-    const d = await decode(heard.pcm, [...prons.map((p) => keywordGrammar(p)), loopGrammar()]);
+    const warp = await readerWarp(heard.pcm);
+    const d = await decode(
+      heard.pcm,
+      [...prons.map((p) => keywordGrammar(p)), loopGrammar()],
+      undefined,
+      warp,
+    );
     const loop = freeLoop(d.results[prons.length], d.frames);
     if (phoneShare(loop, heard) < 0.3) return { ok: false, message: REJECT.noise };
     const words: WordResult[] = [];
@@ -205,7 +212,8 @@ export async function recognizeLine(
   try {
     const usable = texts.map((t, i) => ({ t, i })).filter((x) => x.t.length > 0);
     const prons = await Promise.all(usable.map((x) => pronounce(x.t)));
-    const d = await decode(heard.pcm, [choiceGrammar(prons), loopGrammar()]);
+    const warp = await readerWarp(heard.pcm);
+    const d = await decode(heard.pcm, [choiceGrammar(prons), loopGrammar()], undefined, warp);
     const loop = freeLoop(d.results[1], d.frames);
     if (phoneShare(loop, heard) < 0.3) return none;
     const segs = d.results[0];
@@ -221,7 +229,7 @@ export async function recognizeLine(
         break;
       }
     }
-    return await eachLine(heard, usable, prons);
+    return await eachLine(heard, usable, prons, warp);
   } catch (err) {
     return helperFailure(err);
   }
@@ -236,8 +244,9 @@ async function eachLine(
   heard: Heard,
   usable: { t: string[]; i: number }[],
   prons: string[][][][],
+  warp: number,
 ): Promise<Recognition> {
-  const { loop, words, forced } = await alignCandidates(heard.pcm, prons);
+  const { loop, words, forced } = await alignCandidates(heard.pcm, prons, warp);
   let best = -1;
   let bestRank = -Infinity;
   for (let c = 0; c < usable.length; c++) {

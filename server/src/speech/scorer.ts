@@ -665,7 +665,7 @@ const WARPS = [0.85, 1, 1.2];
  * The warp under which the model's sounds fit the reading best, whatever the text: the choice
  * is made without the reference, so that it cannot help a wrong reading fit the text.
  */
-async function readerWarp(pcm: Int16Array): Promise<number> {
+export async function readerWarp(pcm: Int16Array): Promise<number> {
   const fits = await voiceFits(pcm, WARPS);
   let best = WARPS.indexOf(1);
   fits.forEach((f, i) => {
