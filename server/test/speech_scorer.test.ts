@@ -3,6 +3,7 @@ import {
   assess,
   PASS,
   prepareScorer,
+  readerWarp,
   REJECT,
   shutdownScorer,
   tokenize,
@@ -288,6 +289,9 @@ describe("the acoustic helper process", () => {
     );
     expect(child[2]).toBeGreaterThan(Math.max(child[0], child[1]));
     expect(man[2]).toBeLessThan(Math.max(man[0], man[1]));
+    // and the scorer hears them so
+    expect(await readerWarp(await readAs(text, TEST_READERS[2]))).toBeGreaterThanOrEqual(1.2);
+    expect(await readerWarp(await readAs(text, TEST_READERS[0]))).toBeLessThanOrEqual(1);
     // whatever was said: the fit does not depend on a text, and the same samples fit the same
     expect(await voiceFits(await readAs(text, TEST_READERS[2]), warps)).toEqual(child);
   });

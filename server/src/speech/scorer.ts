@@ -656,10 +656,13 @@ async function rivalledWords(
 
 /**
  * Frequency warps a reader is heard through: 1 is the model's own adult voices; 1.2 compresses a
- * short vocal tract's formants (a child's, about a fifth higher) onto theirs; 0.85 stretches a
- * large adult's.
+ * short vocal tract's formants (a woman's or an older child's, about a fifth higher) onto theirs;
+ * 0.85 stretches a large adult's.
  */
 const WARPS = [0.85, 1, 1.2];
+
+/** A young child's vocal tract, shorter still: heard only when the highest of WARPS fits best. */
+const YOUNG_WARP = 1.4;
 
 /**
  * The warp under which the model's sounds fit the reading best, whatever the text: the choice
@@ -671,6 +674,10 @@ export async function readerWarp(pcm: Int16Array): Promise<number> {
   fits.forEach((f, i) => {
     if (f > fits[best]) best = i;
   });
+  if (best === WARPS.length - 1) {
+    const [young] = await voiceFits(pcm, [YOUNG_WARP]);
+    if (young > fits[best]) return YOUNG_WARP;
+  }
   return WARPS[best];
 }
 
