@@ -7,7 +7,6 @@ import {
   PASS,
   phoneShare,
   precheck,
-  readerWarp,
   REJECT,
   tokenize,
   TUNING,
@@ -66,13 +65,9 @@ export async function assessKeywords(
   if (missing) return { ok: false, message: missing };
   try {
     const prons = await Promise.all(points.map((p) => pronounce(p)));
-    const warp = await readerWarp(heard.pcm);
-    const d = await decode(
-      heard.pcm,
-      [...prons.map((p) => keywordGrammar(p)), loopGrammar()],
-      undefined,
-      warp,
-    );
+    // Heard unwarped, unlike readings: spotting a point among free phones suffers more from a
+    // warp chosen wrongly (a right "Hello" costing 3.0 unwarped and 5.8 warped) than it gains.
+    const d = await decode(heard.pcm, [...prons.map((p) => keywordGrammar(p)), loopGrammar()]);
     const loop = freeLoop(d.results[prons.length], d.frames);
     if (phoneShare(loop, heard) < 0.3) return { ok: false, message: REJECT.noise };
     const words: WordResult[] = [];
@@ -212,8 +207,7 @@ export async function recognizeLine(
   try {
     const usable = texts.map((t, i) => ({ t, i })).filter((x) => x.t.length > 0);
     const prons = await Promise.all(usable.map((x) => pronounce(x.t)));
-    const warp = await readerWarp(heard.pcm);
-    const d = await decode(heard.pcm, [choiceGrammar(prons), loopGrammar()], undefined, warp);
+    const d = await decode(heard.pcm, [choiceGrammar(prons), loopGrammar()]);
     const loop = freeLoop(d.results[1], d.frames);
     if (phoneShare(loop, heard) < 0.3) return none;
     const segs = d.results[0];
@@ -229,7 +223,7 @@ export async function recognizeLine(
         break;
       }
     }
-    return await eachLine(heard, usable, prons, warp);
+    return await eachLine(heard, usable, prons);
   } catch (err) {
     return helperFailure(err);
   }
@@ -244,9 +238,8 @@ async function eachLine(
   heard: Heard,
   usable: { t: string[]; i: number }[],
   prons: string[][][][],
-  warp: number,
 ): Promise<Recognition> {
-  const { loop, words, forced } = await alignCandidates(heard.pcm, prons, warp);
+  const { loop, words, forced } = await alignCandidates(heard.pcm, prons);
   let best = -1;
   let bestRank = -Infinity;
   for (let c = 0; c < usable.length; c++) {
