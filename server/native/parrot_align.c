@@ -539,7 +539,12 @@ static struct {
 static long use_clock;
 
 static int is_phone(const char *p, size_t n);
-static const char *PHONES[39];
+
+/* The model's phones. */
+static const char *PHONES[] = {"AA", "AE", "AH", "AO", "AW", "AY", "B",  "CH", "D",  "DH",
+                               "EH", "ER", "EY", "F",  "G",  "HH", "IH", "IY", "JH", "K",
+                               "L",  "M",  "N",  "NG", "OW", "OY", "P",  "R",  "S",  "SH",
+                               "T",  "TH", "UH", "UW", "V",  "W",  "Y",  "Z",  "ZH"};
 
 /* Whole words a grammar may name by their phones: "~k_ae_t" is a word said K AE T. They are added
  * to the dictionary the first time a grammar names them (the scorer's rival words and the words
@@ -638,6 +643,9 @@ static struct {
     fe_t *fe;
 } warped[N_WARPS];
 
+/* A warp a request may ask for (0.5 to 2); anything else is heard unwarped. */
+static double usable_warp(double warp) { return warp >= 0.5 && warp <= 2 ? warp : 1; }
+
 /* A front end like the decoder's whose filterbank is stretched by `warp` (frequencies are divided
  * by it: above 1 for a shorter vocal tract, a child's). Made once per warp. */
 static fe_t *fe_for(double warp) {
@@ -676,18 +684,19 @@ static fe_t *fe_for(double warp) {
 }
 
 /* The samples' cepstra through the front end for `warp`, as the decoder's own front end makes
- * them for a whole utterance; the caller frees them with ckd_free_2d. */
-static mfcc_t **warped_cepstra(const int16 *samples, size_t ns, double warp, int32 *n_frames) {
+ * them for a whole utterance (`width` values a frame); the caller frees them with ckd_free_2d. */
+static mfcc_t **warped_cepstra(const int16 *samples, size_t ns, double warp, int32 *n_frames, int32 *width) {
     fe_t *fe = fe_for(warp);
     *n_frames = 0;
     if (!fe) return NULL;
+    *width = fe_get_output_size(fe);
     fe_start_stream(fe);
     fe_start_utt(fe);
     int32 nfr = 0;
     size_t left = ns;
     int16 const *p = samples;
     if (fe_process_frames(fe, NULL, &left, NULL, &nfr, NULL) < 0) return NULL;
-    mfcc_t **cep = (mfcc_t **)ckd_calloc_2d((size_t)nfr + 1, (size_t)fe_get_output_size(fe), sizeof(mfcc_t));
+    mfcc_t **cep = (mfcc_t **)ckd_calloc_2d((size_t)nfr + 1, (size_t)*width, sizeof(mfcc_t));
     int32 got = nfr;
     left = ns;
     fe_process_frames(fe, &p, &left, cep, &got, NULL);
@@ -727,8 +736,8 @@ static mfcc_t **cepstra_for(const int16 *samples, size_t ns, double warp, int32 
     for (int i = 0; i < N_KEPT_CEPSTRA; i++)
         if (kept_cep[i].cep && kept_cep[i].warp == warp) slot = i;
     if (slot < 0) {
-        int32 n = 0;
-        mfcc_t **cep = warped_cepstra(samples, ns, warp, &n);
+        int32 n = 0, width = 0;
+        mfcc_t **cep = warped_cepstra(samples, ns, warp, &n, &width);
         if (!cep) return NULL;
         slot = kept_next;
         kept_next = (kept_next + 1) % N_KEPT_CEPSTRA;
@@ -736,7 +745,7 @@ static mfcc_t **cepstra_for(const int16 *samples, size_t ns, double warp, int32 
         kept_cep[slot].warp = warp;
         kept_cep[slot].cep = cep;
         kept_cep[slot].n = n;
-        kept_cep[slot].width = fe_get_output_size(fe_for(warp));
+        kept_cep[slot].width = width;
     }
     size_t width = (size_t)kept_cep[slot].width;
     int32 n = kept_cep[slot].n;
@@ -793,7 +802,7 @@ static void op_decode(request *r, long id, sbuf *out) {
     if (!pcm || !fsgs) { fail(out, id, "decode needs pcm and fsgs"); return; }
     double beam = beamf && beamf->num > 0 && beamf->num < 1 ? beamf->num : 0;
     field *warpf = get(r, "warp", 0);
-    double warp = warpf && warpf->num >= 0.5 && warpf->num <= 2 ? warpf->num : 1;
+    double warp = usable_warp(warpf ? warpf->num : 1);
     size_t ns;
     int16 *samples = read_samples(pcm, &ns);
     sb_fmt(out, "{\"id\":%ld,\"ok\":true", id);
@@ -801,16 +810,15 @@ static void op_decode(request *r, long id, sbuf *out) {
     sbuf res = {0};
     sb_str(&res, "[");
     cache_for(samples, ns, warp);
-    mfcc_t **cep = NULL;
+    /* the cepstra the voice fit made of these samples, or made now (the same as the decoder's own
+     * front end makes at warp 1) */
     int32 n_cep = 0;
-    if (warp != 1) {
-        cep = cepstra_for(samples, ns, warp, &n_cep);
-        if (!cep) {
-            free(samples);
-            free(res.buf);
-            fail(out, id, "bad warp");
-            return;
-        }
+    mfcc_t **cep = cepstra_for(samples, ns, warp, &n_cep);
+    if (!cep) {
+        free(samples);
+        free(res.buf);
+        fail(out, id, "bad warp");
+        return;
     }
     caching = 1;
     for (int g = 0; g < fsgs->n_items; g++) {
@@ -819,15 +827,14 @@ static void op_decode(request *r, long id, sbuf *out) {
         if (!name || ps_set_search(ps, name) < 0) {
             caching = 0;
             free(samples);
-            if (cep) ckd_free_2d(cep);
+            ckd_free_2d(cep);
             free(res.buf);
             fail(out, id, "bad grammar");
             return;
         }
         ps_start_stream(ps); /* the noise estimate starts afresh: a recording scores the same whatever came before */
         ps_start_utt(ps);
-        if (cep) ps_process_cep(ps, cep, n_cep, FALSE, TRUE);
-        else ps_process_raw(ps, samples, ns, FALSE, TRUE);
+        ps_process_cep(ps, cep, n_cep, FALSE, TRUE);
         ps_end_utt(ps);
         frames = ps_get_n_frames(ps);
         int32 score = 0;
@@ -853,7 +860,7 @@ static void op_decode(request *r, long id, sbuf *out) {
     caching = 0;
     sb_str(&res, "]");
     free(samples);
-    if (cep) ckd_free_2d(cep);
+    ckd_free_2d(cep);
     sb_fmt(out, ",\"added\":%ld", n_added_words);
     sb_fmt(out, ",\"frames\":%ld,\"results\":", frames);
     sb_add(out, res.buf, res.len);
@@ -877,8 +884,7 @@ static void op_voice(request *r, long id, sbuf *out) {
     sbuf fits = {0};
     sb_str(&fits, "[");
     for (int w = 0; w < warps->n_items; w++) {
-        double warp = strtod(warps->items[w], NULL);
-        if (!(warp >= 0.5 && warp <= 2)) warp = 1;
+        double warp = usable_warp(strtod(warps->items[w], NULL));
         int32 n_cep = 0;
         mfcc_t **cep = cepstra_for(samples, ns, warp, &n_cep);
         double fit = 0;
@@ -919,11 +925,6 @@ static void op_lookup(request *r, long id, sbuf *out) {
     }
     sb_str(out, "]}");
 }
-
-static const char *PHONES[39] = {"AA", "AE", "AH", "AO", "AW", "AY", "B",  "CH", "D",  "DH",
-                               "EH", "ER", "EY", "F",  "G",  "HH", "IH", "IY", "JH", "K",
-                               "L",  "M",  "N",  "NG", "OW", "OY", "P",  "R",  "S",  "SH",
-                               "T",  "TH", "UH", "UW", "V",  "W",  "Y",  "Z",  "ZH"};
 
 static int is_phone(const char *p, size_t n) {
     for (size_t i = 0; i < sizeof PHONES / sizeof *PHONES; i++)
