@@ -317,10 +317,19 @@ function dither(pcm: Int16Array): Int16Array {
 /** Whole words a helper may have added to its dictionary before a fresh one takes over. */
 const RETIRE_AFTER_WORDS = 20000;
 
+/** The latest samples sent and their field: a reading goes to the helper in several requests. */
+let sent: { bytes: Buffer; field: string } | null = null;
+
 /** The samples as the helper takes them: dithered, base64 of 16-bit little-endian. */
 function pcmField(pcm: Int16Array): string {
+  const bytes = Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength);
+  if (sent?.bytes.equals(bytes)) return sent.field;
   const dithered = dither(pcm);
-  return Buffer.from(dithered.buffer, dithered.byteOffset, dithered.byteLength).toString("base64");
+  const field = Buffer.from(dithered.buffer, dithered.byteOffset, dithered.byteLength).toString(
+    "base64",
+  );
+  sent = { bytes: Buffer.from(bytes), field };
+  return field;
 }
 
 /**
