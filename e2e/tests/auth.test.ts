@@ -174,6 +174,41 @@ describe("signing in", () => {
     }
   });
 
+  it("a stored token whose key is gone starts on the login screen, and the next sign-in is kept", async () => {
+    const phone = uniquePhone();
+    await registerAccount(suite.server.url, phone, PASSWORD);
+    const page = await openApp();
+    await logIn(page, phone, PASSWORD, false);
+    await tabsShown(page);
+    // the encrypted token stays, its key is lost (a cleared or damaged key store)
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open("parrotwing_secure");
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction("keys", "readwrite");
+            tx.objectStore("keys").clear();
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+    );
+    await page.reload();
+    await loginShown(page);
+    expect(await page.getByText(TAB_CHILD, { exact: true }).count()).toBe(0);
+
+    await logIn(page, phone, PASSWORD, false);
+    await tabsShown(page);
+    await restartApp(page);
+    await tabsShown(page);
+    await page.waitForTimeout(500);
+    expect(await page.getByText(LOGIN_MARK, { exact: true }).count()).toBe(0);
+  });
+
   it("a server that is down at start leaves the tabs on and usable", async () => {
     const phone = uniquePhone();
     await registerAccount(suite.server.url, phone, PASSWORD);

@@ -82,6 +82,16 @@ function masterKey(): Promise<CryptoKey> {
   return keyPromise;
 }
 
+/** The store's key when one exists, without creating one; null when there is none yet. */
+async function storedKey(): Promise<CryptoKey | null> {
+  if (keyPromise) return keyPromise;
+  const found = await get(KEYS, MASTER);
+  if (!(found instanceof CryptoKey)) return null;
+  // a creation started meanwhile keeps its own key; otherwise later users share this one
+  keyPromise ??= Promise.resolve(found);
+  return keyPromise;
+}
+
 interface Sealed {
   iv: Uint8Array;
   data: ArrayBuffer;
@@ -96,10 +106,12 @@ function isSealed(v: unknown): v is Sealed {
 export function createWebSecureStore(): SecureStore {
   return {
     async read(name) {
-      const sealed = await get(VALUES, name);
+      // the entry and the key are asked for together, in one round trip to the database (a
+      // signed-in start waits for this read); only a value that is there needs the key
+      const [sealed, key] = await Promise.all([get(VALUES, name), storedKey()]);
       if (sealed === undefined) return null;
       if (!isSealed(sealed)) throw new Error("secure store entry damaged");
-      const key = await masterKey();
+      if (key === null) throw new Error("secure store key unavailable");
       const plain = await crypto.subtle.decrypt(
         {
           name: "AES-GCM",
