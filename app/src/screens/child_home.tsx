@@ -9,6 +9,7 @@ import { Icon, Spinner } from "../ui/icon";
 import { useNav } from "../ui/navigator";
 import { useScreenState } from "../ui/screen_state";
 import { useWide } from "../ui/use_wide";
+import { keepNumbersWithWords } from "../utils/text";
 import type { Unit } from "../services/content_records";
 import {
   _ChildHomeState,
@@ -100,7 +101,9 @@ export function ChildHome() {
                     onClick={() => void s._onSelectSeries(code)}
                   >
                     <span className="ch-series-name">{se.display_name}</span>
-                    {desc !== "" && <span className="ch-series-desc">{desc}</span>}
+                    {desc !== "" && (
+                      <span className="ch-series-desc">{keepNumbersWithWords(desc)}</span>
+                    )}
                   </button>
                 );
               })}
