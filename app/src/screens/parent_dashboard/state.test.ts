@@ -296,6 +296,10 @@ describe("parent dashboard", () => {
       ...Array.from({ length: 31 }, (_, i) => rec("follow", i, 80)),
       rec("talk", 1),
       rec("games", 1),
+      // names every object answers to are no kinds either
+      rec("toString", 1),
+      rec("constructor", 1),
+      rec("__proto__", 1),
       { title: "no kind" },
       rec("pronunciation", 1),
       "garbage",

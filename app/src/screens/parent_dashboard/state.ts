@@ -233,7 +233,8 @@ export class _ParentDashboardState extends ScreenState<ParentDashboardProps> {
   get _groups(): KindMap<PracticeRecord[]> {
     const g: KindMap<PracticeRecord[]> = { talk: [], pronunciation: [], follow: [], redline: [] };
     for (const r of this._history?.items ?? []) {
-      if (r.kind in g) g[r.kind as RecordKind].push(r);
+      // only the record's own four kinds: "toString" and the like are no drawer
+      if (Object.hasOwn(g, r.kind)) g[r.kind as RecordKind].push(r);
     }
     return g;
   }
