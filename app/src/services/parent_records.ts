@@ -21,7 +21,7 @@ export interface DayScores {
   /** "MM-DD". */
   date: string;
   count: number;
-  /** Average score of the day; 0 without readings. */
+  /** Average score of the day, 0 to 100; 0 without readings. */
   avg: number;
 }
 
@@ -30,13 +30,29 @@ export interface Progress {
   scope: string;
   /** Whole minutes (a decimal is rounded, text that is no number counts as 0). */
   estimated_minutes: number;
-  /** Follow-along readings of the last days, oldest first; empty when the answer has none. */
+  /**
+   * Follow-along readings of the last days, oldest first; empty when the answer has none, the
+   * newest `CHART_DAYS` of a longer list.
+   */
   daily_follow: DayScores[];
 }
 
 function number(v: unknown): number {
   if (typeof v === "string" && v.trim() !== "" && Number.isFinite(Number(v))) return Number(v);
   return asNum(v, 0);
+}
+
+/** The days the dashboard's chart covers (its title names them). */
+export const CHART_DAYS = 14;
+
+/** A score of 0 to 100; a value outside is taken to the nearer end. */
+function score(v: unknown): number {
+  return Math.min(100, Math.max(0, number(v)));
+}
+
+/** A count of readings: never negative, never so large that adding counts stops being exact. */
+function count(v: unknown): number {
+  return Math.min(Number.MAX_SAFE_INTEGER, Math.max(0, asInt(v)));
 }
 
 export function readProgress(answer: JsonMap): Progress {
@@ -47,10 +63,11 @@ export function readProgress(answer: JsonMap): Progress {
     estimated_minutes: Math.round(number(m.estimated_minutes)),
     daily_follow: asList(m.daily_follow)
       .filter(isMap)
+      .slice(-CHART_DAYS)
       .map((d) => ({
         date: asText(d.date),
-        count: Math.max(0, asInt(d.count)),
-        avg: number(d.avg),
+        count: count(d.count),
+        avg: score(d.avg),
       })),
   };
 }
@@ -66,9 +83,9 @@ export interface FollowSummary {
 export function readFollowSummary(answer: JsonMap): FollowSummary {
   const m = accepted(answer);
   return {
-    today_count: asInt(m.today_count),
-    today_avg: number(m.today_avg),
-    today_passed: asInt(m.today_passed),
+    today_count: count(m.today_count),
+    today_avg: score(m.today_avg),
+    today_passed: count(m.today_passed),
     need_practice: asList(m.need_practice)
       .filter((t) => t !== null && t !== undefined)
       .map((t) => asText(t))
