@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { deleteAccount } from "../src/accounts/users.js";
 import { getJson, registerAccount, sendJson, startServer, type TestServer } from "./helpers.js";
 
 type Answer = {
@@ -228,6 +229,14 @@ describe("deregistration", () => {
 
   const count = (sql: string, ...args: unknown[]) =>
     (s.ctx.db.prepare(sql).get(...args) as { n: number }).n;
+  const accountIds = (a: { childId: number }) => ({
+    childId: a.childId,
+    userId: (
+      s.ctx.db.prepare("SELECT user_id FROM children WHERE id = ?").get(a.childId) as {
+        user_id: number;
+      }
+    ).user_id,
+  });
 
   it("keeps the account when the middle four digits are wrong", async () => {
     const { token, childId } = await registerAccount(s.base, "13812345678");
@@ -272,6 +281,20 @@ describe("deregistration", () => {
     // The number can register afresh.
     const again = await registerAccount(s.base, "13823456789");
     expect(again.childId).not.toBe(mine.childId);
+  });
+
+  it("refuses a login whose account is deleted while its password is checked", async () => {
+    const phone = "13845678901";
+    const { userId, childId } = accountIds(await registerAccount(s.base, phone));
+    const pending = login(s.base, phone, "secret1");
+    // the attempt is counted just before the password check starts
+    const counted = s.ctx.db.prepare("SELECT 1 FROM throttle WHERE key = ?");
+    while (!counted.get("login:number:" + phone)) await new Promise((r) => setTimeout(r, 1));
+    deleteAccount(s.ctx.db, userId, childId);
+    const r = await pending;
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual({ ok: false, msg: "手机号或密码不对" });
+    expect(count("SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?", userId)).toBe(0);
   });
 
   it("needs a valid token", async () => {

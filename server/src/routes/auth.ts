@@ -111,6 +111,8 @@ const register: RouteModule = (app, { db, config }) => {
         else await burnPasswordCheck(password);
       }
       if (!user || !good) return fail(reply, AUTH_MSG.wrongLogin);
+      // the account may have been deleted while its password was checked
+      if (findUserByPhone(db, phone)?.id !== user.id) return fail(reply, AUTH_MSG.wrongLogin);
 
       throttle.succeeded(phone, address);
       return signedIn(user.id, issueToken(db, user.id), AUTH_MSG.loggedIn);
