@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { deleteAccount } from "../src/accounts/users.js";
+import { REJECT } from "../src/speech/scorer.js";
 import { makeNoise, makeReading } from "../src/speech/testset.js";
 import { CONVERSATION_MSG, MAX_TURN_BYTES, POLICY_VIOLATION } from "../src/ws/conversation.js";
 import { FOLLOW_UPS, PARTNER_MSG } from "../src/ws/partner.js";
@@ -212,6 +214,23 @@ describe("/ws/conversation/{child_id}", () => {
     // the server still takes turns
     const ok = await turn(kid, Buffer.alloc(0), "");
     expect(ok.redline).toEqual({ blocked: true });
+  });
+
+  it("keeps no turn of an account deleted while the turn was heard", async () => {
+    const kid = makeChild(srv.ctx.db);
+    const engine = srv.ctx.speech;
+    const recognize = engine.recognize;
+    engine.recognize = async () => {
+      deleteAccount(srv.ctx.db, kid.userId, kid.childId);
+      return { ok: false, message: REJECT.empty };
+    };
+    try {
+      const a = await turn(kid, Buffer.alloc(3200), LINES[0]);
+      expect(a).toEqual({ ok: false, msg: CONVERSATION_MSG.needLogin });
+    } finally {
+      engine.recognize = recognize;
+    }
+    expect(records(kid.childId)).toEqual([]);
   });
 
   it("answers a turn the speech engine is too busy for as an error, without a record", async () => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeNoise, makeReading } from "../src/speech/testset.js";
 import { REJECT } from "../src/speech/scorer.js";
+import { deleteAccount } from "../src/accounts/users.js";
 import { EVAL_MSG } from "../src/routes/evaluate.js";
 import { sendJson, startServer, type TestServer } from "./helpers.js";
 import { makeChild, pcmToB64 } from "./fixtures_speech.js";
@@ -160,6 +161,25 @@ describe("POST /api/evaluate", () => {
       message: EVAL_MSG.notYourChild,
     });
     expect(records(a.childId)).toHaveLength(0);
+  });
+
+  it("stores nothing and says the login has ended when the account is deleted during scoring", async () => {
+    const kid = makeChild(srv.ctx.db);
+    const engine = srv.ctx.speech;
+    const assess = engine.assess;
+    engine.assess = async (...args) => {
+      const result = await assess.apply(engine, args);
+      deleteAccount(srv.ctx.db, kid.userId, kid.childId);
+      return result;
+    };
+    try {
+      const r = await evaluate(kid.token, body(kid.childId));
+      expect(r.status).toBe(401);
+      expect(r.body).toEqual({ ok: false, message: EVAL_MSG.needLogin, msg: EVAL_MSG.needLogin });
+    } finally {
+      engine.assess = assess;
+    }
+    expect(records(kid.childId)).toHaveLength(0);
   });
 
   it("answers a body above the audio limit with the size envelope and garbage with a refusal", async () => {

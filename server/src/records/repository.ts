@@ -44,8 +44,10 @@ class RecordsRepository {
     [number, string, string, string, number | null, number, string, string, number]
   >;
   private readonly insertPass: Statement<[number, string, number, number]>;
+  private readonly childExists: Statement<[number]>;
 
   constructor(private readonly db: Db) {
+    this.childExists = db.prepare("SELECT 1 FROM children WHERE id = ?");
     this.bumpAttempt = db.prepare(
       `INSERT INTO attempts (child_id, item_id, count) VALUES (?, ?, 1)
        ON CONFLICT (child_id, item_id) DO UPDATE SET count = count + 1
@@ -63,10 +65,12 @@ class RecordsRepository {
   /**
    * Stores a scored reading in one transaction: counts the attempt, writes the follow record
    * and a pronunciation record per problem word, and keeps a pass of an item for its points.
-   * Returns the attempts of the item so far, this one included.
+   * Returns the attempts of the item so far, this one included; null, with nothing stored, when
+   * the child's account was deleted while the reading was scored.
    */
-  saveReading(r: ScoredReading): number {
+  saveReading(r: ScoredReading): number | null {
     return this.db.transaction(() => {
+      if (!this.childExists.get(r.childId)) return null;
       const attempts = this.bumpAttempt.get(r.childId, r.attemptKey)?.count ?? 1;
       this.insertRecord.run(
         r.childId,
@@ -104,8 +108,9 @@ class RecordsRepository {
     })();
   }
 
-  /** Stores a dialogue turn for the parent. */
-  saveTurn(t: DialogueTurn): void {
+  /** Stores a dialogue turn for the parent; false when the child's account is gone. */
+  saveTurn(t: DialogueTurn): boolean {
+    if (!this.childExists.get(t.childId)) return false;
     this.insertRecord.run(
       t.childId,
       t.kind,
@@ -117,6 +122,7 @@ class RecordsRepository {
       t.itemId,
       t.at,
     );
+    return true;
   }
 }
 

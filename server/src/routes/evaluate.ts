@@ -164,6 +164,10 @@ const register: RouteModule = (app, ctx) => {
         })),
         at: nowSec(),
       });
+      if (attempts === null) {
+        reply.code(401);
+        return evalRefusal(EVAL_MSG.needLogin);
+      }
 
       return {
         ok: true,

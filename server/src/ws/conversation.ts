@@ -108,11 +108,14 @@ const register: RouteModule = (app, ctx) => {
         // a turn whose app has gone (time-out, screen closed) is not kept either
         if (socket.readyState !== socket.OPEN) return;
         if (turn.record) {
+          let kept = true;
           try {
-            saveTurn(db, childId, turn.record);
+            kept = saveTurn(db, childId, turn.record);
           } catch (err) {
             req.log.error({ err: { message: (err as Error).message } }, "turn not recorded");
           }
+          // the account was deleted during the turn
+          if (!kept) return answer({ ok: false, msg: CONVERSATION_MSG.needLogin });
         }
         answer(turn.answer);
       })().catch((err: unknown) => {

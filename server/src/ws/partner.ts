@@ -222,6 +222,6 @@ export async function takeTurn(
 }
 
 /** Keeps the turn among the child's practice records. */
-export function saveTurn(db: Db, childId: number, r: TurnRecord): void {
-  recordsOf(db).saveTurn({ childId, ...r, at: nowSec() });
+export function saveTurn(db: Db, childId: number, r: TurnRecord): boolean {
+  return recordsOf(db).saveTurn({ childId, ...r, at: nowSec() });
 }
