@@ -79,7 +79,7 @@ export function _headerCard(s: S) {
         <span className="rc-avatar" aria-hidden="true">
           {c?.avatar}
         </span>
-        <div>
+        <div className="rc-who-text">
           <div className="rc-name">{c?.name}</div>
           <span className="rc-chip rc-chip-gold">称号 · {s._title}</span>
         </div>

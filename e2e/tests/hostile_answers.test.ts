@@ -1,0 +1,259 @@
+// A backend that answers with odd values: texts thousands of letters long without a space, numbers
+// where texts belong and texts where numbers belong, nulls, nested objects and lists of junk. The
+// child home, the practice screens, the settings, the reward centre and the parent dashboard still
+// draw every text inside the phone's and the tablet's width, and never "undefined", "NaN" or
+// "[object Object]".
+import { describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page, Route } from "playwright-core";
+import { registerAccount, uniquePhone } from "../support/accounts";
+import { phoneContext, screenshot, tabletContext } from "../support/browser";
+import { PASSWORD, shown } from "../support/child";
+import { signIn } from "../support/session";
+import { browserSuite } from "../support/suite";
+
+const suite = browserSuite("hostile");
+
+/** One "word" of 2000 letters: nothing a browser could break it at. */
+const LONG = "Pneumonoultramicroscopic".repeat(84).slice(0, 2000);
+
+const ANSWERS: Record<string, unknown> = {
+  "/api/series": [
+    { code: "s1", display_name: LONG, description: LONG },
+    { code: { nested: 1 }, display_name: null, description: [1, 2] },
+    null,
+    "junk",
+  ],
+  "/api/textbooks": [
+    { id: 11, grade: LONG, volume: "1" },
+    { id: null, grade: 3.5, volume: -1 },
+  ],
+  "/api/textbooks/11/units": [
+    { id: 101, seq: LONG, title: LONG, theme: LONG },
+    { id: 101, seq: -1.5, title: null, theme: { a: 1 } },
+    { id: "x", seq: null, title: 42 },
+  ],
+  "/api/ads": [
+    { id: 1, title: LONG, subtitle: LONG },
+    { id: "2", title: null, subtitle: 3 },
+  ],
+  "/api/children/me/rewards": {
+    ok: true,
+    child: {
+      name: LONG,
+      avatar: LONG,
+      points: "abc",
+      total_earned: -50,
+      level: -3,
+      title: LONG,
+      pk_wins: 1e15,
+      pet_level: 1e9,
+      pet_hunger: 1e9,
+      bonus_minutes: -5,
+      daily_limit_minutes: 1.5,
+    },
+    gifts: [
+      { id: 1, name: LONG, description: LONG, gtype: "time", cost_points: -5, minutes: 1e9 },
+      { id: 2, name: null, description: { a: 1 }, gtype: ["x"], cost_points: "ten" },
+      { name: "no id" },
+    ],
+  },
+  "/api/units/101/follow-items": {
+    items: [
+      {
+        item_id: LONG,
+        ref_text: LONG,
+        phonetic: LONG,
+        zh: LONG,
+        pattern: LONG,
+        points: LONG,
+        pronunciation_focus: LONG,
+      },
+      { item_id: null, ref_text: { a: 1 } },
+    ],
+  },
+  "/api/units/101/exam": {
+    passages: [{ id: 1, text: LONG, translation: LONG }],
+    scenarios: [
+      {
+        id: 2,
+        title: LONG,
+        role_child: LONG,
+        role_ai: LONG,
+        turns: [{ ai: LONG, cue: LONG, kw: LONG }, null],
+      },
+    ],
+    retell: [{ id: 3.5, text: LONG, translation: LONG, key_points: `${LONG},${LONG}` }],
+  },
+  "/api/units/101/content": {
+    dialogues: [{ original_text: LONG, translation: LONG, speaker: LONG }, { speaker: 7 }],
+  },
+  progress: {
+    ok: true,
+    scope: LONG,
+    estimated_minutes: 1e9,
+    daily_follow: Array.from({ length: 20 }, (_, i) => ({
+      date: i % 3 === 0 ? LONG : `05-${i}`,
+      count: i % 4 === 0 ? 1e12 : i,
+      avg: i % 5 === 0 ? -30 : 250,
+    })),
+  },
+  "/api/follow/summary": {
+    ok: true,
+    today_count: "3",
+    today_avg: "not a number",
+    today_passed: null,
+    need_practice: [LONG, { a: 1 }, null, 5, LONG],
+  },
+  history: {
+    ok: true,
+    items: [
+      { kind: "talk", title: LONG, sub: LONG, score: "90", created_at: LONG },
+      { kind: "follow", title: LONG, sub: null, score: 1e9, created_at: null },
+      { kind: "redline", title: { a: 1 }, sub: [1], score: -3 },
+      { kind: "toString", title: "x" },
+      "junk",
+    ],
+  },
+};
+
+function answerFor(pathname: string): unknown {
+  if (pathname in ANSWERS) return ANSWERS[pathname];
+  if (/^\/api\/children\/\d+\/progress$/.test(pathname)) return ANSWERS.progress;
+  if (/^\/api\/children\/\d+\/history$/.test(pathname)) return ANSWERS.history;
+  return undefined;
+}
+
+/** Answers the scripted paths with their odd values; everything else reaches the real server. */
+async function answerOddly(context: BrowserContext, origin: string): Promise<void> {
+  await context.route(
+    (url) => url.origin === origin && answerFor(url.pathname) !== undefined,
+    (route: Route) =>
+      route.fulfill({
+        status: 200,
+        contentType: "application/json",
+        body: JSON.stringify(answerFor(new URL(route.request().url()).pathname)),
+      }),
+  );
+}
+
+interface Overflow {
+  tag: string;
+  cls: string;
+  right: number;
+}
+
+/**
+ * The elements holding text that reach past the viewport's right edge, where no scrolling or
+ * clipping box of theirs keeps them in (an ellipsis or a swiped strip is fine).
+ */
+function overflowing(page: Page): Promise<Overflow[]> {
+  return page.evaluate(() => {
+    const out: Array<{ tag: string; cls: string; right: number }> = [];
+    const width = window.innerWidth;
+    for (const el of Array.from(document.querySelectorAll<Element>("body *"))) {
+      const ownText = Array.from(el.childNodes).some(
+        (n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? "").trim() !== "",
+      );
+      if (!ownText) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      // a strip that scrolls sideways, or a box that ends its text with an ellipsis, keeps it in
+      let right = r.right;
+      for (let a: Element | null = el; a; a = a.parentElement) {
+        const st = getComputedStyle(a);
+        const scrolls = a !== el && (st.overflowX === "auto" || st.overflowX === "scroll");
+        // a drawing clips its own texts
+        const drawing = a !== el && a.tagName.toLowerCase() === "svg";
+        if (scrolls || drawing || st.textOverflow === "ellipsis") {
+          right = Math.min(right, a.getBoundingClientRect().right);
+        }
+      }
+      if (right > width + 1) {
+        out.push({ tag: el.tagName, cls: el.getAttribute("class") ?? "", right });
+      }
+    }
+    return out;
+  });
+}
+
+/** The texts a child or parent must never read. */
+async function placeholders(page: Page): Promise<string[]> {
+  const text = await page.locator("body").innerText();
+  return ["undefined", "NaN", "[object Object]", "Infinity"].filter((w) => text.includes(w));
+}
+
+async function expectWithinScreen(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await screenshot(page, name);
+  expect(await overflowing(page), name).toEqual([]);
+  expect(await placeholders(page), name).toEqual([]);
+}
+
+async function openWithOddAnswers(
+  browser: Browser,
+  makeContext: typeof phoneContext,
+): Promise<Page> {
+  const url = suite.server.url;
+  const phone = uniquePhone();
+  await registerAccount(url, phone, PASSWORD, "小明");
+  const context = await makeContext(browser, { backendUrl: url });
+  suite.context = context;
+  await answerOddly(context, new URL(url).origin);
+  const page = await context.newPage();
+  await page.goto(url);
+  await signIn(page, phone, PASSWORD);
+  return page;
+}
+
+describe.each([
+  ["phone", phoneContext],
+  ["tablet", tabletContext],
+])("odd answers on a %s", (device, makeContext) => {
+  it("every screen keeps every text in view", async () => {
+    const page = await openWithOddAnswers(suite.browser, makeContext);
+    await shown(page.locator(".ch-series-card").first());
+    await page.locator(".ch-series-card").first().click();
+    await page.locator(".ch-chip").first().click();
+    await shown(page.locator(".ch-unit").first());
+    await expectWithinScreen(page, `hostile-${device}-home`);
+
+    const practice = (name: string) => page.getByRole("button", { name, exact: true }).click();
+    const back = async () => {
+      await page.goBack();
+      await shown(page.getByRole("button", { name: /奖励中心/ }));
+    };
+
+    await practice("跟练（零基础 · 先把音读准）");
+    await shown(page.getByTestId("fa-position"));
+    await expectWithinScreen(page, `hostile-${device}-follow`);
+    await back();
+
+    await practice("中考模拟（应试冲刺 · 朗读/交际/转述）");
+    for (const [mode, slug] of [
+      ["短文朗读", "passage"],
+      ["情景交际", "scenario"],
+      ["信息转述", "retell"],
+    ]) {
+      await page.getByRole("tab", { name: mode, exact: true }).click();
+      await expectWithinScreen(page, `hostile-${device}-exam-${slug}`);
+    }
+    await back();
+
+    await practice("对练（有基础 · 开口说对话）");
+    await expectWithinScreen(page, `hostile-${device}-practice`);
+    await back();
+
+    await page.getByRole("button", { name: "设置", exact: true }).click();
+    await expectWithinScreen(page, `hostile-${device}-settings`);
+    await back();
+
+    await page.getByRole("button", { name: /奖励中心/ }).click();
+    await shown(page.locator(".rc-gift").first());
+    await expectWithinScreen(page, `hostile-${device}-rewards`);
+    await back();
+
+    await page.getByRole("tab", { name: "家长模式" }).click();
+    await shown(page.getByTestId("pd-scope"));
+    await expectWithinScreen(page, `hostile-${device}-dashboard`);
+  });
+});
