@@ -74,6 +74,28 @@ function refuseClientError(err: Error & { code?: string }, socket: Socket): void
   );
 }
 
+/**
+ * Ends a request whose body has not fully arrived `ms` after its headers, so that a client that
+ * trickles a body cannot hold a connection and its buffers for ever (Node's own time-outs cover
+ * the headers only). A request that is complete and still being answered is left alone.
+ */
+function limitBodyTime(req: FastifyRequest, reply: FastifyReply, ms: number): void {
+  if (req.raw.complete) return;
+  const timer = setTimeout(() => {
+    const socket = req.raw.socket;
+    if (req.raw.complete || reply.raw.headersSent || socket.destroyed) return;
+    // the rest of the body is not read: the connection ends once the answer is out
+    socket.once("finish", () => socket.destroy());
+    refuseClientError(
+      Object.assign(new Error("request timeout"), { code: "ERR_HTTP_REQUEST_TIMEOUT" }),
+      socket,
+    );
+  }, ms);
+  timer.unref();
+  req.raw.once("end", () => clearTimeout(timer));
+  reply.raw.once("close", () => clearTimeout(timer));
+}
+
 export async function buildApp(
   config: ServerConfig,
 ): Promise<{ app: FastifyInstance; ctx: AppContext }> {
@@ -114,8 +136,9 @@ export async function buildApp(
     db.close();
   });
 
-  app.addHook("onRequest", async (_req, reply) => {
+  app.addHook("onRequest", async (req, reply) => {
     reply.headers(COMMON_HEADERS);
+    limitBodyTime(req, reply, config.requestTimeoutMs);
   });
   app.addHook("onSend", async (req, reply) => {
     reply.header("Cache-Control", cacheControlFor(req.url, reply.statusCode));

@@ -17,6 +17,8 @@ export interface ServerConfig {
   corsOrigins: string[];
   /** Log requests (query strings are redacted). */
   logRequests: boolean;
+  /** A request whose headers and body have not all arrived by then is answered 408 (ms). */
+  requestTimeoutMs: number;
   // Speech pool and limits
   /** Worker threads that score and synthesise (SPEECH_THREADS; default: the cores less one). */
   speechThreads: number;
@@ -85,6 +87,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .map((s) => s.trim())
       .filter(Boolean),
     logRequests: env.LOG_REQUESTS === "1",
+    // long enough for a minute's recording over a slow mobile link
+    requestTimeoutMs: 120_000,
     speechThreads,
     speechQueue: Math.max(0, intEnv(env.SPEECH_QUEUE, 4 * speechThreads)),
     speechPrestart: true,

@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -292,5 +293,72 @@ describe("envelopes and headers", () => {
     );
     ws.close();
     expect(headers["cache-control"]).toBe("no-store");
+  });
+});
+
+describe("slow clients", () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startServer({ requestTimeoutMs: 400 });
+  });
+  afterAll(async () => srv.close());
+
+  /** Sends the head of a request with a body, then one more byte of it every `everyMs`. */
+  function trickle(everyMs: number): Promise<{ answer: string; ms: number }> {
+    const port = new URL(srv.base).port;
+    const t0 = performance.now();
+    return new Promise((resolve) => {
+      const sock = net.connect(Number(port), "127.0.0.1", () => {
+        sock.write(
+          "POST /api/devices/register HTTP/1.1\r\nHost: x\r\n" +
+            "Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{",
+        );
+      });
+      const drip = setInterval(() => sock.writable && sock.write(" "), everyMs);
+      let answer = "";
+      sock.on("data", (d) => (answer += d.toString()));
+      sock.on("error", () => undefined);
+      const giveUp = setTimeout(() => sock.destroy(), 5000);
+      sock.on("close", () => {
+        clearInterval(drip);
+        clearTimeout(giveUp);
+        resolve({ answer, ms: performance.now() - t0 });
+      });
+    });
+  }
+
+  it("ends a request whose body does not arrive in time with a 408 envelope", async () => {
+    for (const everyMs of [50, 10_000]) {
+      const { answer, ms } = await trickle(everyMs);
+      expect(answer.split("\r\n")[0]).toBe("HTTP/1.1 408 Request Timeout");
+      expect(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4))).toEqual({
+        ok: false,
+        msg: "网络太慢了，请稍后再试",
+      });
+      expect(ms).toBeLessThan(5000);
+    }
+  });
+
+  it("leaves a complete request that takes long to answer, and a live connection, alone", async () => {
+    const kid = makeChild(srv.ctx.db);
+    const engine = srv.ctx.speech;
+    const assess = engine.assess;
+    engine.assess = async (...args) => {
+      await new Promise((r) => setTimeout(r, 1000));
+      return assess.apply(engine, args);
+    };
+    const ws = new WebSocket(`${srv.base.replace("http", "ws")}/ws/pk?token=${kid.token}`);
+    try {
+      const r = await sendJson(srv.base, `/api/evaluate?token=${kid.token}`, {
+        child_id: kid.childId,
+        ref_text: LONG_TEXT,
+        audio_b64: await readingOf(2),
+      });
+      expect(r.body).toMatchObject({ ok: true });
+      expect(ws.readyState).toBe(WebSocket.OPEN);
+    } finally {
+      engine.assess = assess;
+      ws.close();
+    }
   });
 });
