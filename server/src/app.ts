@@ -12,7 +12,7 @@ import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import type { ServerConfig } from "./config.js";
 import { openDb, setPolicy, type Db } from "./db/index.js";
-import { MSG, redactUrl } from "./http.js";
+import { MSG, redactLogLine, redactUrl } from "./http.js";
 import {
   cacheControlFor,
   COMMON_HEADERS,
@@ -96,8 +96,14 @@ function limitBodyTime(req: FastifyRequest, reply: FastifyReply, ms: number): vo
   reply.raw.once("close", () => clearTimeout(timer));
 }
 
+export interface BuildOptions {
+  /** Where the request log goes when `logRequests` is on (standard output by default). */
+  logStream?: { write(line: string): void };
+}
+
 export async function buildApp(
   config: ServerConfig,
+  options: BuildOptions = {},
 ): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const db = openDb(config.dbPath);
   setPolicy(db, {
@@ -124,9 +130,11 @@ export async function buildApp(
     },
     logger: config.logRequests
       ? {
+          ...(options.logStream ? { stream: options.logStream } : {}),
           serializers: {
             req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
           },
+          formatters: { log: redactLogLine },
         }
       : false,
   });

@@ -17,6 +17,21 @@ export function redactUrl(url: string): string {
   return q < 0 ? url : url.slice(0, q) + "?…";
 }
 
+/** Masks every `token=` value in a text (a logged address, a message that quotes one). */
+export function redactTokens(text: string): string {
+  return text.replace(/([?&]token=)[^&#\s"]*/gi, "$1…");
+}
+
+/**
+ * The fields of a log line with every token masked; a line written by a library about a request
+ * (a live connection to an address that takes none, for one) quotes its address as it came.
+ */
+export function redactLogLine(fields: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(fields)) out[k] = typeof v === "string" ? redactTokens(v) : v;
+  return out;
+}
+
 /** A query or route parameter read as a positive integer, or 0. */
 export function idParam(v: unknown): number {
   if (typeof v !== "string" && typeof v !== "number") return 0;

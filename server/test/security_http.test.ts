@@ -6,6 +6,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
+import { buildApp } from "../src/app.js";
+import { testConfig } from "../src/config.js";
 import { BUSY_MSG } from "../src/speech/engine.js";
 import { makeReading } from "../src/speech/testset.js";
 import { EVAL_MSG } from "../src/routes/evaluate.js";
@@ -359,6 +361,39 @@ describe("slow clients", () => {
     } finally {
       engine.assess = assess;
       ws.close();
+    }
+  });
+});
+
+describe("the request log", () => {
+  it("masks the token of every address it writes, also of live connections to plain routes", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "pw-log-"));
+    const lines: string[] = [];
+    const { app } = await buildApp(
+      testConfig({ dbPath: path.join(dir, "t.sqlite"), logRequests: true }),
+      { logStream: { write: (line) => void lines.push(line) } },
+    );
+    try {
+      await app.listen({ host: "127.0.0.1", port: 0 });
+      const addr = app.server.address();
+      const base = `127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}`;
+      const secret = "SeCrEt-" + crypto.randomBytes(8).toString("hex");
+      const paths = ["/api/auth/me", "/api/series", "/ws/pk", "/nothing"];
+      for (const p of paths) {
+        await (await fetch(`http://${base}${p}?a=1&token=${secret}`)).arrayBuffer();
+        await new Promise<void>((resolve) => {
+          const ws = new WebSocket(`ws://${base}${p}?token=${secret}`);
+          ws.on("open", () => ws.close());
+          ws.on("close", () => resolve());
+          ws.on("error", () => resolve());
+        });
+      }
+      await new Promise((r) => setTimeout(r, 100));
+      expect(lines.some((l) => l.includes("/api/auth/me"))).toBe(true);
+      expect(lines.filter((l) => l.includes(secret))).toEqual([]);
+    } finally {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });
