@@ -202,7 +202,11 @@ describe("PK battles", () => {
     expect((late.scores as number[])[0]).toBe(0);
     // leaving by quit (the connection stays open until the app closes it) is leaving too
     await a.send({ action: "quit" });
-    expect(await b.next("opponent_left")).toMatchObject({ result: "win", wins: [0, 1] });
+    expect(await b.next("opponent_left")).toMatchObject({
+      result: "win",
+      wins: [0, 1],
+      child: { points: 10, pk_wins: 1 },
+    });
     await sleep(100);
     expect(a.count("match_result") + a.count("opponent_left")).toBe(0);
   }, 30_000);
@@ -222,7 +226,7 @@ describe("PK battles", () => {
     b.close();
   }, 20_000);
 
-  it("gives the win to the child whose opponent leaves in the middle", async () => {
+  it("gives the win to the child whose opponent leaves in the middle, unrewarded before a round won", async () => {
     const a = await seeker("留下", 2);
     const b = await seeker("离开", 2);
     await b.next("round_start");
@@ -232,7 +236,7 @@ describe("PK battles", () => {
       reason: "opponent_left",
       result: "win",
       wins: [0, 0],
-      child: { points: 10, pk_wins: 1 },
+      child: { points: 0, pk_wins: 0 },
     });
     expect(rewards(b.childId).pk_wins).toBe(0);
     // no more rounds come to the one who stayed

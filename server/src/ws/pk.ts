@@ -369,12 +369,16 @@ class Match {
     }
   }
 
-  /** A player quit or was disconnected: the other wins. */
+  /**
+   * A player quit or was disconnected: the other wins. The win is rewarded only when the one who
+   * stayed has won a round: a match left before anything was read (by the same family's second
+   * account, say) earns no points and no title.
+   */
   private leave(slot: 0 | 1): void {
     // leaving after the last round was scored does not change how the match went
     if (this.decided) return this.end();
     const other = (1 - slot) as 0 | 1;
-    const children = this.settle(other);
+    const children = this.settle(this.wins[other] > 0 ? other : null);
     this.close();
     const msg: JsonMap = {
       action: "opponent_left",
