@@ -50,6 +50,8 @@ export interface ServerConfig {
   pkRoundTimeoutMs: number;
   /** Pause after a round's result before the next round or the match result (ms). */
   pkRoundPauseMs: number;
+  /** A PK connection is pinged this often and ended when the last ping went unanswered (ms). */
+  pkPingMs: number;
 }
 
 export interface AppRelease {
@@ -109,6 +111,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     pkBestOf: Math.max(1, intEnv(env.PK_BEST_OF, 3)),
     pkRoundTimeoutMs: intEnv(env.PK_ROUND_TIMEOUT_MS, 30_000),
     pkRoundPauseMs: intEnv(env.PK_ROUND_PAUSE_MS, 2_500),
+    pkPingMs: 30_000,
   };
 }
 

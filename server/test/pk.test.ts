@@ -363,3 +363,41 @@ describe("PK battles", () => {
     });
   });
 });
+
+describe("PK connections that go silent", () => {
+  let quiet: TestServer;
+  beforeAll(async () => {
+    quiet = await startServer({ pkBotWaitMs: 60_000, pkRoundTimeoutMs: 60_000, pkPingMs: 200 });
+  });
+  afterAll(async () => quiet.close());
+
+  async function connect(name: string): Promise<Client> {
+    const child = makeChild(quiet.ctx.db, name);
+    quiet.ctx.db.prepare("UPDATE children SET grade = 3 WHERE id = ?").run(child.childId);
+    const c = new Client(quiet.base, child.token);
+    open.push(c);
+    await c.send({ action: "find_match" });
+    await c.next("matching");
+    return c;
+  }
+
+  /** The phone lost its network: it reads nothing more, answers no ping and closes nothing. */
+  function vanish(c: Client): void {
+    (c.ws as unknown as { _socket: import("node:net").Socket })._socket.pause();
+  }
+
+  it("are ended: a vanished player leaves the queue, and the match it was playing", async () => {
+    const ghost = await connect("断网");
+    vanish(ghost);
+    await sleep(800);
+    const a = await connect("甲");
+    const b = await connect("乙");
+    expect((await a.next("matched")).opponent).toMatchObject({ name: "乙" });
+    await b.next("round_start");
+    vanish(b);
+    expect(await a.next("opponent_left", 0, 3000)).toMatchObject({ result: "win" });
+    // a player that answers the pings stays
+    await sleep(600);
+    expect(a.closed).toBe(false);
+  }, 20_000);
+});

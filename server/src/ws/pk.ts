@@ -543,7 +543,18 @@ export function pkRoutes(mm: Matchmaker = createMemoryMatchmaker()): RouteModule
         }
       });
 
+      // A phone that lost its network closes nothing: without an answer to a ping its connection
+      // is ended, so that it neither waits in the queue for a peer nor holds a match open.
+      let answered = true;
+      socket.on("pong", () => (answered = true));
+      const ping = setInterval(() => {
+        if (!answered) return socket.terminate();
+        answered = false;
+        socket.ping();
+      }, config.pkPingMs);
+
       socket.on("close", () => {
+        clearInterval(ping);
         stopWaiting();
         if (!closing) leaveMatch();
         stopListening();
