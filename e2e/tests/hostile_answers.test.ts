@@ -157,14 +157,18 @@ function overflowing(page: Page): Promise<Overflow[]> {
       if (!ownText) continue;
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) continue;
-      // a strip that scrolls sideways, or a box that ends its text with an ellipsis, keeps it in
+      // a box that ends its text with an ellipsis keeps it in, and so does a strip that scrolls
       let right = r.right;
       for (let a: Element | null = el; a; a = a.parentElement) {
         const st = getComputedStyle(a);
-        const scrolls = a !== el && (st.overflowX === "auto" || st.overflowX === "scroll");
-        // a drawing clips its own texts
-        const drawing = a !== el && a.tagName.toLowerCase() === "svg";
-        if (scrolls || drawing || st.textOverflow === "ellipsis") {
+        // a strip that scrolls only sideways (not the page's own scroller, which scrolls down)
+        const strip =
+          a !== el &&
+          (st.overflowX === "auto" || st.overflowX === "scroll") &&
+          a.scrollHeight <= a.clientHeight + 1;
+        // a drawing that clips what it holds
+        const clips = a !== el && st.overflowX !== "visible" && !(a instanceof HTMLElement);
+        if (strip || clips || st.textOverflow === "ellipsis") {
           right = Math.min(right, a.getBoundingClientRect().right);
         }
       }

@@ -50,9 +50,12 @@ function score(v: unknown): number {
   return Math.min(100, Math.max(0, number(v)));
 }
 
-/** A count of readings: never negative, never so large that adding counts stops being exact. */
+/** More readings than a child could make in a day: a larger count is taken as this one. */
+export const MAX_DAY_READINGS = 9999;
+
+/** A day's count of readings: never negative, at most `MAX_DAY_READINGS`. */
 function count(v: unknown): number {
-  return Math.min(Number.MAX_SAFE_INTEGER, Math.max(0, asInt(v)));
+  return Math.min(MAX_DAY_READINGS, Math.max(0, asInt(v)));
 }
 
 export function readProgress(answer: JsonMap): Progress {

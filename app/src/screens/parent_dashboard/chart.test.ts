@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { chartSummary, countScaleMax } from "./chart";
+import { chartSummary, countScaleMax, dayLabel } from "./chart";
 
 describe("follow-along chart", () => {
   it.each([
@@ -21,5 +21,15 @@ describe("follow-along chart", () => {
       "近 4 天练了 2 天，共 4 条，平均 80 分",
     );
     expect(chartSummary([day(0, 0), day(0, 0)])).toBe("近 2 天还没有跟练记录");
+  });
+
+  it.each([
+    ["05-03", "05-03"],
+    ["2024-05-03", "05-03"],
+    ["x".repeat(2000) + "12-31", "12-31"],
+    ["3日", "3日"],
+    ["", ""],
+  ])("names the day %j under its bar as %j", (date, label) => {
+    expect(dayLabel(date)).toBe(label);
   });
 });

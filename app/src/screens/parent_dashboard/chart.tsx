@@ -23,6 +23,14 @@ export function countScaleMax(max: number): number {
   }
 }
 
+/**
+ * The date under a day's bar: its last five characters, the "MM-DD" of "YYYY-MM-DD" too; the bars
+ * are only a few letters wide, so a longer text would run across its neighbours.
+ */
+export function dayLabel(date: string): string {
+  return Array.from(date).slice(-5).join("");
+}
+
 /** The sentence under the chart (also what a screen reader hears). */
 export function chartSummary(days: DayScores[]): string {
   const active = days.filter((d) => d.count > 0);
@@ -99,7 +107,7 @@ export function FollowChart({ days }: { days: DayScores[] }) {
         {days.map((d, i) =>
           labelled(i) ? (
             <text key={"d" + i} x={x(i)} y={H - 8} className="pd-axis" textAnchor="middle">
-              {d.date}
+              {dayLabel(d.date)}
             </text>
           ) : null,
         )}

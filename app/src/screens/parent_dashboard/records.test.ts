@@ -19,7 +19,11 @@ describe("progress record", () => {
   });
 
   it.each([
-    ["huge counts", [day(0, 1e308, 90), day(1, 1e308, 70)], "近 2 天练了 2 天，共"],
+    [
+      "huge counts",
+      [day(0, 1e308, 90), day(1, 1e12, 70)],
+      "近 2 天练了 2 天，共 19998 条，平均 80 分",
+    ],
     ["a score beyond 100", [day(0, 2, 1e308)], "近 1 天练了 1 天，共 2 条，平均 100 分"],
     ["a negative score", [day(0, 2, -40)], "近 1 天练了 1 天，共 2 条，平均 0 分"],
   ])("sums up %s as numbers a parent can read", (_, days, start) => {
@@ -31,7 +35,7 @@ describe("progress record", () => {
 
 describe("follow summary record", () => {
   it.each([
-    [{ today_count: 3, today_avg: 1e308, today_passed: 2 }, [3, 100, 2]],
+    [{ today_count: 1e12, today_avg: 1e308, today_passed: 2 }, [9999, 100, 2]],
     [{ today_count: -2, today_avg: -7, today_passed: -1 }, [0, 0, 0]],
     [{ today_count: "4", today_avg: "88.5", today_passed: 1.9 }, [4, 88.5, 1]],
   ])("reads %j as counts of readings and a score of 0 to 100", (answer, want) => {
