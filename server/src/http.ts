@@ -1,4 +1,4 @@
-import type { FastifyReply } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 
 /** Success envelope of the account, reward, profile, version and feedback answers. */
 export function ok(fields: Record<string, unknown> = {}, msg = "ok"): Record<string, unknown> {
@@ -38,6 +38,18 @@ export function idParam(v: unknown): number {
   const s = String(v).trim();
   if (!/^\d{1,12}$/.test(s)) return 0;
   return Number(s);
+}
+
+/**
+ * `onRequest` hook of a live-connection address: a request without the upgrade to a WebSocket
+ * gets the refusal envelope (and not an empty 404).
+ */
+export async function upgradeOnly(
+  req: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply | undefined> {
+  if (req.ws) return undefined;
+  return reply.code(426).header("Upgrade", "websocket").send({ ok: false, msg: MSG.badRequest });
 }
 
 export const MSG = {

@@ -284,6 +284,15 @@ describe("envelopes and headers", () => {
     expect(r.headers.get("x-content-type-options")).toBe("nosniff");
   });
 
+  it.each(["/ws/pk", "/ws/conversation/1"])(
+    "answers %s asked without the upgrade in the envelope",
+    async (p) => {
+      const r = await fetch(srv.base + p);
+      expect(r.status).toBe(426);
+      expect(await r.json()).toEqual({ ok: false, msg: "请求格式不对，请更新 App 后再试" });
+    },
+  );
+
   it("opens live connections with an answer that is not kept", async () => {
     const { token } = makeChild(srv.ctx.db);
     const ws = new WebSocket(`${srv.base.replace("http", "ws")}/ws/pk?token=${token}`);

@@ -2,7 +2,7 @@ import type { WebSocket, RawData } from "ws";
 import type { RouteModule } from "../app.js";
 import { queryToken } from "../auth/guard.js";
 import { sessionForToken } from "../auth/tokens.js";
-import { idParam, MSG } from "../http.js";
+import { idParam, MSG, upgradeOnly } from "../http.js";
 import { MAX_SECONDS, pcmFromBytes } from "../speech/scorer.js";
 import { findDialogue, PARTNER_MSG, saveTurn, takeTurn } from "./partner.js";
 
@@ -56,7 +56,8 @@ export function readStop(text: string): string | null {
 const register: RouteModule = (app, ctx) => {
   const { db, speech } = ctx;
 
-  app.get("/ws/conversation/:childId", { websocket: true }, (socket: WebSocket, req) => {
+  const live = { websocket: true, onRequest: upgradeOnly } as const;
+  app.get("/ws/conversation/:childId", live, (socket: WebSocket, req) => {
     // the token is checked before anything of the turn is read
     const childId = idParam((req.params as Record<string, unknown>).childId);
     const session = sessionForToken(db, queryToken(req));

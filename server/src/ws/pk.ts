@@ -15,7 +15,7 @@ import {
 import { queryToken } from "../auth/guard.js";
 import { sessionForToken } from "../auth/tokens.js";
 import type { Db } from "../db/index.js";
-import { MSG } from "../http.js";
+import { MSG, upgradeOnly } from "../http.js";
 import { isBusy } from "../speech/engine.js";
 import { MAX_SECONDS, pcmFromBytes, REJECT } from "../speech/scorer.js";
 import {
@@ -448,7 +448,7 @@ export function pkRoutes(mm: Matchmaker = createMemoryMatchmaker()): RouteModule
       matches.clear();
     });
 
-    app.get("/ws/pk", { websocket: true }, (socket, req) => {
+    app.get("/ws/pk", { websocket: true, onRequest: upgradeOnly }, (socket, req) => {
       const session = sessionForToken(db, queryToken(req));
       if (!session) {
         sendTo(socket, { action: "error", msg: PK_MSG.needLogin });
