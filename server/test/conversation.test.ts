@@ -3,7 +3,12 @@ import WebSocket from "ws";
 import { deleteAccount } from "../src/accounts/users.js";
 import { REJECT } from "../src/speech/scorer.js";
 import { makeNoise, makeReading } from "../src/speech/testset.js";
-import { CONVERSATION_MSG, MAX_TURN_BYTES, POLICY_VIOLATION } from "../src/ws/conversation.js";
+import {
+  CONVERSATION_MSG,
+  MAX_OPEN_TURNS,
+  MAX_TURN_BYTES,
+  POLICY_VIOLATION,
+} from "../src/ws/conversation.js";
 import { FOLLOW_UPS, PARTNER_MSG } from "../src/ws/partner.js";
 import { startServer, type TestServer } from "./helpers.js";
 import { makeChild } from "./fixtures_speech.js";
@@ -214,6 +219,34 @@ describe("/ws/conversation/{child_id}", () => {
     // the server still takes turns
     const ok = await turn(kid, Buffer.alloc(0), "");
     expect(ok.redline).toEqual({ blocked: true });
+  });
+
+  it("takes only a few turns of one child at once and frees them as they close", async () => {
+    const kid = makeChild(srv.ctx.db);
+    const url = `${srv.base.replace("http", "ws")}/ws/conversation/${kid.childId}?token=${kid.token}`;
+    const held: WebSocket[] = [];
+    for (let i = 0; i < MAX_OPEN_TURNS; i++) {
+      const ws = new WebSocket(url);
+      await new Promise((r) => ws.once("open", r));
+      ws.send(Buffer.alloc(16384));
+      held.push(ws);
+    }
+    const extra = await converse(kid.childId, kid.token, []);
+    expect(extra.messages.map((m) => JSON.parse(m as string))).toEqual([
+      { ok: false, msg: CONVERSATION_MSG.tooMany },
+    ]);
+    // another child is not held up
+    expect((await turn(makeChild(srv.ctx.db), Buffer.alloc(0), "")).redline).toEqual({
+      blocked: true,
+    });
+    const first = held.shift()!;
+    await new Promise((r) => {
+      first.once("close", r);
+      first.close();
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await turn(kid, Buffer.alloc(0), "")).redline).toEqual({ blocked: true });
+    for (const ws of held) ws.close();
   });
 
   it("keeps no turn of an account deleted while the turn was heard", async () => {

@@ -20,11 +20,18 @@ export const MAX_TURN_BYTES = MAX_SECONDS * 16000 * 2;
 /** A connection that has not finished its upload by then is ended. */
 export const TURN_UPLOAD_MS = 45_000;
 
+/**
+ * Turns one child may have open at once: the app takes one at a time (a second device or a turn
+ * still closing add one or two); each open turn may hold a minute of audio.
+ */
+export const MAX_OPEN_TURNS = 3;
+
 export const CONVERSATION_MSG = {
   needLogin: MSG.needLogin,
   tooLong: "这一句太长了，一次说一句就好",
   badTurn: "对练消息格式不对，请更新 App 后再试",
   slow: "录音传得太慢了，请再说一次",
+  tooMany: "同时开着的对练太多了，请稍后再说一次",
 } as const;
 
 function textOf(data: RawData): string {
@@ -55,6 +62,7 @@ export function readStop(text: string): string | null {
 
 const register: RouteModule = (app, ctx) => {
   const { db, speech } = ctx;
+  const openTurns = new Map<number, number>();
 
   const live = { websocket: true, onRequest: upgradeOnly } as const;
   app.get("/ws/conversation/:childId", live, (socket: WebSocket, req) => {
@@ -65,6 +73,19 @@ const register: RouteModule = (app, ctx) => {
       socket.close(POLICY_VIOLATION, CONVERSATION_MSG.needLogin);
       return;
     }
+    const open = openTurns.get(childId) ?? 0;
+    if (open >= MAX_OPEN_TURNS) {
+      socket.send(JSON.stringify({ ok: false, msg: CONVERSATION_MSG.tooMany }), () =>
+        socket.close(1000),
+      );
+      return;
+    }
+    openTurns.set(childId, open + 1);
+    socket.once("close", () => {
+      const left = (openTurns.get(childId) ?? 1) - 1;
+      if (left > 0) openTurns.set(childId, left);
+      else openTurns.delete(childId);
+    });
 
     const chunks: Buffer[] = [];
     let size = 0;
