@@ -209,6 +209,29 @@ async function openWithOddAnswers(
   return page;
 }
 
+/** The PK frames of a match against a partner that speaks garbage, in the order they are sent. */
+const PK_FRAMES: unknown[] = [
+  "not json at all",
+  { action: "matched", opponent: { name: LONG, avatar: LONG }, you: 7 },
+  [1, 2, 3],
+  { action: "round_start", round: -2, best_of: 1e9, ref_text: LONG, wins: [1e9, "x", 5] },
+  { action: "peer_submitted", extra: { deeply: { nested: [1] } } },
+  { action: "round_result", wins: null, winner: "0", scores: [LONG, { a: 1 }, 1e300] },
+];
+const PK_END = { action: "match_result", result: { x: 1 }, child: { points: "many", title: LONG } };
+
+/** Plays the partner of the PK channel: the frames above once the match is asked for. */
+async function playOddPartner(context: BrowserContext): Promise<(frame: unknown) => void> {
+  let send: (frame: unknown) => void = () => {};
+  await context.routeWebSocket(/\/ws\/pk/, (ws) => {
+    send = (frame) => ws.send(typeof frame === "string" ? frame : JSON.stringify(frame));
+    ws.onMessage((message) => {
+      if (typeof message === "string" && message.includes("find_match")) PK_FRAMES.forEach(send);
+    });
+  });
+  return (frame) => send(frame);
+}
+
 describe.each([
   ["phone", phoneContext],
   ["tablet", tabletContext],
@@ -259,5 +282,17 @@ describe.each([
     await page.getByRole("tab", { name: "家长模式" }).click();
     await shown(page.getByTestId("pd-scope"));
     await expectWithinScreen(page, `hostile-${device}-dashboard`);
+  });
+
+  it("a PK partner that sends garbage leaves a battle and a result a child can read", async () => {
+    const page = await openWithOddAnswers(suite.browser, makeContext);
+    const sendFrame = await playOddPartner(page.context());
+    await page.getByRole("button", { name: /好友对练 PK/ }).click();
+    await shown(page.getByTestId("pk-scores"));
+    await expectWithinScreen(page, `hostile-${device}-pk-battle`);
+
+    sendFrame(PK_END);
+    await shown(page.getByTestId("pk-result"));
+    await expectWithinScreen(page, `hostile-${device}-pk-result`);
   });
 });
