@@ -87,6 +87,15 @@ const ANSWERS: Record<string, unknown> = {
   "/api/units/101/content": {
     dialogues: [{ original_text: LONG, translation: LONG, speaker: LONG }, { speaker: 7 }],
   },
+  "/api/app/version": {
+    ok: true,
+    need_update: true,
+    force_update: "yes",
+    latest_version: LONG,
+    apk_url: "javascript:alert(1)",
+    notes: LONG,
+  },
+  "/api/feedback/replies": { ok: true, items: [{ reply: LONG, content: LONG }, "junk", null] },
   progress: {
     ok: true,
     scope: LONG,
@@ -272,6 +281,10 @@ describe.each([
 
     await page.getByRole("button", { name: "设置", exact: true }).click();
     await expectWithinScreen(page, `hostile-${device}-settings`);
+    await page.getByText("检查更新", { exact: true }).click();
+    await shown(page.getByRole("dialog"));
+    await expectWithinScreen(page, `hostile-${device}-update`);
+    await page.getByRole("button", { name: "以后再说", exact: true }).click();
     await back();
 
     await page.getByRole("button", { name: /奖励中心/ }).click();
