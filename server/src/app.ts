@@ -139,6 +139,16 @@ export async function buildApp(
       : false,
   });
 
+  // A call that takes no body (the heartbeat, feeding the pet) may still be sent with the JSON
+  // content type and nothing in it: an empty body is no body, not a malformed one.
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (req, body, done) => {
+    const text = body.toString();
+    if (text === "") return done(null, undefined);
+    parseJson(req, text, done);
+  });
+
   app.addHook("onClose", async () => {
     await ctx.speech.close();
     db.close();

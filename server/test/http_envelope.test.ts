@@ -51,6 +51,16 @@ describe("error envelope of the account routes", () => {
     expect(users()).toBe(before);
   });
 
+  it("takes an empty body sent as JSON as no body: fine where none is needed, refused elsewhere", async () => {
+    const beat = await sendJson(s.base, `/api/children/me/heartbeat?token=${token}`, "");
+    expect(beat).toEqual({ status: 200, body: { ok: true } });
+    const feed = await sendJson(s.base, `/api/rewards/feed-pet?token=${token}`, "");
+    expect(feed.status).toBe(200);
+    expect(feed.body).toEqual({ ok: false, msg: "积分不够哦，还差 10 分" });
+    const reg = await sendJson(s.base, "/api/auth/register", "");
+    expect(reg).toEqual({ status: 400, body: BAD });
+  });
+
   it("answers a grade given as text with a 400 envelope and keeps the profile", async () => {
     const r = await sendJson(
       s.base,
