@@ -91,6 +91,11 @@ describe("accounts", () => {
       { phone: "13900000003", password: "abc123", child_name: "名".repeat(21) },
       "孩子的名字最多 20 个字",
     ],
+    [
+      "child name with a control character",
+      { phone: "13900000003", password: "abc123", child_name: "小\u0007明" },
+      "孩子的名字里有不能用的符号，换一个吧",
+    ],
   ])("refuses registration with a %s", async (_, body, msg) => {
     const r = await sendJson(s.base, "/api/auth/register", body);
     expect(r.status).toBe(400);

@@ -43,8 +43,18 @@ describe("child profile and daily limit", () => {
     expect(stored()).toEqual({ name, grade, avatar });
   });
 
+  const ODD_NAME = "名字里有不能用的符号，换一个吧";
+
   it.each([
     ["a name of 21", { name: "名".repeat(21), grade: 1, avatar: "🐱" }, "名字最多 20 个字"],
+    ["a name with a NUL", { name: "小\u0000明", grade: 1, avatar: "🐱" }, ODD_NAME],
+    ["a name with a line break", { name: "小\n明", grade: 1, avatar: "🐱" }, ODD_NAME],
+    [
+      "a name with a right-to-left override",
+      { name: "\u202e明小", grade: 1, avatar: "🐱" },
+      ODD_NAME,
+    ],
+    ["a name with a direction isolate", { name: "Tom\u2066", grade: 1, avatar: "🐱" }, ODD_NAME],
     ["grade 7", { name: "a", grade: 7, avatar: "🐱" }, "年级请选 1 到 6 年级，或者不设置"],
     ["grade -1", { name: "a", grade: -1, avatar: "🐱" }, "年级请选 1 到 6 年级，或者不设置"],
     ["an empty avatar", { name: "a", grade: 1, avatar: "" }, "头像请选一个表情"],

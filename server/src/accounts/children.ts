@@ -38,3 +38,11 @@ export function isOneEmoji(s: string): boolean {
 export function charCount(s: string): number {
   return [...s].length;
 }
+
+/**
+ * A name that can be shown as it is (here and to a PK opponent): no control characters and no
+ * marks that turn the direction of the text around it.
+ */
+export function isPlainName(s: string): boolean {
+  return !/[\p{Cc}\u202a-\u202e\u2066-\u2069]/u.test(s);
+}

@@ -1,6 +1,6 @@
 import type { RouteModule } from "../app.js";
 import { bodySchema, strictBody } from "../accounts/body_schema.js";
-import { charCount } from "../accounts/children.js";
+import { charCount, isPlainName } from "../accounts/children.js";
 import { accountView, createAccount, deleteAccount, findUserByPhone } from "../accounts/users.js";
 import { requireChild, sessionOf, queryToken } from "../auth/guard.js";
 import { burnPasswordCheck, hashPassword, verifyPassword } from "../auth/password.js";
@@ -20,6 +20,7 @@ export const AUTH_MSG = {
   shortPassword: "密码至少 6 位",
   longPassword: "密码最多 64 位",
   longChildName: "孩子的名字最多 20 个字",
+  oddChildName: "孩子的名字里有不能用的符号，换一个吧",
   wrongMiddle4: "手机号中间四位不对，账号没有注销",
   deregistered: "账号已注销",
 } as const;
@@ -67,6 +68,7 @@ const register: RouteModule = (app, { db, config }) => {
       if (charCount(password) < PASSWORD_MIN) return fail(reply, AUTH_MSG.shortPassword, 400);
       if (charCount(password) > PASSWORD_MAX) return fail(reply, AUTH_MSG.longPassword, 400);
       if (charCount(childName) > CHILD_NAME_MAX) return fail(reply, AUTH_MSG.longChildName, 400);
+      if (!isPlainName(childName)) return fail(reply, AUTH_MSG.oddChildName, 400);
       const address = req.ip;
       // A number that has an account counts as a failed attempt of the address, like a wrong
       // login, so registrations cannot be used to find out which numbers have accounts.

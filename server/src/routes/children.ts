@@ -4,6 +4,7 @@ import { bodySchema, strictBody } from "../accounts/body_schema.js";
 import {
   charCount,
   isOneEmoji,
+  isPlainName,
   setDailyLimit,
   touchChild,
   updateProfile,
@@ -18,6 +19,7 @@ export const CHILD_MSG = {
   profileSaved: "保存好啦",
   limitSaved: "已保存",
   longName: "名字最多 20 个字",
+  oddName: "名字里有不能用的符号，换一个吧",
   badGrade: "年级请选 1 到 6 年级，或者不设置",
   badAvatar: "头像请选一个表情",
   badLimit: "每天练习时长请设 0 到 600 分钟（0 表示不限）",
@@ -63,6 +65,7 @@ const register: RouteModule = (app, { db }) => {
       const name = body.name.trim();
       const avatar = body.avatar.trim();
       if (charCount(name) > NAME_MAX) return fail(reply, CHILD_MSG.longName, 400);
+      if (!isPlainName(name)) return fail(reply, CHILD_MSG.oddName, 400);
       if (body.grade < 0 || body.grade > GRADE_MAX) return fail(reply, CHILD_MSG.badGrade, 400);
       if (!isOneEmoji(avatar)) return fail(reply, CHILD_MSG.badAvatar, 400);
       const { childId } = sessionOf(req);
