@@ -222,6 +222,11 @@ describe("content endpoints", () => {
     ["short code", { ad_id: 1, device_code: "0123456789abcde" }],
     ["long code", { ad_id: 1, device_code: "0123456789abcdef0" }],
     ["code with SQL", { ad_id: 1, device_code: "'; DROP TABLE--" }],
+    ["ad id as digits", { ad_id: "1", device_code: "0123456789abcdef" }],
+    ["ad id true", { ad_id: true, device_code: "0123456789abcdef" }],
+    ["ad id in a list", { ad_id: [1], device_code: "0123456789abcdef" }],
+    ["code as a number", { ad_id: 1, device_code: 1234567890123456 }],
+    ["code in a list", { ad_id: 1, device_code: ["0123456789abcdef"] }],
   ])("refuses an impression with %s", async (_name, body) => {
     const before = s.ctx.db
       .prepare("SELECT COALESCE(SUM(count), 0) AS n FROM ad_impressions")

@@ -1,7 +1,8 @@
 import type { FastifyReply } from "fastify";
 import type { RouteModule } from "../app.js";
 import { nowSec } from "../db/index.js";
-import { idParam, ok } from "../http.js";
+import { bodySchema, strictBody } from "../accounts/body_schema.js";
+import { fail, idParam, MSG, ok } from "../http.js";
 import {
   adExists,
   adsJson,
@@ -29,16 +30,9 @@ function textField(v: unknown, key: string): string {
   return typeof x === "string" ? x : "";
 }
 
-const impressionSchema = {
-  body: {
-    type: "object",
-    required: ["ad_id", "device_code"],
-    properties: {
-      ad_id: { type: "integer", minimum: 1 },
-      device_code: { type: "string", pattern: "^[0-9a-f]{16}$" },
-    },
-  },
-} as const;
+// checked without coercion: `"1"`, `true` or `[1]` is no ad id, a number is no device code
+const impressionBody = bodySchema({ ad_id: { type: "integer" }, device_code: { type: "string" } });
+const DEVICE_CODE = /^[0-9a-f]{16}$/;
 
 const register: RouteModule = (app, ctx) => {
   const { db } = ctx;
@@ -75,8 +69,12 @@ const register: RouteModule = (app, ctx) => {
      ON CONFLICT(ad_id, device_code) DO UPDATE SET count = count + 1, last_at = excluded.last_at`,
   );
 
-  app.post("/api/ads/impression", { schema: impressionSchema }, (req, reply) => {
+  const impression = { schema: { body: impressionBody }, validatorCompiler: strictBody };
+  app.post("/api/ads/impression", impression, (req, reply) => {
     const body = req.body as { ad_id: number; device_code: string };
+    if (body.ad_id < 1 || !DEVICE_CODE.test(body.device_code)) {
+      return fail(reply, MSG.badRequest, 400);
+    }
     if (!adExists(db, body.ad_id)) {
       reply.code(400);
       return { ok: false, msg: MSG_NO_AD };
