@@ -3,11 +3,12 @@
 // child home, the practice screens, the settings, the reward centre and the parent dashboard still
 // draw every text inside the phone's and the tablet's width, and never "undefined", "NaN" or
 // "[object Object]".
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { registerAccount, uniquePhone } from "../support/accounts";
-import { phoneContext, screenshot, tabletContext } from "../support/browser";
+import { launchBrowser, phoneContext, screenshot, tabletContext } from "../support/browser";
 import { PASSWORD, shown } from "../support/child";
+import { micReading } from "../support/readings";
 import { signIn } from "../support/session";
 import { browserSuite } from "../support/suite";
 
@@ -15,6 +16,31 @@ const suite = browserSuite("hostile");
 
 /** One "word" of 2000 letters: nothing a browser could break it at. */
 const LONG = "Pneumonoultramicroscopic".repeat(84).slice(0, 2000);
+
+/** A scored reading whose numbers are out of range or of the wrong type, about very long words. */
+const EVALUATION = {
+  ok: true,
+  score: "95",
+  passed: "true",
+  can_pass: 1,
+  pass_score: LONG,
+  accuracy: -20,
+  fluency: 250,
+  completeness: null,
+  words: [
+    {
+      word: LONG,
+      phones: Array.from({ length: 30 }, (_, i) => ({
+        phone: LONG,
+        ipa: LONG,
+        wrong: i % 2 === 0,
+      })),
+    },
+    { word: "Pneumono", phones: "none" },
+    null,
+  ],
+  phonemes: Array.from({ length: 10 }, () => ({ word: LONG, ipa: LONG, suggestion: LONG })),
+};
 
 const ANSWERS: Record<string, unknown> = {
   "/api/series": [
@@ -95,6 +121,8 @@ const ANSWERS: Record<string, unknown> = {
     apk_url: "javascript:alert(1)",
     notes: LONG,
   },
+  "/api/evaluate": EVALUATION,
+  "/api/evaluate/model-audio": { audio_b64: "%%% not base64 %%%" },
   "/api/feedback/replies": { ok: true, items: [{ reply: LONG, content: LONG }, "junk", null] },
   progress: {
     ok: true,
@@ -241,6 +269,18 @@ async function playOddPartner(context: BrowserContext): Promise<(frame: unknown)
   return (frame) => send(frame);
 }
 
+/** A browser whose fake microphone reads a word, for the scored reading. */
+let reader: Browser;
+
+beforeAll(async () => {
+  const hello = await micReading("hello");
+  reader = await launchBrowser({ fakeMicWav: hello.file });
+});
+
+afterAll(async () => {
+  await reader?.close();
+});
+
 describe.each([
   ["phone", phoneContext],
   ["tablet", tabletContext],
@@ -307,5 +347,20 @@ describe.each([
     sendFrame(PK_END);
     await shown(page.getByTestId("pk-result"));
     await expectWithinScreen(page, `hostile-${device}-pk-result`);
+  });
+
+  it("a scored reading with odd numbers and very long words keeps its card in view", async () => {
+    const page = await openWithOddAnswers(reader, makeContext);
+    await page.locator(".ch-series-card").first().click();
+    await page.locator(".ch-chip").first().click();
+    await page.getByRole("button", { name: "跟练（零基础 · 先把音读准）", exact: true }).click();
+    const mic = page.locator("button.fa-mic");
+    await mic.click();
+    await shown(page.getByText("读完点我结束并评分"));
+    await page.waitForTimeout(1500);
+    await mic.click();
+    await shown(page.locator(".pw-score-card"), 20_000);
+    await page.locator(".pw-score-card").scrollIntoViewIfNeeded();
+    await expectWithinScreen(page, `hostile-${device}-score`);
   });
 });

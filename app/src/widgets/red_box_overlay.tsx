@@ -162,14 +162,29 @@ export function RedBoxText({ text, issues, words, onWordTap, align = "start" }: 
 }
 
 const lineStyle: CSSProperties = { display: "flex", flexWrap: "wrap", alignItems: "center" };
-const plainStyle: CSSProperties = { color: TEXT, fontSize: 18, margin: 3, lineHeight: 1.4 };
+// a word (or a phone) longer than the line breaks inside the line instead of running past it
+const wrapInside: CSSProperties = {
+  boxSizing: "border-box",
+  maxWidth: "100%",
+  minWidth: 0,
+  overflowWrap: "anywhere",
+};
+const plainStyle: CSSProperties = {
+  ...wrapInside,
+  color: TEXT,
+  fontSize: 18,
+  margin: 3,
+  lineHeight: 1.4,
+};
 const cellStyle: CSSProperties = {
+  ...wrapInside,
   display: "inline-flex",
   flexDirection: "column",
   alignItems: "center",
   margin: 3,
 };
 const boxedStyle: CSSProperties = {
+  ...wrapInside,
   color: RED,
   fontSize: 18,
   lineHeight: 1.4,
@@ -192,6 +207,7 @@ const tapBoxStyle: CSSProperties = {
   fontWeight: "inherit",
 };
 const stripStyle: CSSProperties = {
+  ...wrapInside,
   display: "flex",
   flexWrap: "wrap",
   justifyContent: "center",
@@ -199,6 +215,7 @@ const stripStyle: CSSProperties = {
   marginTop: 3,
 };
 const chipStyle: CSSProperties = {
+  ...wrapInside,
   border: `1px solid ${NEUTRAL_BORDER}`,
   borderRadius: 5,
   padding: "0 4px",
@@ -206,6 +223,7 @@ const chipStyle: CSSProperties = {
   fontSize: 12.5,
 };
 const wrongChipStyle: CSSProperties = {
+  ...wrapInside,
   border: `1px solid ${RED}`,
   borderRadius: 5,
   padding: "0 4px",

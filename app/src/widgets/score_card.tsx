@@ -170,7 +170,9 @@ export function ScoreCard({ result, caption, sentence, onTipListen }: ScoreCardP
                   <Glyph icon={volumeHighOutline} />
                 </button>
               ) : null}
-              <span className="pw-tip-line">{tip.line}</span>
+              <span className="pw-tip-line" style={tipLineStyle}>
+                {tip.line}
+              </span>
             </div>
           ))
         )}
@@ -209,6 +211,8 @@ const tipRowStyle: CSSProperties = {
   gap: 6,
   margin: "4px 0",
 };
+// a tip about a very long word breaks inside the card, beside its listen button
+const tipLineStyle: CSSProperties = { minWidth: 0, overflowWrap: "anywhere" };
 // a 44 px target for a child's finger around the small speaker glyph
 const listenButtonStyle: CSSProperties = {
   flexShrink: 0,
