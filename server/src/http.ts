@@ -32,6 +32,25 @@ export function redactLogLine(fields: Record<string, unknown>): Record<string, u
   return out;
 }
 
+function withoutPadding(s: string): string {
+  let end = s.length;
+  while (end > 0 && s.charCodeAt(end - 1) === 61 /* = */) end--;
+  return end === s.length ? s : s.slice(0, end);
+}
+
+/**
+ * Standard base64 (padding optional, white space allowed, no other characters) decoded, or null.
+ * The usual input, as the app sends it, is checked by encoding it back, which is several times
+ * cheaper on the event loop than a pattern over the whole text.
+ */
+export function decodeBase64(s: string): Buffer | null {
+  const fast = Buffer.from(s, "base64");
+  if (withoutPadding(fast.toString("base64")) === withoutPadding(s)) return fast;
+  const clean = s.replace(/\s+/g, "");
+  if (clean.length % 4 === 1 || !/^[A-Za-z0-9+/]*={0,2}$/.test(clean)) return null;
+  return Buffer.from(clean, "base64");
+}
+
 /** A query or route parameter read as a positive integer, or 0. */
 export function idParam(v: unknown): number {
   if (typeof v !== "string" && typeof v !== "number") return 0;

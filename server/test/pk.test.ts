@@ -226,6 +226,17 @@ describe("PK battles", () => {
     b.close();
   }, 20_000);
 
+  it("takes a reading whose base64 is broken into lines, as the evaluation does", async () => {
+    const a = await seeker("换行", 1);
+    const b = await seeker("对手", 1);
+    await a.next("round_start");
+    const wrapped = (SILENCE.match(/.{1,76}/g) ?? []).join("\r\n");
+    await submit(a, 1, wrapped);
+    await b.next("peer_submitted", 0, 3000);
+    a.close();
+    b.close();
+  }, 20_000);
+
   it("gives the win to the child whose opponent leaves in the middle, unrewarded before a round won", async () => {
     const a = await seeker("留下", 2);
     const b = await seeker("离开", 2);

@@ -4,7 +4,7 @@ import { bodySchema, strictBody } from "../accounts/body_schema.js";
 import { requireChild, sessionOf, type Refusal } from "../auth/guard.js";
 import { examKeywordsFor } from "../content/exam_keywords.js";
 import { nowSec } from "../db/index.js";
-import { MSG } from "../http.js";
+import { decodeBase64, MSG } from "../http.js";
 import { EXAM_ITEM_PREFIX, recordsOf } from "../records/repository.js";
 import { isBusy, type AssessOptions } from "../speech/engine.js";
 import { MAX_SECONDS, pcmFromBytes, REJECT } from "../speech/scorer.js";
@@ -78,25 +78,6 @@ function bodyErrors(refusal: Refusal) {
     if (status >= 400 && status < 500) return reply.code(status).send(refusal(MSG.badRequest));
     throw err;
   };
-}
-
-function withoutPadding(s: string): string {
-  let end = s.length;
-  while (end > 0 && s.charCodeAt(end - 1) === 61 /* = */) end--;
-  return end === s.length ? s : s.slice(0, end);
-}
-
-/**
- * Standard base64 (padding optional, white space allowed, no other characters) decoded, or null.
- * The usual input, as the app sends it, is checked by encoding it back, which is several times
- * cheaper on the event loop than a pattern over the whole text.
- */
-function decodeBase64(s: string): Buffer | null {
-  const fast = Buffer.from(s, "base64");
-  if (withoutPadding(fast.toString("base64")) === withoutPadding(s)) return fast;
-  const clean = s.replace(/\s+/g, "");
-  if (clean.length % 4 === 1 || !/^[A-Za-z0-9+/]*={0,2}$/.test(clean)) return null;
-  return Buffer.from(clean, "base64");
 }
 
 const register: RouteModule = (app, ctx) => {

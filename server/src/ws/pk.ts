@@ -15,7 +15,7 @@ import {
 import { queryToken } from "../auth/guard.js";
 import { sessionForToken } from "../auth/tokens.js";
 import type { Db } from "../db/index.js";
-import { MSG, upgradeOnly } from "../http.js";
+import { decodeBase64, MSG, upgradeOnly } from "../http.js";
 import { isBusy } from "../speech/engine.js";
 import { MAX_SECONDS, pcmFromBytes, REJECT } from "../speech/scorer.js";
 import {
@@ -66,12 +66,6 @@ interface Seat {
 
 function isMap(v: unknown): v is JsonMap {
   return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-/** Standard base64 (padding optional) decoded, or null for anything else. */
-function decodeBase64(s: string): Buffer | null {
-  if (s.length % 4 === 1 || !/^[A-Za-z0-9+/]*={0,2}$/.test(s)) return null;
-  return Buffer.from(s, "base64");
 }
 
 /**
