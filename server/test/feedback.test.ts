@@ -157,13 +157,14 @@ describe("app version", () => {
       { need_update: false, force_update: false, latest_version: "1.2.0", apk_url: "" },
     ],
     ["a newer build", "40", { need_update: false, force_update: false }],
+    ["a build numbered by date", "2026122001", { need_update: false, force_update: false }],
   ])("%s", async (_n, code, want) => {
     srv = await startServer({ appRelease: release });
     const r = await getJson(srv.base, `/api/app/version?current_code=${code}`);
     expect(r.body).toMatchObject({ ok: true, ...want });
   });
 
-  it.each(["", "abc", "-1", "1.5"])("refuses current_code %j", async (code) => {
+  it.each(["", "abc", "-1", "1.5", "12345678901"])("refuses current_code %j", async (code) => {
     srv = await startServer({ appRelease: release });
     const r = await getJson(srv.base, `/api/app/version?current_code=${code}`);
     expect(r.status).toBe(400);

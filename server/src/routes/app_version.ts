@@ -8,7 +8,8 @@ const register: RouteModule = (app, { config }) => {
   app.get("/api/app/version", async (req, reply) => {
     const raw = ((req.query ?? {}) as Record<string, unknown>).current_code;
     const s = typeof raw === "string" ? raw.trim() : "";
-    if (!/^\d{1,9}$/.test(s)) return fail(reply, VERSION_MSG.badCode, 400);
+    // Android build numbers go up to 2100000000: ten digits
+    if (!/^\d{1,10}$/.test(s)) return fail(reply, VERSION_MSG.badCode, 400);
     const current = Number(s);
     const r = config.appRelease;
     const need = r.code > current;
