@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { dayKey } from "../src/accounts/rewards.js";
 import { makeReading } from "../src/speech/testset.js";
-import { PK_MSG, PRACTICE_BOT, recordPkWin } from "../src/ws/pk.js";
+import { MAX_PK_CONNECTIONS, PK_MSG, PRACTICE_BOT, recordPkWin } from "../src/ws/pk.js";
 import { makeChild, pcmToB64 } from "./fixtures_speech.js";
 import { startServer, type TestServer } from "./helpers.js";
 
@@ -287,6 +287,28 @@ describe("PK battles", () => {
     one.close();
     two.close();
   }, 20_000);
+
+  it("takes only a few connections of one child at once and frees them as they close", async () => {
+    const child = makeChild(srv.ctx.db, "多开");
+    const held = Array.from(
+      { length: MAX_PK_CONNECTIONS },
+      () => new Client(srv.base, child.token),
+    );
+    open.push(...held);
+    for (const c of held) await c.opened();
+    const extra = new Client(srv.base, child.token);
+    expect(await extra.next("error")).toEqual({ action: "error", msg: PK_MSG.tooMany });
+    await extra.waitClosed();
+    expect(extra.closed).toBe(true);
+    held[0].close();
+    await held[0].waitClosed();
+    await sleep(50);
+    const again = new Client(srv.base, child.token);
+    open.push(again);
+    await again.send({ action: "find_match" });
+    await again.next("matching");
+    for (const c of [...held, again]) c.close();
+  });
 
   it("lets a single child play the practice opponent, which reads and is scored", async () => {
     const c = await seeker("独自", 4);

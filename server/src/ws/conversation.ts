@@ -4,6 +4,7 @@ import { queryToken } from "../auth/guard.js";
 import { sessionForToken } from "../auth/tokens.js";
 import { idParam, MSG, upgradeOnly } from "../http.js";
 import { MAX_SECONDS, pcmFromBytes } from "../speech/scorer.js";
+import { OpenPerChild } from "./open_count.js";
 import { findDialogue, PARTNER_MSG, saveTurn, takeTurn } from "./partner.js";
 
 /**
@@ -62,7 +63,7 @@ export function readStop(text: string): string | null {
 
 const register: RouteModule = (app, ctx) => {
   const { db, speech } = ctx;
-  const openTurns = new Map<number, number>();
+  const openTurns = new OpenPerChild(MAX_OPEN_TURNS);
 
   const live = { websocket: true, onRequest: upgradeOnly } as const;
   app.get("/ws/conversation/:childId", live, (socket: WebSocket, req) => {
@@ -73,19 +74,12 @@ const register: RouteModule = (app, ctx) => {
       socket.close(POLICY_VIOLATION, CONVERSATION_MSG.needLogin);
       return;
     }
-    const open = openTurns.get(childId) ?? 0;
-    if (open >= MAX_OPEN_TURNS) {
+    if (!openTurns.enter(childId, socket)) {
       socket.send(JSON.stringify({ ok: false, msg: CONVERSATION_MSG.tooMany }), () =>
         socket.close(1000),
       );
       return;
     }
-    openTurns.set(childId, open + 1);
-    socket.once("close", () => {
-      const left = (openTurns.get(childId) ?? 1) - 1;
-      if (left > 0) openTurns.set(childId, left);
-      else openTurns.delete(childId);
-    });
 
     const chunks: Buffer[] = [];
     let size = 0;

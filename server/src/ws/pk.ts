@@ -24,11 +24,19 @@ import {
   type MatchFound,
   type Seeker,
 } from "./matchmaker.js";
+import { OpenPerChild } from "./open_count.js";
 
 export const PK_MSG = {
   needLogin: MSG.needLogin,
   tooLong: REJECT.tooLong,
+  tooMany: "同时开着的对战太多了，先关掉其他的再来吧",
 } as const;
+
+/**
+ * PK connections one child may have at once (two devices and one reconnecting): each can bring
+ * a practice opponent whose readings take the speech threads' time.
+ */
+export const MAX_PK_CONNECTIONS = 3;
 
 /** The practice opponent's public profile. */
 export const PRACTICE_BOT = { name: "练习机器人", avatar: "🤖" } as const;
@@ -416,6 +424,7 @@ export function pkRoutes(mm: Matchmaker = createMemoryMatchmaker()): RouteModule
       roundPauseMs: config.pkRoundPauseMs,
     };
     const matches = new Set<Match>();
+    const openSockets = new OpenPerChild(MAX_PK_CONNECTIONS);
     let closing = false;
 
     const host = (id: string, seats: [Seat, Seat], grade: number) => {
@@ -450,6 +459,11 @@ export function pkRoutes(mm: Matchmaker = createMemoryMatchmaker()): RouteModule
         return;
       }
       const childId = session.childId;
+      if (!openSockets.enter(childId, socket)) {
+        sendTo(socket, { action: "error", msg: PK_MSG.tooMany });
+        socket.close(1008, "too many connections");
+        return;
+      }
       const playerId = crypto.randomUUID();
       let queued = false;
       let matchId: string | null = null;
