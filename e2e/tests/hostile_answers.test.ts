@@ -246,6 +246,16 @@ async function openWithOddAnswers(
   return page;
 }
 
+/** The partner's answer to a spoken turn of the dialogue practice, every field odd. */
+const TURN_ANSWER = {
+  ok: true,
+  asr_text: LONG,
+  ai_reply_text: LONG,
+  corrections: [{ word: LONG }, "junk", { word: 5 }],
+  eval: { available: true, score: 1e9, accuracy: "x" },
+  audio_reply_b64: "%%% not base64 %%%",
+};
+
 /** The PK frames of a match against a partner that speaks garbage, in the order they are sent. */
 const PK_FRAMES: unknown[] = [
   "not json at all",
@@ -362,5 +372,25 @@ describe.each([
     await shown(page.locator(".pw-score-card"), 20_000);
     await page.locator(".pw-score-card").scrollIntoViewIfNeeded();
     await expectWithinScreen(page, `hostile-${device}-score`);
+  });
+
+  it("a dialogue turn whose answer is odd in every field keeps the chat in view", async () => {
+    const page = await openWithOddAnswers(reader, makeContext);
+    await page.context().routeWebSocket(/\/ws\/conversation\//, (ws) => {
+      ws.onMessage((message) => {
+        if (typeof message === "string") ws.send(JSON.stringify(TURN_ANSWER));
+      });
+    });
+    await page.locator(".ch-series-card").first().click();
+    await page.locator(".ch-chip").first().click();
+    await page.getByRole("button", { name: "对练（有基础 · 开口说对话）", exact: true }).click();
+    const mic = page.locator("button.pr-mic");
+    await mic.click();
+    await shown(page.getByText("说完点我结束并发送"));
+    await page.waitForTimeout(1500);
+    await mic.click();
+    await shown(page.locator(".pr-row-ai"), 20_000);
+    await page.locator(".pr-row-child").scrollIntoViewIfNeeded();
+    await expectWithinScreen(page, `hostile-${device}-turn`);
   });
 });
