@@ -79,12 +79,23 @@ export function childOf(answer: unknown): RewardRecord | null {
   return isMap(child) ? readRewardRecord(child) : null;
 }
 
+/** A gift's id: a whole number, or a text holding one; null for anything else. */
+function giftId(v: unknown): number | null {
+  if (typeof v === "number") return Number.isSafeInteger(v) ? v : null;
+  if (typeof v === "string" && /^\s*[+-]?\d+\s*$/.test(v)) {
+    const id = asInt(v);
+    return Number.isSafeInteger(id) ? id : null;
+  }
+  return null;
+}
+
 function readGift(m: JsonMap): Gift | null {
-  // a gift without an id could not be redeemed
-  if (!(typeof m.id === "number" || (typeof m.id === "string" && m.id.trim() !== ""))) return null;
+  // a gift without a whole-number id could not be redeemed: 1.5 or "abc" would name another gift
+  const id = giftId(m.id);
+  if (id === null) return null;
   const gtype = asText(m.gtype, "gift");
   return {
-    id: asInt(m.id),
+    id,
     name: asText(m.name),
     description: asText(m.description),
     gtype: gtype === "time" || gtype === "pet_food" ? gtype : "gift",

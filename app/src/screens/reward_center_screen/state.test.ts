@@ -110,7 +110,17 @@ describe("reward centre", () => {
   it.each([
     ["a list that is not one", { ok: true, child: child(), gifts: "none" }, []],
     ["a list with garbage", { ok: true, child: child(), gifts: [null, 3, { name: "无编号" }] }, []],
-  ])("treats %s as no gifts", async (_, answer, ids) => {
+    // a redemption must name the gift shown: an id that is no whole number names none
+    [
+      "ids that are no whole numbers",
+      {
+        ok: true,
+        child: child(),
+        gifts: [{ id: 1.5 }, { id: "abc" }, { id: "7" }, { id: true }, { id: 1e300 }, { id: 4 }],
+      },
+      [7, 4],
+    ],
+  ])("keeps only the gifts that can be named in %s", async (_, answer, ids) => {
     fake.http.json("GET", REWARDS, answer);
     s.attach();
     await settle();
