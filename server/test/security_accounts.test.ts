@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.js";
 import { testConfig, type ServerConfig } from "../src/config.js";
+import { SESSIONS_PER_USER } from "../src/auth/tokens.js";
 import { AUTH_MSG } from "../src/routes/auth.js";
 import { startServer, type TestServer } from "./helpers.js";
 
@@ -191,6 +192,28 @@ describe("session tokens", () => {
     expect(session(token)).toBeUndefined();
     const child = await fetch(`${s.base}/api/children/me/rewards?token=${token}`);
     expect(child.status).toBe(401);
+  });
+
+  it("keeps a bounded number per account, ending the one used longest ago", async () => {
+    const phone = "13740000002";
+    const first = (await registerFrom(s.base, HOME, phone)).body.token as string;
+    const tokens: string[] = [];
+    for (let i = 0; i < SESSIONS_PER_USER; i++) {
+      tokens.push((await login(s.base, HOME, phone, "secret1")).body.token as string);
+    }
+    // the registration's session went with the last of these logins; then the one used longest ago goes
+    expect((await me(first)).ok).toBe(false);
+    age(tokens[1], 1);
+    expect((await me(tokens[0])).ok).toBe(true);
+    await login(s.base, HOME, phone, "secret1");
+    expect((await me(tokens[1])).ok).toBe(false);
+    expect((await me(tokens[0])).ok).toBe(true);
+    const n = s.ctx.db
+      .prepare(
+        "SELECT COUNT(*) AS n FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.phone = ?",
+      )
+      .get(phone) as { n: number };
+    expect(n.n).toBe(SESSIONS_PER_USER);
   });
 });
 

@@ -9,6 +9,12 @@ export function hashToken(token: string): string {
   return crypto.createHash("sha256").update(token, "utf8").digest("hex");
 }
 
+/**
+ * Sessions one account keeps: its phones, tablets and browsers, with room to spare. A further
+ * login ends the one used longest ago, so that logging in again and again cannot fill the disk.
+ */
+export const SESSIONS_PER_USER = 20;
+
 /** Issues a fresh random session token for a user; only its hash is stored. */
 export function issueToken(db: Db, userId: number): string {
   purgeIdleSessions(db);
@@ -17,6 +23,11 @@ export function issueToken(db: Db, userId: number): string {
   db.prepare(
     "INSERT INTO sessions (token_hash, user_id, created_at, last_used) VALUES (?, ?, ?, ?)",
   ).run(hashToken(token), userId, t, t);
+  db.prepare(
+    `DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN (
+       SELECT token_hash FROM sessions WHERE user_id = ?
+        ORDER BY last_used DESC, created_at DESC, rowid DESC LIMIT ?)`,
+  ).run(userId, userId, SESSIONS_PER_USER);
   return token;
 }
 
