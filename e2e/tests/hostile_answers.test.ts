@@ -291,6 +291,26 @@ afterAll(async () => {
   await reader?.close();
 });
 
+/**
+ * On the home: chooses the first series and textbook, opens the practice named `entry`, and
+ * speaks once into its microphone `micSelector` (whose label reads `recording` meanwhile).
+ */
+async function speakOnce(
+  page: Page,
+  entry: string,
+  micSelector: string,
+  recording: string,
+): Promise<void> {
+  await page.locator(".ch-series-card").first().click();
+  await page.locator(".ch-chip").first().click();
+  await page.getByRole("button", { name: entry, exact: true }).click();
+  const mic = page.locator(micSelector);
+  await mic.click();
+  await shown(page.getByText(recording));
+  await page.waitForTimeout(1500);
+  await mic.click();
+}
+
 describe.each([
   ["phone", phoneContext],
   ["tablet", tabletContext],
@@ -361,14 +381,7 @@ describe.each([
 
   it("a scored reading with odd numbers and very long words keeps its card in view", async () => {
     const page = await openWithOddAnswers(reader, makeContext);
-    await page.locator(".ch-series-card").first().click();
-    await page.locator(".ch-chip").first().click();
-    await page.getByRole("button", { name: "跟练（零基础 · 先把音读准）", exact: true }).click();
-    const mic = page.locator("button.fa-mic");
-    await mic.click();
-    await shown(page.getByText("读完点我结束并评分"));
-    await page.waitForTimeout(1500);
-    await mic.click();
+    await speakOnce(page, "跟练（零基础 · 先把音读准）", "button.fa-mic", "读完点我结束并评分");
     await shown(page.locator(".pw-score-card"), 20_000);
     await page.locator(".pw-score-card").scrollIntoViewIfNeeded();
     await expectWithinScreen(page, `hostile-${device}-score`);
@@ -381,14 +394,7 @@ describe.each([
         if (typeof message === "string") ws.send(JSON.stringify(TURN_ANSWER));
       });
     });
-    await page.locator(".ch-series-card").first().click();
-    await page.locator(".ch-chip").first().click();
-    await page.getByRole("button", { name: "对练（有基础 · 开口说对话）", exact: true }).click();
-    const mic = page.locator("button.pr-mic");
-    await mic.click();
-    await shown(page.getByText("说完点我结束并发送"));
-    await page.waitForTimeout(1500);
-    await mic.click();
+    await speakOnce(page, "对练（有基础 · 开口说对话）", "button.pr-mic", "说完点我结束并发送");
     await shown(page.locator(".pr-row-ai"), 20_000);
     await page.locator(".pr-row-child").scrollIntoViewIfNeeded();
     await expectWithinScreen(page, `hostile-${device}-turn`);
