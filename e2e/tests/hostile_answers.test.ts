@@ -1,8 +1,9 @@
 // A backend that answers with odd values: texts thousands of letters long without a space, numbers
-// where texts belong and texts where numbers belong, nulls, nested objects and lists of junk. The
-// child home, the practice screens, the settings, the reward centre and the parent dashboard still
-// draw every text inside the phone's and the tablet's width, and never "undefined", "NaN" or
-// "[object Object]".
+// where texts belong and texts where numbers belong, nulls, nested objects and lists of junk, PK
+// and dialogue frames of the wrong shape. The child home, the practice screens (a scored reading
+// and a dialogue turn too), the PK battle, the settings with the update dialog, the reward centre
+// and the parent dashboard still draw every text inside the phone's and the tablet's width, and
+// never "undefined", "NaN" or "[object Object]".
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { registerAccount, uniquePhone } from "../support/accounts";
@@ -194,7 +195,7 @@ function overflowing(page: Page): Promise<Overflow[]> {
       if (!ownText) continue;
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) continue;
-      // a box that ends its text with an ellipsis keeps it in, and so does a strip that scrolls
+      // what an ellipsis, a sideways strip or a clipping drawing keeps in counts as kept in
       let right = r.right;
       for (let a: Element | null = el; a; a = a.parentElement) {
         const st = getComputedStyle(a);
