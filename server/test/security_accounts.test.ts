@@ -131,6 +131,22 @@ describe("limits per address", () => {
       { device_code: codes[2], starts: 1 },
     ]);
   });
+
+  it("spends the same allowance on advertisement impressions of devices it has not seen", async () => {
+    const from = "127.0.6.1";
+    const impression = (device_code: string) =>
+      postFrom(s.base, from, "/api/ads/impression", { ad_id: 1, device_code });
+    const made = ["a000000000000001", "a000000000000002", "a000000000000003"];
+    for (const code of made) expect((await impression(code)).body).toMatchObject({ ok: true });
+    const extra = await impression("a000000000000004");
+    expect(extra.status).toBe(429);
+    expect(extra.body.ok).toBe(false);
+    // a device seen before, and a registered one, still count
+    expect((await impression(made[0])).body).toMatchObject({ ok: true });
+    expect((await impression("0123456789abcdef")).body).toMatchObject({ ok: true });
+    const rows = s.ctx.db.prepare("SELECT COUNT(*) AS n, SUM(count) AS c FROM ad_impressions");
+    expect(rows.get()).toEqual({ n: 4, c: 5 });
+  });
 });
 
 describe("state that survives a restart", () => {

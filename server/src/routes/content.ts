@@ -3,6 +3,7 @@ import type { RouteModule } from "../app.js";
 import { nowSec } from "../db/index.js";
 import { bodySchema, strictBody } from "../accounts/body_schema.js";
 import { fail, idParam, MSG, ok } from "../http.js";
+import { deviceKnown, newDeviceCounter, PLATFORM_MSG } from "./platform.js";
 import {
   adExists,
   adsJson,
@@ -64,6 +65,10 @@ const register: RouteModule = (app, ctx) => {
 
   app.get("/api/ads", (_req, reply) => sendText(reply, adsJson(db)));
 
+  const newDevices = newDeviceCounter(db, ctx.config);
+  const impressionKnown = db.prepare<[number, string]>(
+    "SELECT 1 FROM ad_impressions WHERE ad_id = ? AND device_code = ?",
+  );
   const countImpression = db.prepare(
     `INSERT INTO ad_impressions (ad_id, device_code, count, last_at) VALUES (?, ?, 1, ?)
      ON CONFLICT(ad_id, device_code) DO UPDATE SET count = count + 1, last_at = excluded.last_at`,
@@ -78,6 +83,11 @@ const register: RouteModule = (app, ctx) => {
     if (!adExists(db, body.ad_id)) {
       reply.code(400);
       return { ok: false, msg: MSG_NO_AD };
+    }
+    if (!impressionKnown.get(body.ad_id, body.device_code) && !deviceKnown(db, body.device_code)) {
+      if (newDevices.blocked(req.ip, Date.now()))
+        return fail(reply, PLATFORM_MSG.tooManyDevices, 429);
+      newDevices.add(req.ip, Date.now());
     }
     countImpression.run(body.ad_id, body.device_code, nowSec());
     return ok({}, "ok");

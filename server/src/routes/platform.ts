@@ -1,7 +1,8 @@
 import type { RouteModule } from "../app.js";
 import { bodySchema, strictBody } from "../accounts/body_schema.js";
 import { AttemptCounter, HOUR_MS } from "../auth/throttle.js";
-import { nowSec } from "../db/index.js";
+import type { ServerConfig } from "../config.js";
+import { nowSec, type Db } from "../db/index.js";
 import { fail, ok } from "../http.js";
 
 export const PLATFORM_MSG = {
@@ -17,10 +18,24 @@ const deviceBody = bodySchema({ device_code: { type: "string" }, model: { type: 
   "device_code",
 ]);
 
+/**
+ * New device rows per address and hour (NEW_DEVICES_PER_HOUR), also spent by advertisement
+ * impressions of a device the server has not seen, so that made-up codes cannot add rows without end.
+ */
+export function newDeviceCounter(db: Db, config: ServerConfig): AttemptCounter {
+  return new AttemptCounter(db, "devices:", config.newDevicesPerHour, HOUR_MS);
+}
+
+/** Whether a device code has been registered. */
+export function deviceKnown(db: Db, code: string): boolean {
+  return (
+    db.prepare<[string]>("SELECT 1 FROM devices WHERE device_code = ?").get(code) !== undefined
+  );
+}
+
 const register: RouteModule = (app, { db, config }) => {
   // new device rows per address; a device already known is only updated
-  const newDevices = new AttemptCounter(db, "devices:", config.newDevicesPerHour, HOUR_MS);
-  const knownDevice = db.prepare<[string]>("SELECT 1 FROM devices WHERE device_code = ?");
+  const newDevices = newDeviceCounter(db, config);
   const upsertDevice = db.prepare(
     `INSERT INTO devices (device_code, model, first_seen, last_seen, starts) VALUES (?, ?, ?, ?, 1)
      ON CONFLICT(device_code) DO UPDATE SET
@@ -35,7 +50,7 @@ const register: RouteModule = (app, { db, config }) => {
       const model = body.model ?? "";
       if (!DEVICE_CODE.test(body.device_code)) return fail(reply, PLATFORM_MSG.badDeviceCode, 400);
       if (model.length > MODEL_MAX) return fail(reply, PLATFORM_MSG.longModel, 400);
-      if (!knownDevice.get(body.device_code)) {
+      if (!deviceKnown(db, body.device_code)) {
         if (newDevices.blocked(req.ip, Date.now()))
           return fail(reply, PLATFORM_MSG.tooManyDevices, 429);
         newDevices.add(req.ip, Date.now());
