@@ -234,7 +234,7 @@ export class _ParentDashboardState extends ScreenState<ParentDashboardProps> {
     const g: KindMap<PracticeRecord[]> = { talk: [], pronunciation: [], follow: [], redline: [] };
     for (const r of this._history?.items ?? []) {
       // only the record's own four kinds: "toString" and the like are no drawer
-      if (Object.hasOwn(g, r.kind)) g[r.kind as RecordKind].push(r);
+      if (Object.prototype.hasOwnProperty.call(g, r.kind)) g[r.kind as RecordKind].push(r);
     }
     return g;
   }
