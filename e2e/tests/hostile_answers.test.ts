@@ -1,9 +1,9 @@
 // A backend that answers with odd values: texts thousands of letters long without a space, numbers
 // where texts belong and texts where numbers belong, nulls, nested objects and lists of junk, PK
-// and dialogue frames of the wrong shape. The child home, the practice screens (a scored reading
-// and a dialogue turn too), the PK battle, the settings with the update dialog, the reward centre
-// and the parent dashboard still draw every text inside the phone's and the tablet's width, and
-// never "undefined", "NaN" or "[object Object]".
+// and dialogue frames of the wrong shape. The login screen, the child home, the practice screens
+// (a scored reading and a dialogue turn too), the PK battle, the settings with the update dialog,
+// the reward centre and the parent dashboard still draw every text inside the phone's and the
+// tablet's width, and never "undefined", "NaN" or "[object Object]".
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { registerAccount, uniquePhone } from "../support/accounts";
@@ -399,5 +399,27 @@ describe.each([
     await shown(page.locator(".pr-row-ai"), 20_000);
     await page.locator(".pr-row-child").scrollIntoViewIfNeeded();
     await expectWithinScreen(page, `hostile-${device}-turn`);
+  });
+
+  it("a login refused with a very long message keeps the form in view", async () => {
+    const url = suite.server.url;
+    const context = await makeContext(suite.browser, { backendUrl: url });
+    suite.context = context;
+    await context.route(
+      (u) => u.origin === new URL(url).origin && u.pathname === "/api/auth/login",
+      (route: Route) =>
+        route.fulfill({
+          status: 401,
+          contentType: "application/json",
+          body: JSON.stringify({ ok: false, msg: LONG, user: LONG }),
+        }),
+    );
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByLabel("手机号", { exact: true }).fill(uniquePhone());
+    await page.getByLabel("密码（至少 6 位）", { exact: true }).fill(PASSWORD);
+    await page.getByRole("button", { name: "登录", exact: true }).click();
+    await shown(page.getByText(LONG));
+    await expectWithinScreen(page, `hostile-${device}-login`);
   });
 });
