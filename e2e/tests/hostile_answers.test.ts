@@ -122,6 +122,7 @@ const ANSWERS: Record<string, unknown> = {
     apk_url: "javascript:alert(1)",
     notes: LONG,
   },
+  "/api/rewards/redeem": { ok: false, msg: LONG },
   "/api/evaluate": EVALUATION,
   "/api/evaluate/model-audio": { audio_b64: "%%% not base64 %%%" },
   "/api/feedback/replies": { ok: true, items: [{ reply: LONG, content: LONG }, "junk", null] },
@@ -361,6 +362,10 @@ describe.each([
     await page.getByRole("button", { name: /奖励中心/ }).click();
     await shown(page.locator(".rc-gift").first());
     await expectWithinScreen(page, `hostile-${device}-rewards`);
+    // the refusal's message comes back in the snack bar
+    await page.locator(".rc-cost").first().click();
+    await shown(page.locator(".pw-snack"));
+    await expectWithinScreen(page, `hostile-${device}-snack`);
     await back();
 
     await page.getByRole("tab", { name: "家长模式" }).click();
