@@ -202,7 +202,8 @@ describe("a PK battle between two children of grade 3", () => {
     await checkScreen(a.page, "PK result (phone)");
     await checkScreen(b.page, "PK result (tablet)");
 
-    // another match over the same connection, then leaving it: the opponent wins by default
+    // another match over the same connection, left before a round: the one who stays wins by
+    // default, but a match nobody played earns nothing
     await a.page.getByRole("button", { name: "再来一局" }).click();
     await a.page.getByText(MATCHING, { exact: true }).waitFor();
     await b.page.getByRole("button", { name: "再来一局" }).click();
@@ -210,7 +211,8 @@ describe("a PK battle between two children of grade 3", () => {
     await b.page.getByRole("button", { name: "返回", exact: true }).first().click();
     await byTest(a.page, "pk-result").waitFor({ timeout: 20_000 });
     expect(await text(a.page, "pk-headline")).toBe("对手离开了，你不战而胜！");
-    expect(await reward(a.page)).toContain("积分 20");
+    expect(await reward(a.page)).toContain("积分 10");
+    expect(rewardsOf(a.phone)).toEqual({ points: 10, pk_wins: 5 });
     await b.page.getByRole("tab", { name: "孩子模式" }).waitFor();
   }, 180_000);
 
