@@ -142,6 +142,31 @@ describe("settings: actions", () => {
     expect(fake.http.to("GET", "/api/children/me/rewards")).toHaveLength(2);
   });
 
+  it("the profile dialog opens only on a known record, asking once more when the load failed", async () => {
+    fake.http.on("GET", "/api/children/me/rewards", { error: new TypeError("Failed to fetch") });
+    const s = settings();
+    await flush();
+    expect(s._child).toBeNull();
+    const open = vi.fn();
+    // still unreadable: no dialog whose empty fields a save would store over the real ones
+    await s._editProfile(open);
+    expect(open).not.toHaveBeenCalled();
+    expect(snacks).toEqual(["孩子信息还没读到，等一下再试试"]);
+    expect(fake.http.to("GET", "/api/children/me/rewards")).toHaveLength(2);
+
+    fake.http.json("GET", "/api/children/me/rewards", {
+      ok: true,
+      child: { name: "小明", grade: 3, avatar: "🐯" },
+    });
+    await s._editProfile(open);
+    expect(open).toHaveBeenCalledOnce();
+    expect(s._profileDraft()).toEqual({ name: "小明", grade: 3, avatar: "🐯" });
+    // a known record opens at once, without asking again
+    await s._editProfile(open);
+    expect(open).toHaveBeenCalledTimes(2);
+    expect(fake.http.to("GET", "/api/children/me/rewards")).toHaveLength(3);
+  });
+
   it("a refused save closes the dialog and shows the server's message", async () => {
     fake.http.json("PUT", "/api/children/me/profile", { ok: false, msg: "名字最多 20 个字" });
     const s = settings();

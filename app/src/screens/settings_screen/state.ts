@@ -22,6 +22,7 @@ export const SETTINGS_MSG = {
   saveFailed: "保存失败",
   deregistered: "账号已注销",
   deregisterFailed: "注销失败",
+  profileUnread: "孩子信息还没读到，等一下再试试",
 } as const;
 
 export function avatarOf(c: ChildProfile | null): string {
@@ -121,6 +122,22 @@ export class _SettingsScreenState extends ScreenState<SettingsProps> {
 
   _showUpdateDialog(info: UpdateInfo): Promise<void> {
     return this.props.showUpdate(info, this._version);
+  }
+
+  /**
+   * Opens the profile dialog (`open`) once the child's record is known. Its fields start from
+   * that record, and saving sends every field: a dialog opened without it (the load failed)
+   * would replace the stored name and grade with empty ones. So a missing record is asked for
+   * once more, and when it still does not come the dialog stays shut and a snack bar says why.
+   */
+  async _editProfile(open: () => void): Promise<void> {
+    if (this._child === null) await this._loadProfile();
+    if (!this.mounted) return;
+    if (this._child === null) {
+      this.props.snack(SETTINGS_MSG.profileUnread);
+      return;
+    }
+    open();
   }
 
   /** Start values of the profile dialog. */

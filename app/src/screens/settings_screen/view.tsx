@@ -281,7 +281,7 @@ export function SettingsScreen() {
                 title={profileTitle(s._child)}
                 subtitle={profileSubtitle(s._child)}
                 trailing={chevron}
-                onTap={() => showChildEditDialog(s)}
+                onTap={() => void s._editProfile(() => showChildEditDialog(s))}
               />
               <Row title="退出登录" onTap={() => void s._doLogout()} />
               <Row
