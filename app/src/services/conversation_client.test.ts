@@ -189,6 +189,21 @@ describe("ConversationClient.sendTurn", () => {
     expect(await pending).toEqual({ ok: false, msg: "对练响应慢了点，请稍后再试一次" });
     await until(() => opened[0].ended);
   });
+
+  it("closes the connection at once when its screen gives the turn up, and opens none after", async () => {
+    script = () => {};
+    const screen = new AbortController();
+    const pending = ConversationClient.sendTurn(42, new Uint8Array(8), "Hi.", screen.signal);
+    await until(() => received[0]?.frames.length === 2);
+    screen.abort();
+    expect(await pending).toEqual({ ok: false, msg: CONVERSATION_TEXTS.abandoned });
+    await until(() => opened[0].ended);
+    expect(await ConversationClient.sendTurn(42, new Uint8Array(8), "Hi.", screen.signal)).toEqual({
+      ok: false,
+      msg: CONVERSATION_TEXTS.abandoned,
+    });
+    expect(opened).toHaveLength(1);
+  });
 });
 
 describe("redactedDetail", () => {

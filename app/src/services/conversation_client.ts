@@ -19,6 +19,8 @@ export const CONVERSATION_TEXTS = {
   endedEarly: "服务器没回话就断开了",
   notAnObject: "服务器的回话看不懂",
   closeFailed: "断开连接时出错了",
+  /** The turn was given up by its screen; nobody reads this. */
+  abandoned: "对练已结束",
 } as const;
 
 function failure(msg: string): JsonMap {
@@ -41,7 +43,8 @@ type Outcome =
   | { kind: "message"; data: string | Uint8Array }
   | { kind: "error"; error: Error }
   | { kind: "closed" }
-  | { kind: "timeout" };
+  | { kind: "timeout" }
+  | { kind: "aborted" };
 
 /**
  * The channel of the dialogue practice: one fresh connection per spoken turn, carrying the
@@ -50,9 +53,16 @@ type Outcome =
 export class ConversationClient {
   /**
    * Sends one turn and answers the server's first message (a JSON object) unchanged, or a failure
-   * map `{ok: false, msg}`. Never rejects.
+   * map `{ok: false, msg}`. Never rejects. When `signal` aborts (its screen closed), the
+   * connection is closed at once instead of waiting for the answer.
    */
-  static async sendTurn(childId: number, audio: Uint8Array, refText: string): Promise<JsonMap> {
+  static async sendTurn(
+    childId: number,
+    audio: Uint8Array,
+    refText: string,
+    signal?: AbortSignal,
+  ): Promise<JsonMap> {
+    if (signal?.aborted) return failure(CONVERSATION_TEXTS.abandoned);
     const url = `${wsBase()}/ws/conversation/${Math.trunc(childId)}`;
     const token = AuthService.token;
     let conn: WsConnection;
@@ -73,8 +83,11 @@ export class ConversationClient {
         settle({ kind: "closed" });
       }),
     ];
+    const abort = () => settle({ kind: "aborted" });
+    signal?.addEventListener("abort", abort, { once: true });
     const unsubscribe = () => {
       for (const u of subs) u();
+      signal?.removeEventListener("abort", abort);
     };
 
     try {
@@ -97,6 +110,7 @@ export class ConversationClient {
     if (outcome.kind !== "message") {
       closeQuietly(conn);
       if (outcome.kind === "timeout") return failure(CONVERSATION_TEXTS.slow);
+      if (outcome.kind === "aborted") return failure(CONVERSATION_TEXTS.abandoned);
       if (outcome.kind === "error") {
         return connectionFailure(CONVERSATION_TEXTS.cannotConnect, outcome.error);
       }

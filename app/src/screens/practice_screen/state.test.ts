@@ -270,6 +270,9 @@ describe("dialogue practice", () => {
     expect(fake.recorder.ops().filter((o) => o === "start")).toHaveLength(1);
     expect(fake.ws.connections).toHaveLength(1);
     s.dispose();
+    // the turn's connection goes with the screen, not when its answer or time-out comes
+    await settle();
+    expect(fake.ws.last()!.closedByClient).toBe(true);
     fake.ws.last()!.serverSend({ asr_text: "late", ai_reply_text: "late" });
     await sending;
     expect(s._messages).toEqual([]);

@@ -98,6 +98,8 @@ export class _PracticeScreenState extends ScreenState<PracticeProps> {
   _clip: DialogueClipPlayer;
   /** The microphone is being opened (a second tap meanwhile must not open it twice). */
   private _starting = false;
+  /** Aborted when the screen closes: a turn on its way then closes its connection at once. */
+  private readonly _turns = new AbortController();
 
   constructor(props: PracticeProps) {
     super(props);
@@ -115,6 +117,7 @@ export class _PracticeScreenState extends ScreenState<PracticeProps> {
     this.own(this._clip);
     this.onDispose(() => {
       this._hintSeq++;
+      this._turns.abort();
     });
     void this._loadPrompt();
   }
@@ -185,6 +188,7 @@ export class _PracticeScreenState extends ScreenState<PracticeProps> {
         AuthService.childId,
         bytes,
         this._currentPromptText,
+        this._turns.signal,
       );
       if (!this.mounted) return;
       const turn = readTurnAnswer(answer);
