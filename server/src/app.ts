@@ -76,8 +76,10 @@ function refuseClientError(err: Error & { code?: string }, socket: Socket): void
 
 /**
  * Ends a request whose body has not fully arrived `ms` after its headers, so that a client that
- * trickles a body cannot hold a connection and its buffers for ever (Node's own time-outs cover
- * the headers only). A request that is complete and still being answered is left alone.
+ * trickles a body cannot hold a connection and its buffers for ever. (Node's whole-request
+ * time-out, which Fastify leaves off, is checked only every 30 s; this one ends the request on
+ * time, with the same 408 answer as a stalled header.) A request that is complete and still
+ * being answered is left alone.
  */
 function limitBodyTime(req: FastifyRequest, reply: FastifyReply, ms: number): void {
   if (req.raw.complete) return;

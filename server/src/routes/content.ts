@@ -3,7 +3,7 @@ import type { RouteModule } from "../app.js";
 import { nowSec } from "../db/index.js";
 import { bodySchema, strictBody } from "../accounts/body_schema.js";
 import { fail, idParam, MSG, ok } from "../http.js";
-import { deviceKnown, newDeviceCounter, PLATFORM_MSG } from "./platform.js";
+import { deviceLookup, newDeviceCounter, PLATFORM_MSG } from "./platform.js";
 import {
   adExists,
   adsJson,
@@ -66,6 +66,7 @@ const register: RouteModule = (app, ctx) => {
   app.get("/api/ads", (_req, reply) => sendText(reply, adsJson(db)));
 
   const newDevices = newDeviceCounter(db, ctx.config);
+  const deviceKnown = deviceLookup(db);
   const impressionKnown = db.prepare<[number, string]>(
     "SELECT 1 FROM ad_impressions WHERE ad_id = ? AND device_code = ?",
   );
@@ -84,7 +85,7 @@ const register: RouteModule = (app, ctx) => {
       reply.code(400);
       return { ok: false, msg: MSG_NO_AD };
     }
-    if (!impressionKnown.get(body.ad_id, body.device_code) && !deviceKnown(db, body.device_code)) {
+    if (!impressionKnown.get(body.ad_id, body.device_code) && !deviceKnown(body.device_code)) {
       if (newDevices.blocked(req.ip, Date.now()))
         return fail(reply, PLATFORM_MSG.tooManyDevices, 429);
       newDevices.add(req.ip, Date.now());

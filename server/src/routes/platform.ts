@@ -26,16 +26,16 @@ export function newDeviceCounter(db: Db, config: ServerConfig): AttemptCounter {
   return new AttemptCounter(db, "devices:", config.newDevicesPerHour, HOUR_MS);
 }
 
-/** Whether a device code has been registered. */
-export function deviceKnown(db: Db, code: string): boolean {
-  return (
-    db.prepare<[string]>("SELECT 1 FROM devices WHERE device_code = ?").get(code) !== undefined
-  );
+/** Tells whether a device code has been registered (the query is prepared once, here). */
+export function deviceLookup(db: Db): (code: string) => boolean {
+  const known = db.prepare<[string]>("SELECT 1 FROM devices WHERE device_code = ?");
+  return (code) => known.get(code) !== undefined;
 }
 
 const register: RouteModule = (app, { db, config }) => {
   // new device rows per address; a device already known is only updated
   const newDevices = newDeviceCounter(db, config);
+  const deviceKnown = deviceLookup(db);
   const upsertDevice = db.prepare(
     `INSERT INTO devices (device_code, model, first_seen, last_seen, starts) VALUES (?, ?, ?, ?, 1)
      ON CONFLICT(device_code) DO UPDATE SET
@@ -50,7 +50,7 @@ const register: RouteModule = (app, { db, config }) => {
       const model = body.model ?? "";
       if (!DEVICE_CODE.test(body.device_code)) return fail(reply, PLATFORM_MSG.badDeviceCode, 400);
       if (model.length > MODEL_MAX) return fail(reply, PLATFORM_MSG.longModel, 400);
-      if (!deviceKnown(db, body.device_code)) {
+      if (!deviceKnown(body.device_code)) {
         if (newDevices.blocked(req.ip, Date.now()))
           return fail(reply, PLATFORM_MSG.tooManyDevices, 429);
         newDevices.add(req.ip, Date.now());
