@@ -140,13 +140,11 @@ const appShell = VitePWA({
 
 // React's renderer, imported at start-up by `main()` while the stored session is being read
 const REACT_RENDERER = /[\\/]node_modules[\\/]react-dom[\\/]client\.js$/;
-// the first screen of a signed-in start
-const CHILD_HOME = /[\\/]src[\\/]screens[\\/]child_home\.tsx$/;
 
 export default defineConfig({
   plugins: [
     preloadDynamicEntries(REACT_RENDERER),
-    compileStartChunksEagerly([REACT_RENDERER, CHILD_HOME]),
+    compileStartChunksEagerly([REACT_RENDERER]),
     appShell,
   ],
   // relative asset paths: the app runs from Capacitor's WebView and from any sub-path

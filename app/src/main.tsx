@@ -6,7 +6,7 @@ import { createElement } from "react";
 import type { ReactNode } from "react";
 import { installWebPlatform } from "./platform/web";
 import { prefetchSeries } from "./screens/child_home_prefetch";
-import { HomeTabs, preloadChildHome } from "./screens/home_tabs";
+import { HomeTabs } from "./screens/home_tabs";
 import { LoginScreen } from "./screens/login_screen";
 import { AuthService } from "./services/auth_service";
 import { DeviceService } from "./services/device_service";
@@ -34,8 +34,8 @@ export const VERIFY_WAIT_MS = 1000;
 /** Longest wait of a start for its first drawing before the device is registered. */
 export const REGISTER_WAIT_MS = 2000;
 
-/** Longest wait of a signed-in start for the child home's code before the tabs are drawn. */
-export const HOME_CODE_WAIT_MS = 300;
+/** Longest wait of a signed-in start for the series list before the tabs are drawn. */
+export const SERIES_WAIT_MS = 300;
 
 /** Settles when `p` does or after `ms`, whichever comes first; the timer ends with it. */
 function waitAtMost(p: Promise<void>, ms: number): Promise<void> {
@@ -225,12 +225,11 @@ export async function main(): Promise<void> {
   installWebPlatform();
   // React's renderer, most of the start-up script, is evaluated while the stored session is read
   // (the page preloads its chunk). A stored session shows the child home first: its series list
-  // and its code are fetched as soon as the session is read, and the first drawing waits a little
-  // for the code, so that the tabs and the home are laid out and painted once, not twice.
+  // is fetched as soon as the session is read, and the first drawing waits a little for it, so
+  // that the tabs and the home are laid out and painted once, not twice.
   const session = AuthService.load().then(async () => {
     if (!AuthService.hasLocal) return;
-    prefetchSeries();
-    await waitAtMost(preloadChildHome(), HOME_CODE_WAIT_MS);
+    await waitAtMost(prefetchSeries(), SERIES_WAIT_MS);
   });
   const [{ createRoot }] = await Promise.all([import("react-dom/client"), session]);
   const el = document.getElementById("root");

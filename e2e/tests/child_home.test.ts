@@ -216,6 +216,26 @@ describe("child home", () => {
     await screenshot(page, "child-home-tablet-unit");
   });
 
+  it("a signed-in start whose series list is slow draws the tabs and the spinner, then the list", async () => {
+    const page = await openHome();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = 0;
+    await page.route("**/api/series", async (route) => {
+      asked++;
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    await shown(page.getByRole("tab", { name: "孩子模式" }));
+    await shown(page.locator(".ch-loading"));
+    expect(await page.getByText("第一步：选教材系列", { exact: true }).count()).toBe(0);
+    release();
+    await shown(seriesCard(page, SERIES));
+    // the home takes the answer start-up asked for: no second request
+    expect(asked).toBe(1);
+  });
+
   it("a server that is down at start shows the connection snack bar", async () => {
     const phone = uniquePhone();
     await registerAccount(suite.server.url, phone, PASSWORD);

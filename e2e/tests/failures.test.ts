@@ -4,8 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { expectAccessible, expectTapTargets } from "../support/a11y";
-import { registerAccount, uniquePhone } from "../support/accounts";
-import { launchBrowser, phoneContext, screenshot } from "../support/browser";
+import { launchBrowser, screenshot } from "../support/browser";
 import {
   chooseFirstUnit,
   childOnHome,
@@ -13,12 +12,10 @@ import {
   FOLLOW,
   followPosition,
   OFFLINE,
-  PASSWORD,
   shown,
   STEP_ONE,
 } from "../support/child";
 import { micReading } from "../support/readings";
-import { signIn } from "../support/session";
 import { browserSuite } from "../support/suite";
 
 const suite = browserSuite("failures");
@@ -73,24 +70,20 @@ describe("with the server stopped", () => {
     expect(await failure(page).count()).toBe(0);
   });
 
-  it("the home whose code cannot load keeps the tab bar and loads on 重试", async () => {
-    const phone = uniquePhone();
-    await registerAccount(suite.server.url, phone, PASSWORD);
-    suite.context = await phoneContext(suite.browser, { backendUrl: suite.server.url });
-    const homeCode = /\/assets\/child_home-[^/]*\.js$/;
-    await suite.context.route(homeCode, (route) => route.abort("internetdisconnected"));
-    const page = await suite.context.newPage();
-    await page.goto(suite.server.url);
-    await signIn(page, phone, PASSWORD);
+  it("a tab whose code cannot load keeps the tab bar and loads on 重试", async () => {
+    const page = await openHome();
+    const dashboardCode = /\/assets\/parent_dashboard-[^/]*\.js$/;
+    await page.context().route(dashboardCode, (route) => route.abort("internetdisconnected"));
+    await tab(page, "家长模式").click();
     await shown(failure(page).getByText(`这一页没能打开：${OFFLINE}`, { exact: true }));
     // a tab's body has no way back to offer, and needs none: the tab bar is there
     expect(await failure(page).getByRole("button", { name: "返回" }).count()).toBe(0);
-    await shown(tab(page, "家长模式"));
+    await shown(tab(page, "孩子模式"));
     await expectTapTargets(page, "tab body that did not load");
 
-    await suite.context.unroute(homeCode);
+    await page.context().unroute(dashboardCode);
     await failure(page).getByRole("button", { name: "重试" }).click();
-    await shown(page.getByText(STEP_ONE, { exact: true }));
+    await shown(page.getByText("每日练习时长上限（防沉迷）", { exact: true }));
   });
 
   it("a failed list shows its snack bar and its message with 重试, never the 'no content' card", async () => {

@@ -28,11 +28,11 @@ function pageScripts(): string[] {
 }
 
 describe("start chunks", () => {
-  it("the page's entry and preloaded modules, and the child home's code, begin with the hint", () => {
+  it("the page's entry and preloaded modules begin with the hint", () => {
     const scripts = pageScripts();
-    // the entry and React's renderer with its own chunk
+    // the entry (with the login screen and the child home) and React's renderer with its own chunk
     expect(scripts.length).toBeGreaterThanOrEqual(3);
-    for (const file of [...scripts, chunk("child_home"), chunk("child_home_routes")]) {
+    for (const file of scripts) {
       expect(hinted(file), file).toBe(true);
     }
   });

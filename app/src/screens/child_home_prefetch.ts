@@ -1,5 +1,5 @@
-// The child home's series list, fetched ahead of the home on a signed-in start. Kept apart from
-// the home's state so that the start-up script carries only this request, not the home.
+// The child home's series list, fetched ahead of the home on a signed-in start: start-up asks for
+// it as soon as the stored session is read, before React has drawn anything.
 import { BackendClient } from "../services/backend_client";
 
 /** How long a series list fetched ahead of the home is good for the home that takes it. */
@@ -10,13 +10,16 @@ let prefetched: { at: number; list: Promise<unknown[]> } | null = null;
 /**
  * Starts fetching the series list before the home is drawn: a signed-in start asks for it together
  * with the session check. The next home shown within `PREFETCH_FRESH_MS` takes this answer (or
- * its failure) in place of asking again; later, it asks for itself.
+ * its failure) in place of asking again; later, it asks for itself. Settles once the answer is in.
  */
-export function prefetchSeries(): void {
+export function prefetchSeries(): Promise<void> {
   const list = BackendClient.fetchSeries();
-  // a failure is shown by the home that takes the answer
-  list.catch(() => {});
   prefetched = { at: Date.now(), list };
+  // settles with the answer either way: a failure is shown by the home that takes it
+  return list.then(
+    () => {},
+    () => {},
+  );
 }
 
 /** The prefetched series list, once, while fresh; null when there is none to take. */

@@ -2,12 +2,13 @@ import type { ReactNode } from "react";
 import { SNACK_ANCHOR_ID } from "../ui/feedback";
 import { Icon } from "../ui/icon";
 import { lazyScreen, ScreenBoundary } from "../ui/screen_boundary";
+import { ChildHome } from "./child_home";
 import { ScreenState, useScreenState } from "../ui/screen_state";
 import "./home_tabs.css";
 
-// The destinations' screens load after the tab bar is shown; a load that fails (offline) shows
-// "重试" inside the body, under the tab bar's own buttons.
-const ChildHome = lazyScreen(() => import("./child_home").then((m) => m.ChildHome));
+// The child home, the first screen of most starts, is part of the start-up script: a signed-in
+// start draws it without a second load. The parent dashboard loads when its tab is chosen; a load
+// that fails (offline) shows "重试" inside the body, under the tab bar's own buttons.
 const ParentDashboard = lazyScreen(() =>
   import("./parent_dashboard").then((m) => m.ParentDashboard),
 );
@@ -42,14 +43,6 @@ const FAMILY = [
 const familyIcon = svg(FAMILY.map((d) => `<path d='${d}'/>`).join(""));
 const familyIconOutline = svg(FAMILY.map((d) => `<path d='${d}' ${outline}/>`).join(""));
 
-/**
- * Starts loading the child home's code before the tabs are drawn (a signed-in start); settles when
- * it is there or failed to load (a failure shows in the tab's body, with "重试").
- */
-export function preloadChildHome(): Promise<void> {
-  return ChildHome.preload();
-}
-
 export class _HomeTabsState extends ScreenState<object> {
   _tab = 0;
 
@@ -64,7 +57,7 @@ function tabBody(tab: number): ReactNode {
   switch (tab) {
     case 0:
       return (
-        <ScreenBoundary onRetry={() => ChildHome.retryLoad()}>
+        <ScreenBoundary>
           <ChildHome />
         </ScreenBoundary>
       );
