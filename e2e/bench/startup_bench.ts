@@ -23,7 +23,7 @@ const JS_TARGET_KB = 150;
 const RATIO_TARGET = 1.3;
 const SIGNED_IN_RATIO_TARGET = 1.5;
 const CPU_THROTTLE = 4;
-const RUNS = Number(process.env.BENCH_RUNS) > 0 ? Math.trunc(Number(process.env.BENCH_RUNS)) : 9;
+const RUNS = Number(process.env.BENCH_RUNS) > 0 ? Math.trunc(Number(process.env.BENCH_RUNS)) : 21;
 
 // Text of the login screen, drawn first on a fresh profile.
 const APP_MARK = "登录后接着练，换手机记录也不丢";
