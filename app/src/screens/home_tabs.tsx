@@ -2,8 +2,8 @@ import type { ReactNode } from "react";
 import { SNACK_ANCHOR_ID } from "../ui/feedback";
 import { Icon } from "../ui/icon";
 import { lazyScreen, ScreenBoundary } from "../ui/screen_boundary";
-import { ChildHome } from "./child_home";
 import { ScreenState, useScreenState } from "../ui/screen_state";
+import { ChildHome } from "./child_home";
 import "./home_tabs.css";
 
 // The child home, the first screen of most starts, is part of the start-up script: a signed-in

@@ -38,17 +38,22 @@ describe("a lazily loaded screen", () => {
     expect(load).toHaveBeenCalledTimes(2);
   });
 
-  it("is drawn in its first frame when its code was preloaded, and loaded only once", async () => {
+  it("once its code is there, is drawn in its first frame and never loaded again", async () => {
     const load = vi.fn(() => Promise.resolve(Hello));
     const Screen = lazyScreen(load);
-    Screen.preload();
-    await act(() => Promise.resolve());
-    render(
+    const first = render(
       <ScreenBoundary>
         <Screen name="小明" />
       </ScreenBoundary>,
     );
-    expect(screen.getByText("你好，小明")).toBeTruthy();
+    expect(await screen.findByText("你好，小明")).toBeTruthy();
+    first.unmount();
+    render(
+      <ScreenBoundary>
+        <Screen name="小红" />
+      </ScreenBoundary>,
+    );
+    expect(screen.getByText("你好，小红")).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(1);
   });
 

@@ -11,17 +11,12 @@ export const BACK_LABEL = "返回";
 
 /** A lazily loaded screen whose failed load can be tried again. */
 export type LazyScreen<P> = ComponentType<P> & {
-  /**
-   * Starts loading the screen's code ahead of its first drawing. Settles (never rejects) when the
-   * code is there or failed to load; the failure is shown by the screen's drawing.
-   */
-  preload(): Promise<void>;
   /** After a failed load: the next drawing imports the screen's code again. */
   retryLoad(): void;
 };
 
 /**
- * A screen whose code is imported when it is first drawn (or preloaded). Until the code is there
+ * A screen whose code is imported when it is first drawn. Until the code is there
  * it draws the loading ring; a failed import is thrown to the surrounding `ScreenBoundary`, and is
  * not kept for good: after `retryLoad` the screen's code is fetched again (React's own lazy
  * component would answer the same failure for ever). No Suspense: the screen is drawn as soon as
@@ -37,7 +32,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     version++;
     for (const l of [...listeners]) l();
   };
-  const start = (): Promise<void> =>
+  const start = () =>
     (pending ??= load().then(
       (C) => {
         loaded = C;
@@ -55,13 +50,12 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   const snapshot = () => version;
   function Screen(props: P) {
     useSyncExternalStore(subscribe, snapshot, snapshot);
-    // the first drawing starts the import (unless preloaded); later ones find it under way
+    // the first drawing starts the import; later ones find it under way
     void start();
     if (failure) throw failure.error;
     const C = loaded;
     return C ? <C {...props} /> : <ScreenLoading />;
   }
-  Screen.preload = start;
   Screen.retryLoad = () => {
     if (!failure) return;
     failure = null;
