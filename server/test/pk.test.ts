@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { dayKey } from "../src/accounts/rewards.js";
 import { makeReading } from "../src/speech/testset.js";
-import { MAX_PK_CONNECTIONS, PK_MSG, PRACTICE_BOT, recordPkWin } from "../src/ws/pk.js";
+import { PRACTICE_BOT } from "../src/pk/bot.js";
+import { PK_MSG, recordPkWin } from "../src/pk/match.js";
+import { MAX_PK_CONNECTIONS } from "../src/ws/pk.js";
 import { makeChild, pcmToB64 } from "./fixtures_speech.js";
 import { startServer, type TestServer } from "./helpers.js";
 

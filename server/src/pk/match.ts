@@ -1,0 +1,304 @@
+// The rules of a PK match: two seats read the same sentences round by round; each round goes to
+// the better score, the match to the one who won more rounds, and the winner earns points. A match
+// talks to its players only through the matchmaker, by their ids.
+import type { AppContext } from "../app.js";
+import {
+  grantPoints,
+  PK_WIN_POINTS,
+  PK_WIN_REASON,
+  rewardRecord,
+  type RewardRecord,
+} from "../accounts/rewards.js";
+import type { Db } from "../db/index.js";
+import { decodeBase64, MSG } from "../http.js";
+import { isBusy } from "../speech/engine.js";
+import { MAX_SECONDS, pcmFromBytes, REJECT } from "../speech/scorer.js";
+import { botVoice, noisyReading } from "./bot.js";
+import type { Matchmaker } from "./matchmaker.js";
+import { drawSentences } from "./sentences.js";
+
+export const PK_MSG = {
+  needLogin: MSG.needLogin,
+  tooLong: REJECT.tooLong,
+  tooMany: "同时开着的对战太多了，先关掉其他的再来吧",
+} as const;
+
+/** Longest reading taken: the scorer's own limit, longer than any round lasts by default. */
+export const MAX_AUDIO_BYTES = MAX_SECONDS * 16000 * 2;
+/** A busy scorer is asked once more after this pause; then the reading scores 0. */
+const BUSY_RETRY_MS = 300;
+/** The practice opponent starts reading this long into a round (at most a quarter of it). */
+const BOT_READ_MS = 2500;
+
+export type JsonMap = Record<string, unknown>;
+
+/** What a player's connection sends to its match. */
+export interface ToMatch {
+  from: string;
+  msg: JsonMap;
+}
+
+/** What a match sends to a player's connection. */
+export interface ToPlayer {
+  match: string;
+  msg: JsonMap;
+}
+
+export interface Seat {
+  /** The player's address; null for the practice opponent. */
+  id: string | null;
+  childId: number;
+  name: string;
+  avatar: string;
+}
+
+export function isMap(v: unknown): v is JsonMap {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/**
+ * Records a win: the win count, and the points with the level, move together or not at all; the
+ * points stay within the day's ceiling of earned points. False when the child does not exist.
+ */
+export function recordPkWin(db: Db, childId: number): boolean {
+  return grantPoints(db, childId, PK_WIN_POINTS, PK_WIN_REASON) !== null;
+}
+
+export interface PkSettings {
+  bestOf: number;
+  roundTimeoutMs: number;
+  roundPauseMs: number;
+}
+
+/** One battle between two seats, addressed by its id through the matchmaker. */
+export class Match {
+  round = 0;
+  wins: [number, number] = [0, 0];
+  ended = false;
+  /** The last round's result has settled the match; only the announcement is still to come. */
+  private decided = false;
+  private sentence = "";
+  private roundOpen = false;
+  private submitted: [boolean, boolean] = [false, false];
+  private scoring: [Promise<number> | null, Promise<number> | null] = [null, null];
+  private timers = new Set<ReturnType<typeof setTimeout>>();
+  private sentences: string[];
+  private unlisten: () => void;
+
+  constructor(
+    readonly id: string,
+    private seats: [Seat, Seat],
+    sentences: readonly string[],
+    private ctx: AppContext,
+    private mm: Matchmaker,
+    private settings: PkSettings,
+    private onEnd: (m: Match) => void,
+  ) {
+    this.sentences = drawSentences(sentences, settings.bestOf);
+    this.unlisten = mm.listen(id, (p) => this.onInput(p));
+  }
+
+  start(): void {
+    for (const slot of [0, 1] as const) {
+      const other = this.seats[1 - slot];
+      const opponent: JsonMap = {};
+      if (other.name !== "") opponent.name = other.name;
+      if (other.avatar !== "") opponent.avatar = other.avatar;
+      this.send(slot, { action: "matched", opponent, you: slot });
+    }
+    this.startRound();
+  }
+
+  /** Stops everything without a result (the server is shutting down). */
+  dispose(): void {
+    this.ended = true;
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    this.unlisten();
+  }
+
+  private later(ms: number, fn: () => void): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      if (!this.ended) fn();
+    }, ms);
+    this.timers.add(t);
+  }
+
+  private send(slot: 0 | 1, msg: JsonMap): void {
+    const id = this.seats[slot].id;
+    if (id !== null) this.mm.relay(id, { match: this.id, msg } satisfies ToPlayer);
+  }
+
+  private slotOf(from: string): 0 | 1 | -1 {
+    if (this.seats[0].id === from) return 0;
+    if (this.seats[1].id === from) return 1;
+    return -1;
+  }
+
+  private onInput(p: unknown): void {
+    if (this.ended || !isMap(p) || typeof p.from !== "string" || !isMap(p.msg)) return;
+    const { from, msg } = p as unknown as ToMatch;
+    const slot = this.slotOf(from);
+    if (slot === -1) return;
+    if (msg.action === "submit_audio") this.submit(slot, msg);
+    else if (msg.action === "quit") this.leave(slot);
+  }
+
+  private startRound(): void {
+    this.round += 1;
+    this.sentence = this.sentences[this.round - 1] ?? this.sentences[0];
+    this.submitted = [false, false];
+    this.scoring = [null, null];
+    this.roundOpen = true;
+    const msg = {
+      action: "round_start",
+      round: this.round,
+      best_of: this.settings.bestOf,
+      ref_text: this.sentence,
+      wins: [...this.wins],
+    };
+    this.send(0, msg);
+    this.send(1, msg);
+    const round = this.round;
+    this.later(this.settings.roundTimeoutMs, () => {
+      if (this.round === round) void this.finishRound();
+    });
+    for (const slot of [0, 1] as const) {
+      if (this.seats[slot].id !== null) continue;
+      const wait =
+        Math.min(BOT_READ_MS, this.settings.roundTimeoutMs / 4) * (0.6 + Math.random() * 0.4);
+      this.later(wait, () => {
+        if (this.round !== round || !this.roundOpen) return;
+        this.accept(slot, this.scoreBot(this.sentence));
+      });
+    }
+  }
+
+  private submit(slot: 0 | 1, msg: JsonMap): void {
+    // only the current round, once per player; the sentence scored is the one this server drew
+    if (!this.roundOpen || this.submitted[slot] || msg.round !== this.round) return;
+    const b64 = msg.audio_b64;
+    if (typeof b64 !== "string") return;
+    const bytes = decodeBase64(b64);
+    if (!bytes || bytes.length < 2) return;
+    if (bytes.length > MAX_AUDIO_BYTES) {
+      this.send(slot, { action: "error", msg: PK_MSG.tooLong });
+      return;
+    }
+    this.accept(slot, this.score(pcmFromBytes(bytes), this.sentence));
+  }
+
+  private accept(slot: 0 | 1, score: Promise<number>): void {
+    this.submitted[slot] = true;
+    this.scoring[slot] = score;
+    this.send((1 - slot) as 0 | 1, { action: "peer_submitted" });
+    if (this.submitted[0] && this.submitted[1]) void this.finishRound();
+  }
+
+  /** A reading's score; a refused reading (silence, noise) scores 0. */
+  private async score(pcm: Int16Array, sentence: string): Promise<number> {
+    return (await this.assess(pcm, sentence)) ?? 0;
+  }
+
+  /** The scorer's score, or null when it refused the reading; a busy scorer is asked once more. */
+  private async assess(pcm: Int16Array, sentence: string): Promise<number | null> {
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        const r = await this.ctx.speech.assess(pcm, sentence);
+        if (isBusy(r)) {
+          if (attempt === 0) await new Promise((res) => setTimeout(res, BUSY_RETRY_MS));
+          continue;
+        }
+        return r.ok ? Math.max(0, Math.min(100, r.score)) : null;
+      } catch {
+        return null;
+      }
+    }
+    return null;
+  }
+
+  /** The practice opponent reads until its reading is taken as one (at most three times). */
+  private async scoreBot(sentence: string): Promise<number> {
+    try {
+      const pcm = await this.ctx.speech.synthesize(sentence, botVoice());
+      if (isBusy(pcm)) return 0;
+      for (let i = 0; i < 3 && !this.ended; i++) {
+        const score = await this.assess(noisyReading(pcm), sentence);
+        if (score !== null) return score;
+      }
+      return 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  private async finishRound(): Promise<void> {
+    if (!this.roundOpen) return;
+    this.roundOpen = false;
+    const round = this.round;
+    const scores = await Promise.all(this.scoring.map((p) => p ?? Promise.resolve(0)));
+    if (this.ended || round !== this.round) return;
+    const rounded = scores.map((s) => Math.round(s * 10) / 10);
+    const winner = rounded[0] > rounded[1] ? 0 : rounded[1] > rounded[0] ? 1 : null;
+    if (winner !== null) this.wins[winner] += 1;
+    const msg: JsonMap = { action: "round_result", round, scores: rounded, wins: [...this.wins] };
+    if (winner !== null) msg.winner = winner;
+    this.send(0, msg);
+    this.send(1, msg);
+    const left = this.settings.bestOf - round;
+    this.decided = left <= 0 || Math.abs(this.wins[0] - this.wins[1]) > left;
+    this.later(this.settings.roundPauseMs, () => (this.decided ? this.end() : this.startRound()));
+  }
+
+  /** The reward records after the match, with the winner's reward stored first. */
+  private settle(winner: 0 | 1 | null): [RewardRecord | null, RewardRecord | null] {
+    const db = this.ctx.db;
+    if (winner !== null && this.seats[winner].id !== null) {
+      recordPkWin(db, this.seats[winner].childId);
+    }
+    return this.seats.map((s) => (s.id === null ? null : rewardRecord(db, s.childId))) as [
+      RewardRecord | null,
+      RewardRecord | null,
+    ];
+  }
+
+  private end(): void {
+    const [a, b] = this.wins;
+    const winner = a > b ? 0 : b > a ? 1 : null;
+    const children = this.settle(winner);
+    this.close();
+    for (const slot of [0, 1] as const) {
+      const result = winner === null ? "draw" : winner === slot ? "win" : "lose";
+      const msg: JsonMap = { action: "match_result", result, wins: [...this.wins] };
+      if (children[slot]) msg.child = children[slot];
+      this.send(slot, msg);
+    }
+  }
+
+  /**
+   * A player quit or was disconnected: the other wins. The win is rewarded only when the one who
+   * stayed has won a round: a match left before anything was read (by the same family's second
+   * account, say) earns no points and no title.
+   */
+  private leave(slot: 0 | 1): void {
+    // leaving after the last round was scored does not change how the match went
+    if (this.decided) return this.end();
+    const other = (1 - slot) as 0 | 1;
+    const children = this.settle(this.wins[other] > 0 ? other : null);
+    this.close();
+    const msg: JsonMap = {
+      action: "opponent_left",
+      reason: "opponent_left",
+      result: "win",
+      wins: [...this.wins],
+    };
+    if (children[other]) msg.child = children[other];
+    this.send(other, msg);
+  }
+
+  private close(): void {
+    this.dispose();
+    this.onEnd(this);
+  }
+}

@@ -1,0 +1,49 @@
+// The sentences a PK match is read on: those of the children's grade, drawn at random.
+import crypto from "node:crypto";
+import type { Db } from "../db/index.js";
+
+const sentenceCache = new WeakMap<Db, Map<number, string[]>>();
+
+/** The sentences of the grade's textbooks; all sentences when the grade has none (or is 0). */
+export function sentencesForGrade(db: Db, grade: number): string[] {
+  let byGrade = sentenceCache.get(db);
+  if (!byGrade) {
+    byGrade = new Map();
+    sentenceCache.set(db, byGrade);
+  }
+  const cached = byGrade.get(grade);
+  if (cached) return cached;
+  const rows = db
+    .prepare(
+      `SELECT DISTINCT ui.ref_text AS t FROM unit_items ui
+         JOIN units u ON u.id = ui.unit_id JOIN textbooks b ON b.id = u.textbook_id
+        WHERE ui.level = 'sentence' AND b.grade = ? ORDER BY ui.item_id`,
+    )
+    .all(grade) as { t: string }[];
+  let list = rows.map((r) => r.t).filter((t) => t.trim() !== "");
+  if (list.length === 0) {
+    list = (
+      db
+        .prepare(
+          "SELECT DISTINCT ref_text AS t FROM unit_items WHERE level = 'sentence' ORDER BY item_id",
+        )
+        .all() as { t: string }[]
+    )
+      .map((r) => r.t)
+      .filter((t) => t.trim() !== "");
+  }
+  if (list.length === 0) list = ["Hello, nice to meet you."];
+  byGrade.set(grade, list);
+  return list;
+}
+
+/** `n` sentences drawn at random, without repeats while the list lasts. */
+export function drawSentences(all: readonly string[], n: number): string[] {
+  const pool = [...all];
+  const out: string[] = [];
+  for (let i = 0; i < n; i++) {
+    if (pool.length === 0) pool.push(...all);
+    out.push(pool.splice(crypto.randomInt(pool.length), 1)[0]);
+  }
+  return out;
+}
