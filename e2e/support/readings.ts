@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { makeReading, READ_PAD, readAs, type Reader } from "../../server/src/speech/testset";
+import { makeReading, READ_PAD, readAs, type Reader } from "../../server/test/support/voices";
 import { toWav, TTS_RATE } from "../../server/src/speech/tts";
 
 export interface MicReading {

@@ -10,7 +10,7 @@ import { startServer, type RunningServer } from "../support/server";
 import { apiLogin, childPoints, signIn } from "../support/session";
 import { sightings, watchTexts } from "../support/timeline";
 import { assess } from "../../server/src/speech/scorer";
-import type { Reader } from "../../server/src/speech/testset";
+import type { Reader } from "../../server/test/support/voices";
 
 const PASSWORD = "secret123";
 const FOLLOW = "跟练（零基础 · 先把音读准）";

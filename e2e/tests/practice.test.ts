@@ -13,7 +13,7 @@ import { mediaEvents, watchMedia } from "../support/media";
 import { micReading } from "../support/readings";
 import { startServer, type RunningServer } from "../support/server";
 import { signIn } from "../support/session";
-import { makeNoise } from "../../server/src/speech/testset";
+import { makeNoise } from "../../server/test/support/voices";
 import { toWav, TTS_RATE } from "../../server/src/speech/tts";
 import { sightings, watchTexts } from "../support/timeline";
 

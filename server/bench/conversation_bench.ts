@@ -15,7 +15,7 @@ import { buildApp } from "../src/app.js";
 import { issueToken } from "../src/auth/tokens.js";
 import { loadConfig } from "../src/config.js";
 import { nowSec, type Db } from "../src/db/index.js";
-import { makeReading } from "../src/speech/testset.js";
+import { makeReading } from "../test/support/voices.js";
 
 const CONVERSATIONS = 20;
 const TURNS = 3;

@@ -15,7 +15,7 @@ import path from "node:path";
 import { spawn, type ChildProcess } from "node:child_process";
 import net from "node:net";
 import { loadConfig, SERVER_ROOT } from "../src/config.js";
-import { makeReading } from "../src/speech/testset.js";
+import { makeReading } from "../test/support/voices.js";
 
 const TEXT = "My brother plays football with his friends in the park every Sunday morning.";
 const READING_SECONDS = 5;

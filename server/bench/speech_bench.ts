@@ -15,7 +15,7 @@ import {
   READERS,
   readAs,
   type Reader,
-} from "../src/speech/testset.js";
+} from "../test/support/voices.js";
 import { synthesize, synthesizeMixed } from "../src/speech/tts.js";
 import { PEP3_G3V1 } from "../src/content/data/pep3_g3v1.js";
 import { cohortWords } from "../src/speech/cohort.js";

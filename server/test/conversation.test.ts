@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { deleteAccount } from "../src/accounts/users.js";
 import { REJECT } from "../src/speech/scorer.js";
-import { makeNoise, makeReading } from "../src/speech/testset.js";
+import { makeNoise, makeReading } from "./support/voices.js";
 import {
   CONVERSATION_MSG,
   MAX_OPEN_TURNS,

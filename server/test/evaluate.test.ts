@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeNoise, makeReading } from "../src/speech/testset.js";
+import { makeNoise, makeReading } from "./support/voices.js";
 import { REJECT } from "../src/speech/scorer.js";
 import { deleteAccount } from "../src/accounts/users.js";
 import { EVAL_MSG } from "../src/routes/evaluate.js";

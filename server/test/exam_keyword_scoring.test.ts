@@ -1,7 +1,7 @@
 // Retellings and situational replies scored through /api/evaluate by the key points they cover,
 // taken from the server's own content for the item id, read by voices of other synthesisers.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readAs, type Reader } from "../src/speech/testset.js";
+import { readAs, type Reader } from "./support/voices.js";
 import { sendJson, startServer, type TestServer } from "./helpers.js";
 import { makeChild, pcmToB64, TEST_READERS } from "./fixtures_speech.js";
 

@@ -1,7 +1,7 @@
 import type { Db } from "../src/db/index.js";
 import { nowSec } from "../src/db/index.js";
 import { issueToken } from "../src/auth/tokens.js";
-import type { Reader } from "../src/speech/testset.js";
+import type { Reader } from "./support/voices.js";
 
 let seq = 0;
 

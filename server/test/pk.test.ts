@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { dayKey } from "../src/accounts/rewards.js";
-import { makeReading } from "../src/speech/testset.js";
+import { makeReading } from "./support/voices.js";
 import { PRACTICE_BOT } from "../src/pk/bot.js";
 import { PK_MSG, recordPkWin } from "../src/pk/match.js";
 import { MAX_PK_CONNECTIONS } from "../src/ws/pk.js";

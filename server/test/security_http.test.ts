@@ -9,7 +9,7 @@ import WebSocket from "ws";
 import { buildApp } from "../src/app.js";
 import { testConfig } from "../src/config.js";
 import { BUSY_MSG } from "../src/speech/engine.js";
-import { makeReading } from "../src/speech/testset.js";
+import { makeReading } from "./support/voices.js";
 import { EVAL_MSG } from "../src/routes/evaluate.js";
 import { sendJson, startServer, type TestServer } from "./helpers.js";
 import { makeChild, pcmToB64 } from "./fixtures_speech.js";

@@ -6,7 +6,7 @@ import {
   rewardRecord,
 } from "../src/accounts/rewards.js";
 import { REWARD_MSG } from "../src/routes/rewards.js";
-import { makeReading } from "../src/speech/testset.js";
+import { makeReading } from "./support/voices.js";
 import { sendJson, startServer, type TestServer } from "./helpers.js";
 import { makeChild, pcmToB64 } from "./fixtures_speech.js";
 

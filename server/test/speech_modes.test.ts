@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { assessKeywords, recognizeLine } from "../src/speech/modes.js";
 import { PASS, prepareScorer, shutdownScorer, type Assessment } from "../src/speech/scorer.js";
-import { makeNoise, readAs } from "../src/speech/testset.js";
+import { makeNoise, readAs } from "./support/voices.js";
 import { TEST_READERS } from "./fixtures_speech.js";
 
 beforeAll(() => prepareScorer(), 60_000);

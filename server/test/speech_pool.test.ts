@@ -2,7 +2,7 @@ import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createPoolEngine } from "../src/speech/pool.js";
 import { BUSY_MSG, createInlineEngine, isBusy } from "../src/speech/engine.js";
-import { makeReading } from "../src/speech/testset.js";
+import { makeReading } from "./support/voices.js";
 
 const TEXT = "The cat is under the table.";
 

@@ -36,7 +36,7 @@ import {
   makeTones,
   missingSynthesisers,
   readAs,
-} from "../src/speech/testset.js";
+} from "./support/voices.js";
 import { LABELLED, TEST_READERS, WORD_PAIRS } from "./fixtures_speech.js";
 
 beforeAll(() => prepareScorer(), 60_000);

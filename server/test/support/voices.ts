@@ -2,7 +2,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { synthesize, toWav, TTS_RATE } from "./tts.js";
+import { synthesize, toWav, TTS_RATE } from "../../src/speech/tts.js";
 
 export interface ReadingOptions {
   voice?: string;

@@ -1,7 +1,7 @@
 // Writes a 16 kHz mono WAV of a synthesised reading:
-//   npx tsx server/src/speech/make_wav.ts "text" out.wav [voice] [rate]
+//   npx tsx server/test/support/make_wav.ts "text" out.wav [voice] [rate]
 import fs from "node:fs";
-import { makeReadingWav } from "./testset.js";
+import { makeReadingWav } from "./voices.js";
 
 const [text, out, voice, rate] = process.argv.slice(2);
 if (!text || !out) {

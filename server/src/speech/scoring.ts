@@ -1,0 +1,160 @@
+import type { FreeLoop, WordGop } from "./acoustic.js";
+import { overSound } from "./alignment.js";
+import { coachWords } from "./coaching.js";
+import type { Heard } from "./precheck.js";
+import { PASS, SHORT_WORDS, TUNING } from "./tuning.js";
+import type { Assessment } from "./types.js";
+
+/**
+ * Scores from the alignment: a word's cost from its phones' GOPs, its score, the sentence's
+ * accuracy, fluency and completeness, and the assessment the app shows.
+ */
+
+/** Frames of speech running on beyond the ends of the text that go without a penalty. */
+const RUN_ON_GRACE = 8;
+/** Frames that count as one phone when run-on speech is added to a word. */
+const FRAMES_PER_PHONE = 8;
+
+/**
+ * Speech running on from a word at the ends of the text (frames the forced path gave to its end
+ * fillers while the free loop heard phones), from frame `f` on in direction `dir`: how many
+ * frames, and their summed GOP (forced filler against free loop).
+ */
+function runOn(loop: FreeLoop, forced: FreeLoop, f: number, dir: 1 | -1): [number, number] {
+  let n = 0;
+  let gop = 0;
+  for (let i = f; i >= 0 && i < loop.label.length; i += dir) {
+    const l = loop.label[i];
+    if (l.startsWith("<") || l.startsWith("[")) break;
+    n++;
+    gop += Math.min(0, (forced.score[i] ?? 0) - loop.score[i]);
+  }
+  return [n, gop];
+}
+
+function clamp100(v: number): number {
+  return Math.max(0, Math.min(100, v));
+}
+
+function round1(v: number): number {
+  return Math.round(v * 10) / 10;
+}
+
+/**
+ * A word's cost (a positive number; 99 when not read): the mean of its phones' GOPs and their
+ * mean weighted by the phones' lengths, half and half. The first hears a short wrong consonant
+ * as much as a long vowel; the second keeps a phone squeezed into a few frames by an odd
+ * alignment from sinking a word that was clearly said.
+ */
+export function wordCost(w: WordGop | null): number {
+  if (!w || w.phones.length === 0) return 99;
+  let sum = 0;
+  let weighted = 0;
+  let frames = 0;
+  for (const p of w.phones) {
+    const n = Math.max(1, p.end - p.start);
+    sum += p.gop;
+    weighted += p.gop * n;
+    frames += n;
+  }
+  return -(sum / w.phones.length + weighted / frames) / 2;
+}
+
+export function wordScore(cost: number): number {
+  const { goodCost, badCost } = TUNING;
+  return clamp100((100 * (badCost - cost)) / (badCost - goodCost));
+}
+
+/** Accuracy of a sentence from its words' costs: mean and worst word together. */
+export function sentenceAccuracy(costs: number[]): number {
+  if (costs.length === 0) return 0;
+  const scores = costs.map(wordScore);
+  const mean = scores.reduce((a, b) => a + b, 0) / scores.length;
+  const worst = Math.min(...scores);
+  return TUNING.worstShare * worst + (1 - TUNING.worstShare) * mean;
+}
+
+/** The answer for a reading of `words`, given how each of them was aligned. */
+export async function buildAssessment(
+  tokens: string[],
+  prons: string[][][],
+  aligned: (WordGop | null)[],
+  heard: Heard,
+  loop: FreeLoop,
+  forced?: FreeLoop,
+  rival: string | null = null,
+  rivalled: ReadonlySet<number> = new Set(),
+): Promise<Assessment> {
+  const costs = aligned.map(wordCost);
+  for (const k of rivalled) costs[k] = Math.max(costs[k], TUNING.wrongCost);
+  aligned.forEach((w, k) => {
+    if (!overSound(w, heard)) costs[k] = 99;
+  });
+  // Speech running on from the first or last word that the alignment left to the fillers at the
+  // ends is part of what was said in that word's place ("friend" read for "teacher"): beyond a
+  // short grace its frames join the word's as further phones that were not the text's.
+  const spoken = aligned.filter((w): w is WordGop => w !== null);
+  if (spoken.length > 0 && forced) {
+    const edges: [WordGop, number, 1 | -1][] = [
+      [spoken[0], spoken[0].start - 1, -1],
+      [spoken[spoken.length - 1], spoken[spoken.length - 1].end, 1],
+    ];
+    for (const [w, from, dir] of edges) {
+      const k = aligned.indexOf(w);
+      const [n, gop] = runOn(loop, forced, from, dir);
+      if (n <= RUN_ON_GRACE || costs[k] >= 99) continue;
+      const extra = (n - RUN_ON_GRACE) / FRAMES_PER_PHONE;
+      const perFrame = Math.max(-gop / n, TUNING.runOnCost);
+      const phones = w.phones.length;
+      costs[k] = (costs[k] * phones + perFrame * extra) / (phones + extra);
+    }
+  }
+  const read = costs.map((c) => c < TUNING.unreadCost);
+  const completeness = (100 * read.filter(Boolean).length) / Math.max(1, tokens.length);
+  const wrong = costs.map((c) => c >= TUNING.wrongCost);
+  // Closer to another word than to the text: the word furthest from its phones is that other word.
+  if (rival !== null && !wrong.some(Boolean)) wrong[costs.indexOf(Math.max(...costs))] = true;
+  let accuracy = sentenceAccuracy(costs);
+  // A reading that leaves words out does not pass, however well the rest was read.
+  if (completeness < 100) accuracy = Math.min(accuracy * (completeness / 100), PASS - 1);
+
+  // Fluency: speaking rate (phones per second of speech) and long pauses between words.
+  const phoneCount = prons.reduce((a, v) => a + (v[0]?.length ?? 1), 0);
+  const rate = phoneCount / Math.max(0.2, heard.seconds);
+  let rateScore = 100;
+  if (rate < 6) rateScore = 100 - (6 - rate) * 18;
+  else if (rate > 18) rateScore = 100 - (rate - 18) * 10;
+  let pauses = 0;
+  for (let k = 1; k < aligned.length; k++) {
+    const a = aligned[k - 1];
+    const b = aligned[k];
+    if (a && b && b.start - a.end >= 45) pauses++;
+  }
+  const fluency = clamp100(Math.min(rateScore, 100 - pauses * 12) * (0.5 + accuracy / 200));
+  let score = clamp100(0.7 * accuracy + 0.15 * fluency + 0.15 * completeness);
+  // Leaving a word out fails; so does a wrong word when the text is only a word or two.
+  if (completeness < 100 || (tokens.length <= SHORT_WORDS && wrong.some(Boolean)))
+    score = Math.min(score, PASS - 1);
+
+  const { words, problems } = await coachWords(tokens, prons, aligned, read, wrong);
+  return {
+    ok: true,
+    score: round1(score),
+    accuracy: round1(accuracy),
+    fluency: round1(fluency),
+    completeness: round1(completeness),
+    words,
+    phonemes: problems,
+    wordCosts: costs.map((c) => Math.round(c * 100) / 100),
+  };
+}
+
+/** Mean over the words of their phones' mean costs (a word not read costs 99). */
+export function phoneMean(ws: (WordGop | null)[]): number {
+  let sum = 0;
+  for (const w of ws) {
+    sum +=
+      w && w.phones.length > 0 ? -w.phones.reduce((a, p) => a + p.gop, 0) / w.phones.length : 99;
+  }
+  return sum / Math.max(1, ws.length);
+}

@@ -1,0 +1,37 @@
+/** The answers of the scorer: a reading's assessment, or a refusal with the message a child sees. */
+
+export interface PhoneResult {
+  phone: string;
+  ipa: string;
+  wrong: boolean;
+}
+export interface WordResult {
+  word: string;
+  phones: PhoneResult[];
+}
+export interface Problem {
+  word: string;
+  ipa: string;
+  suggestion: string;
+}
+
+export interface Assessment {
+  ok: true;
+  score: number;
+  accuracy: number;
+  fluency: number;
+  completeness: number;
+  words: WordResult[];
+  phonemes: Problem[];
+  /**
+   * Per word: how far the reading of it lies from the text's phones, in nats per frame against
+   * the free phone loop (0 = as close as anything; larger is worse; 99 = not read at all).
+   */
+  wordCosts: number[];
+  /** Short texts only: kept for older callers; the acoustic scorer does not fill it. */
+  match?: { own: number; rival: number; rivalText: string };
+}
+export interface Rejection {
+  ok: false;
+  message: string;
+}
