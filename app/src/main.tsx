@@ -4,7 +4,7 @@
 import { mic } from "ionicons/icons";
 import { createElement } from "react";
 import type { ReactNode } from "react";
-import { installWebPlatform } from "./platform/web";
+import { installPlatform } from "./platform/install";
 import { prefetchSeries } from "./screens/child_home_prefetch";
 import { HomeTabs } from "./screens/home_tabs";
 import { LoginScreen } from "./screens/login_screen";
@@ -222,7 +222,7 @@ function registerServiceWorker(): void {
 }
 
 export async function main(): Promise<void> {
-  installWebPlatform();
+  await installPlatform();
   // React's renderer, most of the start-up script, is evaluated while the stored session is read
   // (the page preloads its chunk). A stored session shows the child home first: its series list
   // is fetched as soon as the session is read, and the first drawing waits a little for it, so

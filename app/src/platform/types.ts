@@ -1,5 +1,5 @@
 // Every device facility the app uses, behind one typed interface each. Web implementations live in
-// ./web, test fakes in ./fake. Nothing outside this folder touches fetch, WebSocket, storage,
+// ./web, those of the phone app (Capacitor's plugins) in ./native, test fakes in ./fake. Nothing outside this folder touches fetch, WebSocket, storage,
 // media devices or Capacitor directly.
 
 export type HttpMethod = "GET" | "POST" | "PUT";
@@ -129,6 +129,34 @@ export interface SecureRandom {
   bytes(n: number): Uint8Array;
 }
 
+/**
+ * "active" while the app is in front of the user; "background" once it is not (sent to the
+ * background, the screen locked, a call taken over the screen, the browser tab hidden).
+ */
+export type AppState = "active" | "background";
+
+export interface AppLifecycle {
+  state(): AppState;
+  /** Fires on each change of the state, with the new one. */
+  onChange(cb: (state: AppState) => void): Unsubscribe;
+}
+
+/** The system's back button or gesture, where it reaches the app (Android's phone app). */
+export interface BackButton {
+  /** False in a browser, whose back button walks its history instead. */
+  readonly present: boolean;
+  /** Leaves the app, as the system's back does at its first page; nothing where not present. */
+  exitApp(): Promise<void>;
+}
+
+/** The system's settings page of this app, where a refused microphone can be allowed again. */
+export interface SystemSettings {
+  /** Whether there is one the app can open (false in a browser). */
+  readonly available: boolean;
+  /** Opens it; false where there is none to open (a browser keeps such rights itself). */
+  open(): Promise<boolean>;
+}
+
 export interface Platform {
   http: Http;
   websocket: WebSocketFactory;
@@ -141,4 +169,7 @@ export interface Platform {
   packageInfo: PackageInfo;
   links: LinkLauncher;
   random: SecureRandom;
+  appState: AppLifecycle;
+  backButton: BackButton;
+  settings: SystemSettings;
 }

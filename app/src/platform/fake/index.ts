@@ -2,12 +2,14 @@
 // in place of the real platform.
 import { setPlatform } from "../index";
 import type { Platform } from "../types";
+import { FakeAppLifecycle, FakeBackButton, FakeSystemSettings } from "./app";
 import { FakeHttp } from "./http";
 import { FakeAudioOutput, FakePermissions, FakeRecorder, FakeTempFiles } from "./media";
 import { FakeLinkLauncher, FakePackageInfo, FakeRandom } from "./misc";
 import { FakePreferences, FakeSecureStore } from "./stores";
 import { FakeWebSocketFactory } from "./websocket";
 
+export { FakeAppLifecycle, FakeBackButton, FakeSystemSettings } from "./app";
 export { FakeHttp, timeoutError } from "./http";
 export type { FakeHandler, FakeReply, RecordedRequest } from "./http";
 export { FakeWebSocketFactory, FakeWsConnection } from "./websocket";
@@ -36,6 +38,9 @@ export interface FakePlatform {
   packageInfo: FakePackageInfo;
   links: FakeLinkLauncher;
   random: FakeRandom;
+  appState: FakeAppLifecycle;
+  backButton: FakeBackButton;
+  settings: FakeSystemSettings;
 }
 
 export function makeFakePlatform(opts: FakePlatformOptions = {}): FakePlatform {
@@ -52,6 +57,9 @@ export function makeFakePlatform(opts: FakePlatformOptions = {}): FakePlatform {
     packageInfo: new FakePackageInfo(),
     links: new FakeLinkLauncher(),
     random: new FakeRandom(opts.seed ?? 1),
+    appState: new FakeAppLifecycle(),
+    backButton: new FakeBackButton(),
+    settings: new FakeSystemSettings(),
   };
   if (opts.version !== undefined) kit.packageInfo.version = opts.version;
   if (opts.buildNumber !== undefined) kit.packageInfo.buildNumber = opts.buildNumber;
@@ -67,6 +75,9 @@ export function makeFakePlatform(opts: FakePlatformOptions = {}): FakePlatform {
     packageInfo: kit.packageInfo,
     links: kit.links,
     random: kit.random,
+    appState: kit.appState,
+    backButton: kit.backButton,
+    settings: kit.settings,
   };
   return { platform, ...kit };
 }

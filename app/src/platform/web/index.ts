@@ -1,6 +1,6 @@
-// The facilities of a browser and of Capacitor's WebView, assembled.
-import { setPlatform } from "../index";
+// The facilities of a browser, assembled. The phone app (./native) uses several of them as well.
 import type { Platform } from "../types";
+import { createWebAppLifecycle, createWebBackButton, createWebSystemSettings } from "./app";
 import { createWebTempFiles } from "./files";
 import { createWebHttp } from "./http";
 import { createLinkLauncher, createPackageInfo, createSecureRandom } from "./misc";
@@ -24,9 +24,8 @@ export function createWebPlatform(): Platform {
     packageInfo: createPackageInfo(),
     links: createLinkLauncher(),
     random: createSecureRandom(),
+    appState: createWebAppLifecycle(),
+    backButton: createWebBackButton(),
+    settings: createWebSystemSettings(),
   };
-}
-
-export function installWebPlatform(): void {
-  setPlatform(createWebPlatform());
 }

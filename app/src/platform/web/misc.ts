@@ -1,19 +1,13 @@
-import { Capacitor } from "@capacitor/core";
 import { isAllowedLink } from "../links";
 import type { LinkLauncher, PackageInfo, SecureRandom } from "../types";
 
 declare const __APP_VERSION__: string | undefined;
 declare const __BUILD_NUMBER__: string | undefined;
 
-/** Version name and build number: from the installed package when native, else the build's. */
+/** Version name and build number of the build. */
 export function createPackageInfo(): PackageInfo {
   return {
     async get() {
-      if (Capacitor.isNativePlatform()) {
-        const { App } = await import("@capacitor/app");
-        const info = await App.getInfo();
-        return { version: info.version, buildNumber: info.build };
-      }
       return {
         version: typeof __APP_VERSION__ === "string" ? __APP_VERSION__ : "0.0.0",
         buildNumber: typeof __BUILD_NUMBER__ === "string" ? __BUILD_NUMBER__ : "1",
@@ -28,8 +22,8 @@ export function createLinkLauncher(): LinkLauncher {
       const s = url.trim();
       if (!isAllowedLink(s)) return Promise.resolve(false);
       try {
-        if (s.toLowerCase().startsWith("tel:") || Capacitor.isNativePlatform()) {
-          // the dialler, or (inside the app's WebView) the system browser, takes over
+        if (s.toLowerCase().startsWith("tel:")) {
+          // the dialler takes over
           window.location.href = s;
           return Promise.resolve(true);
         }

@@ -1,0 +1,40 @@
+// The facilities of the phone app: Capacitor's plugins where the WebView's own are not enough
+// (secrets, settings, files, package, links, the app's state, the back button, the settings
+// page); network, microphone, player and random are the WebView's, as in a browser.
+import { Capacitor } from "@capacitor/core";
+import type { Platform } from "../types";
+import { createWebHttp } from "../web/http";
+import { createSecureRandom } from "../web/misc";
+import { createWebAudioOutput } from "../web/player";
+import { createWebPermissions, createWebRecorder } from "../web/recorder";
+import { createWebSocketFactory } from "../web/websocket";
+import {
+  createNativeAppLifecycle,
+  createNativeBackButton,
+  createNativeLinkLauncher,
+  createNativePackageInfo,
+  createNativeSystemSettings,
+} from "./app";
+import { createNativeTempFiles } from "./files";
+import { createNativePreferences } from "./preferences";
+import { createNativeSecureStore } from "./secure_store";
+
+export function createNativePlatform(): Platform {
+  const files = createNativeTempFiles();
+  return {
+    http: createWebHttp(),
+    websocket: createWebSocketFactory(),
+    preferences: createNativePreferences(),
+    secureStore: createNativeSecureStore(),
+    recorder: createWebRecorder(files),
+    permissions: createWebPermissions(),
+    audio: createWebAudioOutput(files),
+    files,
+    packageInfo: createNativePackageInfo(),
+    links: createNativeLinkLauncher(),
+    random: createSecureRandom(),
+    appState: createNativeAppLifecycle(),
+    backButton: createNativeBackButton(Capacitor.getPlatform() === "android"),
+    settings: createNativeSystemSettings(),
+  };
+}
