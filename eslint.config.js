@@ -1,6 +1,7 @@
 // Lint rules for the whole workspace. Besides style and hook rules this file holds the layer
-// fence of the app (`LAYERS` below: which app folder may import which), and keeps the device
-// (Capacitor, fetch, WebSocket, storage, media devices) inside platform/.
+// fence of the app (`LAYERS` below: which app folder may import which), keeps the device
+// (Capacitor, fetch, WebSocket, storage, media devices) inside platform/, and holds the storage
+// fence of the server (`storageImports` below: SQL only in repositories).
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "eslint/config";
@@ -144,6 +145,78 @@ function importVisitors(check) {
   };
 }
 
+export const SERVER_SRC = path.join(ROOT, "server", "src");
+const SERVER_DB = path.join(SERVER_SRC, "db");
+/** The folders of the server that answer sockets: HTTP routes and live routes. */
+const SERVER_ROUTES = ["routes", "ws"].map((d) => path.join(SERVER_SRC, d));
+
+/** A repository: a `repository.ts` of an area folder, or a file under a `repositories/` folder. */
+export function isRepository(file) {
+  return (
+    inside(SERVER_SRC, file) &&
+    (path.basename(file) === "repository.ts" || file.split(path.sep).includes("repositories"))
+  );
+}
+
+/** Methods of the database handle that run or prepare SQL. */
+const SQL_METHODS = new Set(["prepare", "transaction", "pragma"]);
+
+/**
+ * The storage fence of the server: SQL runs only in repositories (and in db/, which opens the
+ * database and migrates it), routes and live routes never import the database or its driver, and
+ * repositories never import a route.
+ */
+export const storageImports = {
+  meta: {
+    type: "problem",
+    schema: [],
+    messages: {
+      routeDb:
+        "routes and live routes reach storage only through repository functions ('{{spec}}').",
+      driver: "only repositories and db/ import the database driver ('{{spec}}').",
+      repoRoute: "a repository never imports a route ('{{spec}}').",
+      sql: "SQL runs only in repositories (a repository.ts or a repositories/ folder).",
+    },
+  },
+  create(context) {
+    const file = path.resolve(context.filename);
+    if (!inside(SERVER_SRC, file)) return {};
+    const isRoute = SERVER_ROUTES.some((d) => inside(d, file));
+    const isRepo = isRepository(file);
+    const isDb = inside(SERVER_DB, file);
+    const mayRunSql = isRepo || isDb;
+    return {
+      ...importVisitors((node, spec) => {
+        if (/^better-sqlite3(\/.*)?$/.test(spec)) {
+          if (!mayRunSql) context.report({ node, messageId: "driver", data: { spec } });
+          return;
+        }
+        const target = resolveRelative(file, spec);
+        if (target === null) return;
+        if (isRoute && inside(SERVER_DB, target)) {
+          context.report({ node, messageId: "routeDb", data: { spec } });
+        }
+        if (isRepo && SERVER_ROUTES.some((d) => inside(d, target))) {
+          context.report({ node, messageId: "repoRoute", data: { spec } });
+        }
+      }),
+      CallExpression(node) {
+        if (mayRunSql) return;
+        const callee = node.callee;
+        if (callee.type !== "MemberExpression" || callee.computed) return;
+        const name = callee.property.type === "Identifier" ? callee.property.name : "";
+        const first = node.arguments[0];
+        const literalSql =
+          name === "exec" &&
+          first !== undefined &&
+          (first.type === "TemplateLiteral" ||
+            (first.type === "Literal" && typeof first.value === "string"));
+        if (SQL_METHODS.has(name) || literalSql) context.report({ node, messageId: "sql" });
+      },
+    };
+  },
+};
+
 // The app names some components with a leading underscore (`_Gate`), which the hook rules would
 // take for a plain function. Such names count as components; every other finding stays.
 const baseRulesOfHooks = reactHooks.rules["rules-of-hooks"];
@@ -241,6 +314,11 @@ export default defineConfig(
     files: ["app/src/**/*.{ts,tsx}"],
     plugins: { layers: { rules: { imports: layerImports } } },
     rules: { "layers/imports": "error" },
+  },
+  {
+    files: ["server/src/**/*.{ts,js,mjs,cjs}"],
+    plugins: { storage: { rules: { imports: storageImports } } },
+    rules: { "storage/imports": "error" },
   },
   {
     files: APP_ABOVE_PLATFORM,

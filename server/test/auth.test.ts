@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { deleteAccount } from "../src/accounts/users.js";
+import { deleteAccount } from "../src/accounts/repository.js";
 import { getJson, registerAccount, sendJson, startServer, type TestServer } from "./helpers.js";
 
 type Answer = {

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDb } from "../src/db/index.js";
+import { IMPRESSIONS_PER_DAY } from "../src/routes/content.js";
 import { getJson, sendJson, startServer, type TestServer } from "./helpers.js";
 
 type Json = Record<string, unknown>;
@@ -206,6 +207,22 @@ describe("content endpoints", () => {
       { ad_id: a.id, device_code: dev2, count: 1 },
       { ad_id: b.id, device_code: dev1, count: 1 },
     ]);
+  });
+
+  it("counts one advertisement on one device at most so many times a day", async () => {
+    const [a] = await list(s.base, "/api/ads");
+    const dev = "00000000000000cc";
+    const count = () =>
+      (
+        s.ctx.db
+          .prepare("SELECT count FROM ad_impressions WHERE ad_id = ? AND device_code = ?")
+          .get(a.id, dev) as { count: number } | undefined
+      )?.count ?? 0;
+    for (let i = 0; i < IMPRESSIONS_PER_DAY + 5; i++) {
+      const r = await sendJson(s.base, "/api/ads/impression", { ad_id: a.id, device_code: dev });
+      expect(r.status).toBe(200);
+    }
+    expect(count()).toBe(IMPRESSIONS_PER_DAY);
   });
 
   it.each([

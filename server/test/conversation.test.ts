@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { deleteAccount } from "../src/accounts/users.js";
+import { deleteAccount } from "../src/accounts/repository.js";
 import { REJECT } from "../src/speech/scorer.js";
 import { makeNoise, makeReading } from "./support/voices.js";
 import {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeNoise, makeReading } from "./support/voices.js";
 import { REJECT } from "../src/speech/scorer.js";
-import { deleteAccount } from "../src/accounts/users.js";
+import { deleteAccount } from "../src/accounts/repository.js";
 import { EVAL_MSG } from "../src/routes/evaluate.js";
 import { sendJson, startServer, type TestServer } from "./helpers.js";
 import { makeChild, pcmToB64 } from "./fixtures_speech.js";

@@ -128,6 +128,24 @@ describe("feedback and teacher replies", () => {
       ),
     ).rejects.toMatchObject({ code: 1 });
   });
+
+  it("npm run reply --list shows a child's escape codes as text, never to the terminal", async () => {
+    const { base, a } = await withAccounts();
+    const hostile = "清屏\u001b[2J\u001b]0;title\u0007\u009b31m\u202e反了\r覆盖";
+    expect((await post(base, a.token, { content: hostile })).status).toBe(200);
+    const root = path.resolve(__dirname, "..", "..");
+    const out = await promisify(execFile)(
+      path.join(root, "node_modules", ".bin", "tsx"),
+      [path.join(root, "server", "src", "tools", "reply.ts"), "--list"],
+      { env: { ...process.env, DB_PATH: srv!.ctx.config.dbPath } },
+    );
+    const unsafe = [...out.stdout].filter((c) => {
+      const n = c.codePointAt(0)!;
+      return (n < 0x20 && n !== 0x0a) || (n >= 0x7f && n <= 0x9f) || (n >= 0x202a && n <= 0x202e);
+    });
+    expect(unsafe).toEqual([]);
+    expect(out.stdout).toContain("清屏\\u{1b}[2J\\u{1b}]0;title\\u{7}\\u{9b}31m\\u{202e}反了 覆盖");
+  });
 });
 
 describe("app version", () => {

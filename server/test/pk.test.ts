@@ -202,13 +202,16 @@ describe("PK battles", () => {
     const late = await a.next("round_result", 1, 5000);
     expect(late).toMatchObject({ round: 2, winner: 1, wins: [0, 1] });
     expect((late.scores as number[])[0]).toBe(0);
-    // leaving by quit (the connection stays open until the app closes it) is leaving too
+    // leaving by quit (the connection stays open until the app closes it) is leaving too; a
+    // match not played out earns its points but no win toward the titles, so that one account
+    // winning a round and a second one quitting cannot farm titles
     await a.send({ action: "quit" });
     expect(await b.next("opponent_left")).toMatchObject({
       result: "win",
       wins: [0, 1],
-      child: { points: 10, pk_wins: 1 },
+      child: { points: 10, pk_wins: 0 },
     });
+    expect(rewards(b.childId)).toEqual({ points: 10, pk_wins: 0, total_earned: 10 });
     await sleep(100);
     expect(a.count("match_result") + a.count("opponent_left")).toBe(0);
   }, 30_000);
@@ -385,7 +388,7 @@ describe("PK battles", () => {
       .get(child.childId);
     expect(row).toEqual({ points: 10, total_earned: 105, level: 2, pk_wins: 5 });
     expect(recordPkWin(srv.ctx.db, 999_999)).toBe(false);
-    // past the day's ceiling of earned points a win still counts, without points
+    // past the day's ceiling of earned points a win counts neither points nor toward the titles
     srv.ctx.db
       .prepare("INSERT INTO point_days (child_id, day, reason, points) VALUES (?, ?, 'x', ?)")
       .run(child.childId, dayKey(), srv.ctx.config.dailyPointsMax);
@@ -394,7 +397,7 @@ describe("PK battles", () => {
       srv.ctx.db.prepare("SELECT points, pk_wins FROM children WHERE id = ?").get(child.childId),
     ).toEqual({
       points: 10,
-      pk_wins: 6,
+      pk_wins: 5,
     });
   });
 });

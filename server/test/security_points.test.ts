@@ -134,20 +134,20 @@ describe("points for passed readings", () => {
 });
 
 describe("grantPoints", () => {
-  it("counts a PK win with its points, under the same daily ceiling, inside the caller's transaction", () => {
+  it("counts a PK win with its points, only within the same daily ceiling, inside the caller's transaction", () => {
     const db = srv.ctx.db;
     const kid = makeChild(db);
     expect(db.transaction(() => grantPoints(db, kid.childId, PK_WIN_POINTS, PK_WIN_REASON))()).toBe(
       10,
     );
     expect(rewardRecord(db, kid.childId)).toMatchObject({ points: 10, pk_wins: 1 });
-    // two points are left of the day's twelve; the win still counts
+    // two points are left of the day's twelve: that win still counts, the next one does not
     expect(grantPoints(db, kid.childId, PK_WIN_POINTS, PK_WIN_REASON)).toBe(2);
     expect(grantPoints(db, kid.childId, PK_WIN_POINTS, PK_WIN_REASON)).toBe(0);
     expect(rewardRecord(db, kid.childId)).toMatchObject({
       points: 12,
       total_earned: 12,
-      pk_wins: 3,
+      pk_wins: 2,
     });
     // a failing caller takes its grant back
     expect(() =>
@@ -156,7 +156,7 @@ describe("grantPoints", () => {
         throw new Error("match not saved");
       })(),
     ).toThrow("match not saved");
-    expect(rewardRecord(db, kid.childId)).toMatchObject({ points: 12, pk_wins: 3 });
+    expect(rewardRecord(db, kid.childId)).toMatchObject({ points: 12, pk_wins: 2 });
     expect(grantPoints(db, 987654, 5, PK_WIN_REASON)).toBeNull();
   });
 });

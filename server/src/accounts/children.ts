@@ -1,30 +1,4 @@
-import type { Db } from "../db/index.js";
-import { nowSec } from "../db/index.js";
-
-/** Marks the child as seen now (the heartbeat). */
-export function touchChild(db: Db, childId: number): void {
-  db.prepare("UPDATE children SET last_seen = ? WHERE id = ?").run(nowSec(), childId);
-}
-
-export interface Profile {
-  name: string;
-  grade: number;
-  avatar: string;
-}
-
-export function updateProfile(db: Db, childId: number, p: Profile): void {
-  db.prepare("UPDATE children SET name = ?, grade = ?, avatar = ? WHERE id = ?").run(
-    p.name,
-    p.grade,
-    p.avatar,
-    childId,
-  );
-}
-
-export function setDailyLimit(db: Db, childId: number, minutes: number): void {
-  db.prepare("UPDATE children SET daily_limit_minutes = ? WHERE id = ?").run(minutes, childId);
-}
-
+// Checks of what a child's profile may hold; the profile is stored by the accounts repository.
 const GRAPHEMES = new Intl.Segmenter("en", { granularity: "grapheme" });
 
 /** One emoji (a single grapheme that is a pictograph or a flag), at most 8 UTF-16 units. */

@@ -1,4 +1,5 @@
 import type { Db } from "../db/index.js";
+import { withSpending, type SpendingLedger } from "./repository.js";
 import { dayKey, petHungerNow } from "./rewards.js";
 
 /** A gift of the points shop. */
@@ -93,78 +94,25 @@ export interface SpendOutcome {
   msg: string;
 }
 
-interface SpendRow {
-  points: number;
-  pet_level: number;
-  pet_hunger: number;
-  pet_hunger_at: number;
-  pet_feeds: number;
-  bonus_minutes: number;
-  bonus_day: string;
-  daily_limit_minutes: number;
-  created_at: number;
-}
-
-function spendRow(db: Db, childId: number): SpendRow | undefined {
-  return db
-    .prepare(
-      `SELECT points, pet_level, pet_hunger, pet_hunger_at, pet_feeds, bonus_minutes, bonus_day,
-              daily_limit_minutes, created_at
-         FROM children WHERE id = ?`,
-    )
-    .get(childId) as SpendRow | undefined;
-}
-
-/**
- * Takes `cost` points if the child still has them (checked in the same statement, so that two
- * spendings at once can never take more than there is) and logs the spending.
- */
-function takePoints(
-  db: Db,
-  childId: number,
-  cost: number,
-  what: string,
-  giftId: number,
-  nowS: number,
-): boolean {
-  const res = db
-    .prepare("UPDATE children SET points = points - ? WHERE id = ? AND points >= ?")
-    .run(cost, childId, cost);
-  if (res.changes !== 1) return false;
-  db.prepare(
-    "INSERT INTO point_spends (child_id, what, gift_id, cost_points, created_at) VALUES (?, ?, ?, ?, ?)",
-  ).run(childId, what, giftId, cost, nowS);
-  return true;
-}
-
 /** One meal: fuller (at most 100, from what is left now) and, every few meals, a level up. */
-function giveMeal(db: Db, childId: number, row: SpendRow, nowS: number): number | null {
+function giveMeal(l: SpendingLedger, nowS: number): number | null {
+  const { row } = l;
   const hunger = petHungerNow(row.pet_hunger, row.pet_hunger_at || row.created_at, nowS);
   const feeds = row.pet_feeds + 1;
   const levelUp = feeds % MEALS_PER_PET_LEVEL === 0;
   const level = row.pet_level + (levelUp ? 1 : 0);
-  db.prepare(
-    `UPDATE children SET pet_hunger = ?, pet_hunger_at = ?, pet_feeds = ?, pet_level = ?
-      WHERE id = ?`,
-  ).run(Math.min(100, hunger + PET_MEAL_HUNGER), nowS, feeds, level, childId);
+  l.setPet({ hunger: Math.min(100, hunger + PET_MEAL_HUNGER), at: nowS, feeds, level });
   return levelUp ? level : null;
-}
-
-/** Runs one spending in a write transaction taken at its start. */
-function spend(db: Db, fn: () => SpendOutcome | null): SpendOutcome | null {
-  return db.transaction(fn).immediate();
 }
 
 /** Feeds the pet for `PET_FEED_COST` points. Null when the child does not exist. */
 export function feedPet(db: Db, childId: number, now: Date = new Date()): SpendOutcome | null {
   const nowS = Math.floor(now.getTime() / 1000);
-  return spend(db, () => {
-    const row = spendRow(db, childId);
-    if (!row) return null;
-    if (!takePoints(db, childId, PET_FEED_COST, "feed", 0, nowS)) {
-      return { ok: false, msg: SPEND_MSG.notEnough(PET_FEED_COST - row.points) };
+  return withSpending(db, childId, (l): SpendOutcome => {
+    if (!l.takePoints(PET_FEED_COST, "feed", 0, nowS)) {
+      return { ok: false, msg: SPEND_MSG.notEnough(PET_FEED_COST - l.row.points) };
     }
-    const level = giveMeal(db, childId, row, nowS);
+    const level = giveMeal(l, nowS);
     return { ok: true, msg: level === null ? SPEND_MSG.fed : SPEND_MSG.fedLevelUp(level) };
   });
 }
@@ -184,9 +132,8 @@ export function redeemGift(
   if (!gift) return { ok: false, msg: SPEND_MSG.unknownGift };
   const nowS = Math.floor(now.getTime() / 1000);
   const today = dayKey(now);
-  return spend(db, () => {
-    const row = spendRow(db, childId);
-    if (!row) return null;
+  return withSpending(db, childId, (l): SpendOutcome => {
+    const { row } = l;
     if (row.points < gift.cost_points) {
       return { ok: false, msg: SPEND_MSG.notEnough(gift.cost_points - row.points) };
     }
@@ -196,19 +143,15 @@ export function redeemGift(
       const left = limit - bonus;
       return { ok: false, msg: left > 0 ? SPEND_MSG.timeTooMuch(left) : SPEND_MSG.timeFull(limit) };
     }
-    if (!takePoints(db, childId, gift.cost_points, "gift", gift.id, nowS)) {
+    if (!l.takePoints(gift.cost_points, "gift", gift.id, nowS)) {
       return { ok: false, msg: SPEND_MSG.notEnough(gift.cost_points - row.points) };
     }
     if (gift.gtype === "time") {
-      db.prepare("UPDATE children SET bonus_minutes = ?, bonus_day = ? WHERE id = ?").run(
-        bonus + gift.minutes,
-        today,
-        childId,
-      );
+      l.setBonus(bonus + gift.minutes, today);
       return { ok: true, msg: SPEND_MSG.redeemedTime(gift.minutes) };
     }
     if (gift.gtype === "pet_food") {
-      const level = giveMeal(db, childId, row, nowS);
+      const level = giveMeal(l, nowS);
       return {
         ok: true,
         msg: level === null ? SPEND_MSG.redeemedFood : SPEND_MSG.fedLevelUp(level),

@@ -1,4 +1,5 @@
 import { policyOf, type Db } from "../db/index.js";
+import { childRewardRow, withPointsLedger, type PointsLedger } from "./repository.js";
 
 /** Total earned points at which levels 1 to 8 begin. */
 export const LEVEL_THRESHOLDS = [0, 100, 300, 600, 1000, 1500, 2500, 4000] as const;
@@ -63,33 +64,9 @@ export function dayKey(d: Date = new Date()): string {
   return `${d.getFullYear()}-${mm}-${dd}`;
 }
 
-interface ChildRow {
-  name: string;
-  avatar: string;
-  grade: number;
-  points: number;
-  total_earned: number;
-  level: number;
-  pk_wins: number;
-  pet_level: number;
-  pet_hunger: number;
-  bonus_minutes: number;
-  bonus_day: string;
-  daily_limit_minutes: number;
-  last_seen: number;
-  pet_hunger_at: number;
-  created_at: number;
-}
-
 /** The reward record of a child, or null when the child does not exist. */
 export function rewardRecord(db: Db, childId: number, now: Date = new Date()): RewardRecord | null {
-  const row = db
-    .prepare(
-      `SELECT name, avatar, grade, points, total_earned, level, pk_wins, pet_level, pet_hunger,
-              bonus_minutes, bonus_day, daily_limit_minutes, last_seen, pet_hunger_at, created_at
-         FROM children WHERE id = ?`,
-    )
-    .get(childId) as ChildRow | undefined;
+  const row = childRewardRow(db, childId);
   if (!row) return null;
   const nowS = Math.floor(now.getTime() / 1000);
   return {
@@ -111,16 +88,32 @@ export function rewardRecord(db: Db, childId: number, now: Date = new Date()): R
 
 /** Points of a PK win, granted with `grantPoints(db, childId, PK_WIN_POINTS, PK_WIN_REASON)`. */
 export const PK_WIN_POINTS = 10;
-/** The reason of a PK win: besides its points it counts the win (`pk_wins` + 1). */
+/**
+ * The reason of a PK match won by playing it out: besides its points it counts the win toward the
+ * titles (`pk_wins` + 1), as long as the day's ceiling has room for its points.
+ */
 export const PK_WIN_REASON = "pk_win";
+/** The reason of a PK match won because the opponent left: points only, no win toward titles. */
+export const PK_FORFEIT_REASON = "pk_forfeit";
+
+/** Grants on a ledger inside its transaction: see `grantPoints`. */
+function grantOn(db: Db, ledger: PointsLedger, delta: number, reason: string, now: Date): number {
+  const day = dayKey(now);
+  const granted = Math.max(0, Math.min(delta, policyOf(db).dailyPointsMax - ledger.pointsOn(day)));
+  if (granted === 0) return 0;
+  ledger.addDayPoints(day, reason, granted);
+  ledger.setLevel(levelFor(ledger.addEarned(granted)));
+  if (reason === PK_WIN_REASON) ledger.countPkWin();
+  return granted;
+}
 
 /**
  * Grants earned points (spendable and lifetime) and moves the level to match the lifetime
  * total, within the child's daily ceiling (`DAILY_POINTS_MAX`, for every reason together): the
- * day's last grant is cut to what is left of it. For `PK_WIN_REASON` the win is counted too, even
- * when no points are left for the day. All or nothing; safe inside a caller's transaction.
- * Returns the points granted (0 when the day's ceiling is reached), or null when the child does
- * not exist.
+ * day's last grant is cut to what is left of it. For `PK_WIN_REASON` the win is counted too when
+ * its points fit in the day, so that wins farmed past the ceiling earn no title. All or nothing;
+ * safe inside a caller's transaction. Returns the points granted (0 when the day's ceiling is
+ * reached), or null when the child does not exist.
  */
 export function grantPoints(
   db: Db,
@@ -129,35 +122,7 @@ export function grantPoints(
   reason: string,
   now: Date = new Date(),
 ): number | null {
-  return db.transaction(() => {
-    if (!db.prepare("SELECT 1 FROM children WHERE id = ?").get(childId)) return null;
-    if (reason === PK_WIN_REASON) {
-      db.prepare("UPDATE children SET pk_wins = pk_wins + 1 WHERE id = ?").run(childId);
-    }
-    const day = dayKey(now);
-    const today = db
-      .prepare<[number, string], { n: number | null }>(
-        "SELECT SUM(points) AS n FROM point_days WHERE child_id = ? AND day = ?",
-      )
-      .get(childId, day);
-    const granted = Math.max(0, Math.min(delta, policyOf(db).dailyPointsMax - (today?.n ?? 0)));
-    if (granted === 0) return 0;
-    db.prepare(
-      `INSERT INTO point_days (child_id, day, reason, points) VALUES (?, ?, ?, ?)
-       ON CONFLICT (child_id, day, reason) DO UPDATE SET points = points + excluded.points`,
-    ).run(childId, day, reason, granted);
-    const row = db
-      .prepare<[number, number, number], { total_earned: number }>(
-        `UPDATE children SET points = points + ?, total_earned = total_earned + ?
-          WHERE id = ? RETURNING total_earned`,
-      )
-      .get(granted, granted, childId)!;
-    db.prepare("UPDATE children SET level = ? WHERE id = ?").run(
-      levelFor(row.total_earned),
-      childId,
-    );
-    return granted;
-  })();
+  return withPointsLedger(db, childId, (l) => grantOn(db, l, delta, reason, now));
 }
 
 /** `grantPoints` without a reason; false when the child does not exist. */
@@ -190,24 +155,12 @@ export function earnForReading(
   reason: keyof typeof READING_REWARDS,
 ): EarnOutcome {
   const rule = READING_REWARDS[reason];
-  return db.transaction((): EarnOutcome => {
-    const open = db
-      .prepare<[number, number], { id: number; item_id: string }>(
-        `SELECT id, item_id FROM passed_readings
-          WHERE child_id = ? AND exam = ? AND rewarded = 0 ORDER BY id LIMIT 1`,
-      )
-      .get(childId, rule.exam ? 1 : 0);
+  const outcome = withPointsLedger(db, childId, (l): EarnOutcome => {
+    const open = l.firstOpenPass(rule.exam);
     if (!open) return "nothing_passed";
-    const granted = grantPoints(db, childId, rule.points, reason);
-    if (granted === null) return "no_child";
-    if (granted === 0) return "daily_ceiling";
-    const item = plainItem(open.item_id);
-    db.prepare(
-      `UPDATE passed_readings SET rewarded = 1
-        WHERE child_id = ? AND exam = ? AND rewarded = 0
-          AND (id = ? OR item_id = ?
-               OR (instr(item_id, ':fw:') > 0 AND substr(item_id, 1, instr(item_id, ':fw:') - 1) = ?))`,
-    ).run(childId, rule.exam ? 1 : 0, open.id, item, item);
+    if (grantOn(db, l, rule.points, reason, new Date()) === 0) return "daily_ceiling";
+    l.closePasses(rule.exam, open.id, plainItem(open.item_id));
     return "granted";
-  })();
+  });
+  return outcome ?? "no_child";
 }

@@ -1,4 +1,5 @@
 import { perDb, type Db } from "../db/index.js";
+import { throttleStore, type ThrottleRow as Row, type ThrottleStore } from "./repository.js";
 
 export type Clock = () => number;
 
@@ -11,55 +12,34 @@ const RETENTION_MS = 31 * DAY_MS;
 /** Old rows are purged once every this many writes. */
 const PURGE_EVERY = 500;
 
-interface Row {
-  hits: number;
-  window_start: number;
-  last_hit: number;
-}
-
-/** The throttle table's statements, prepared once per database. */
-class ThrottleStore {
-  private readonly getRow;
-  private readonly putRow;
-  private readonly dropRow;
-  private readonly purgeOld;
+/** Purges the rows of one database once every `PURGE_EVERY` writes. */
+class PurgingStore {
   private writes = 0;
 
-  constructor(db: Db) {
-    this.getRow = db.prepare<[string], Row>(
-      "SELECT hits, window_start, last_hit FROM throttle WHERE key = ?",
-    );
-    this.putRow = db.prepare<[string, number, number, number]>(
-      `INSERT INTO throttle (key, hits, window_start, last_hit) VALUES (?, ?, ?, ?)
-       ON CONFLICT (key) DO UPDATE SET
-         hits = excluded.hits, window_start = excluded.window_start, last_hit = excluded.last_hit`,
-    );
-    this.dropRow = db.prepare<[string]>("DELETE FROM throttle WHERE key = ?");
-    this.purgeOld = db.prepare<[number]>("DELETE FROM throttle WHERE last_hit < ?");
-  }
+  constructor(private readonly store: ThrottleStore) {}
 
   get(key: string): Row | undefined {
-    return this.getRow.get(key);
+    return this.store.get(key);
   }
 
   put(key: string, row: Row): void {
-    this.putRow.run(key, row.hits, row.window_start, row.last_hit);
-    if (++this.writes % PURGE_EVERY === 0) this.purgeOld.run(row.last_hit - RETENTION_MS);
+    this.store.put(key, row);
+    if (++this.writes % PURGE_EVERY === 0) this.store.purge(row.last_hit - RETENTION_MS);
   }
 
   drop(key: string): void {
-    this.dropRow.run(key);
+    this.store.drop(key);
   }
 }
 
-const storeOf = perDb((db) => new ThrottleStore(db));
+const storeOf = perDb((db) => new PurgingStore(throttleStore(db)));
 
 /**
  * Counts attempts per key in windows that open with a key's first attempt, in the database, so
  * that a restart forgets nothing and no number of keys can push others out.
  */
 export class AttemptCounter {
-  private readonly store: ThrottleStore;
+  private readonly store: PurgingStore;
 
   constructor(
     db: Db,

@@ -1,6 +1,6 @@
-import type { Db } from "../db/index.js";
+import { perDb, type Db } from "../db/index.js";
 import { LEVELS, type Level } from "./ids.js";
-import type { FollowItemRow } from "./types.js";
+import type { AdData, FollowItemRow, SeriesData } from "./types.js";
 
 /** One item of the follow-along list, as the app reads it. */
 export interface FollowItem {
@@ -298,4 +298,203 @@ export function examItems(db: Db, unitId: number): ExamItems {
 /** Whether an advertisement with this id exists. */
 export function adExists(db: Db, adId: number): boolean {
   return cache(db).ads.some((a) => a.id === adId);
+}
+
+// Writes of the lesson content (at start-up, when the data files changed).
+
+const VERSION_KEY = "content_version";
+
+export interface ItemRow extends FollowItemRow {
+  level: Level;
+  seq: number;
+}
+
+export interface ExamRow {
+  kind: "passage" | "scenario" | "retell";
+  id: number;
+  unit_id: number;
+  seq: number;
+  body: string;
+}
+
+/** Every row of the lesson content, as the data files give it. */
+export interface ContentRows {
+  series: readonly SeriesData[];
+  textbooks: readonly {
+    id: number;
+    series: string;
+    grade: number;
+    volume: number;
+    title: string;
+  }[];
+  units: readonly { id: number; textbook_id: number; seq: number; title: string; theme: string }[];
+  items: readonly ItemRow[];
+  exam: readonly ExamRow[];
+  ads: readonly AdData[];
+}
+
+/** The version of the content stored, or null before the first seeding. */
+export function storedContentVersion(db: Db): string | null {
+  const row = db.prepare("SELECT value FROM content_meta WHERE key = ?").get(VERSION_KEY) as
+    { value: string } | undefined;
+  return row?.value ?? null;
+}
+
+/**
+ * Writes all content in place, in one transaction: rows are updated under their fixed ids, rows
+ * no longer in the data removed, and the version stored with them.
+ */
+export function writeContent(db: Db, version: string, c: ContentRows): void {
+  db.transaction(() => writeAll(db, version, c))();
+}
+
+function writeAll(db: Db, version: string, c: ContentRows): void {
+  const keep = (table: string, column: string, ids: (string | number)[]): void => {
+    db.prepare(`DELETE FROM ${table} WHERE ${column} NOT IN (SELECT value FROM json_each(?))`).run(
+      JSON.stringify(ids),
+    );
+  };
+
+  const upSeries = db.prepare(
+    `INSERT INTO series (code, display_name, description, sort) VALUES (?, ?, ?, ?)
+     ON CONFLICT(code) DO UPDATE SET display_name = excluded.display_name,
+       description = excluded.description, sort = excluded.sort`,
+  );
+  c.series.forEach((s, i) => upSeries.run(s.code, s.display_name, s.description, i));
+  keep(
+    "series",
+    "code",
+    c.series.map((s) => s.code),
+  );
+
+  const upBook = db.prepare(
+    `INSERT INTO textbooks (id, series_code, grade, volume, title) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT(id) DO UPDATE SET series_code = excluded.series_code, grade = excluded.grade,
+       volume = excluded.volume, title = excluded.title`,
+  );
+  for (const b of c.textbooks) upBook.run(b.id, b.series, b.grade, b.volume, b.title);
+  keep(
+    "textbooks",
+    "id",
+    c.textbooks.map((b) => b.id),
+  );
+
+  const upUnit = db.prepare(
+    `INSERT INTO units (id, textbook_id, seq, title, theme) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT(id) DO UPDATE SET textbook_id = excluded.textbook_id, seq = excluded.seq,
+       title = excluded.title, theme = excluded.theme`,
+  );
+  for (const u of c.units) upUnit.run(u.id, u.textbook_id, u.seq, u.title, u.theme);
+  keep(
+    "units",
+    "id",
+    c.units.map((u) => u.id),
+  );
+
+  const upItem = db.prepare(
+    `INSERT INTO unit_items (item_id, unit_id, level, seq, ref_text, phonetic, zh, speaker, pattern,
+       points, pronunciation_focus)
+     VALUES (@item_id, @unit_id, @level, @seq, @ref_text, @phonetic, @zh, @speaker, @pattern,
+       @points, @pronunciation_focus)
+     ON CONFLICT(item_id) DO UPDATE SET unit_id = excluded.unit_id, level = excluded.level,
+       seq = excluded.seq, ref_text = excluded.ref_text, phonetic = excluded.phonetic,
+       zh = excluded.zh, speaker = excluded.speaker, pattern = excluded.pattern,
+       points = excluded.points, pronunciation_focus = excluded.pronunciation_focus`,
+  );
+  for (const r of c.items) upItem.run(r);
+  keep(
+    "unit_items",
+    "item_id",
+    c.items.map((r) => r.item_id),
+  );
+
+  const upExam = db.prepare(
+    `INSERT INTO exam_items (kind, id, unit_id, seq, body) VALUES (@kind, @id, @unit_id, @seq, @body)
+     ON CONFLICT(kind, id) DO UPDATE SET unit_id = excluded.unit_id, seq = excluded.seq,
+       body = excluded.body`,
+  );
+  for (const r of c.exam) upExam.run(r);
+  keep(
+    "exam_items",
+    "kind || ':' || id",
+    c.exam.map((r) => `${r.kind}:${r.id}`),
+  );
+
+  const upAd = db.prepare(
+    `INSERT INTO ads (id, title, subtitle, sort) VALUES (?, ?, ?, ?)
+     ON CONFLICT(id) DO UPDATE SET title = excluded.title, subtitle = excluded.subtitle,
+       sort = excluded.sort`,
+  );
+  c.ads.forEach((a, i) => upAd.run(a.id, a.title, a.subtitle, i));
+  keep(
+    "ads",
+    "id",
+    c.ads.map((a) => a.id),
+  );
+
+  db.prepare(
+    `INSERT INTO content_meta (key, value) VALUES (?, ?)
+     ON CONFLICT(key) DO UPDATE SET value = excluded.value`,
+  ).run(VERSION_KEY, version);
+}
+
+// Lookups by text, for the matches and the conversation partner.
+
+/**
+ * The distinct non-blank sentence texts of the grade's textbooks in item order; with `grade`
+ * null, those of every textbook.
+ */
+export function sentenceTexts(db: Db, grade: number | null): string[] {
+  const rows = (
+    grade === null
+      ? db
+          .prepare(
+            "SELECT DISTINCT ref_text AS t FROM unit_items WHERE level = 'sentence' ORDER BY item_id",
+          )
+          .all()
+      : db
+          .prepare(
+            `SELECT DISTINCT ui.ref_text AS t FROM unit_items ui
+               JOIN units u ON u.id = ui.unit_id JOIN textbooks b ON b.id = u.textbook_id
+              WHERE ui.level = 'sentence' AND b.grade = ? ORDER BY ui.item_id`,
+          )
+          .all(grade)
+  ) as { t: string }[];
+  return rows.map((r) => r.t).filter((t) => t.trim() !== "");
+}
+
+/**
+ * The first unit (by id) with a dialogue line equal to `line` once trimmed and lower-cased, or
+ * null; `line` comes already trimmed, spaced singly and lower-cased.
+ */
+export function dialogueUnitOf(db: Db, line: string): number | null {
+  const row = db
+    .prepare(
+      `SELECT unit_id FROM unit_items
+        WHERE level = 'dialogue' AND lower(trim(ref_text)) = ?
+        ORDER BY unit_id, seq LIMIT 1`,
+    )
+    .get(line) as { unit_id: number } | undefined;
+  return row?.unit_id ?? null;
+}
+
+// Advertisement impressions, counted per advertisement and device.
+
+const impressionStatements = perDb((db) => ({
+  known: db.prepare<[number, string]>(
+    "SELECT 1 FROM ad_impressions WHERE ad_id = ? AND device_code = ?",
+  ),
+  count: db.prepare<[number, string, number]>(
+    `INSERT INTO ad_impressions (ad_id, device_code, count, last_at) VALUES (?, ?, 1, ?)
+     ON CONFLICT(ad_id, device_code) DO UPDATE SET count = count + 1, last_at = excluded.last_at`,
+  ),
+}));
+
+/** Whether an impression of this advertisement was counted for this device before. */
+export function impressionKnown(db: Db, adId: number, deviceCode: string): boolean {
+  return impressionStatements(db).known.get(adId, deviceCode) !== undefined;
+}
+
+export function countImpression(db: Db, adId: number, deviceCode: string, at: number): void {
+  impressionStatements(db).count.run(adId, deviceCode, at);
 }

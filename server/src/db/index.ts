@@ -94,7 +94,4 @@ export function perDb<T>(make: (db: Db) => T): (db: Db) => T {
   };
 }
 
-/** Current time in whole seconds, the unit every timestamp column uses. */
-export function nowSec(): number {
-  return Math.floor(Date.now() / 1000);
-}
+export { nowSec } from "../clock.js";

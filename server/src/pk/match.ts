@@ -4,6 +4,7 @@
 import type { AppContext } from "../app.js";
 import {
   grantPoints,
+  PK_FORFEIT_REASON,
   PK_WIN_POINTS,
   PK_WIN_REASON,
   rewardRecord,
@@ -57,8 +58,9 @@ export function isMap(v: unknown): v is JsonMap {
 }
 
 /**
- * Records a win: the win count, and the points with the level, move together or not at all; the
- * points stay within the day's ceiling of earned points. False when the child does not exist.
+ * Records the win of a match played out: the win count, and the points with the level, move
+ * together or not at all, within the day's ceiling of earned points (past it, neither moves).
+ * False when the child does not exist.
  */
 export function recordPkWin(db: Db, childId: number): boolean {
   return grantPoints(db, childId, PK_WIN_POINTS, PK_WIN_REASON) !== null;
@@ -251,11 +253,19 @@ export class Match {
     this.later(this.settings.roundPauseMs, () => (this.decided ? this.end() : this.startRound()));
   }
 
-  /** The reward records after the match, with the winner's reward stored first. */
-  private settle(winner: 0 | 1 | null): [RewardRecord | null, RewardRecord | null] {
+  /**
+   * The reward records after the match, with the winner's reward stored first: a match played
+   * out counts as a win toward the titles, one the opponent left earns its points only.
+   */
+  private settle(
+    winner: 0 | 1 | null,
+    playedOut: boolean,
+  ): [RewardRecord | null, RewardRecord | null] {
     const db = this.ctx.db;
     if (winner !== null && this.seats[winner].id !== null) {
-      recordPkWin(db, this.seats[winner].childId);
+      const childId = this.seats[winner].childId;
+      if (playedOut) recordPkWin(db, childId);
+      else grantPoints(db, childId, PK_WIN_POINTS, PK_FORFEIT_REASON);
     }
     return this.seats.map((s) => (s.id === null ? null : rewardRecord(db, s.childId))) as [
       RewardRecord | null,
@@ -266,7 +276,7 @@ export class Match {
   private end(): void {
     const [a, b] = this.wins;
     const winner = a > b ? 0 : b > a ? 1 : null;
-    const children = this.settle(winner);
+    const children = this.settle(winner, true);
     this.close();
     for (const slot of [0, 1] as const) {
       const result = winner === null ? "draw" : winner === slot ? "win" : "lose";
@@ -277,15 +287,15 @@ export class Match {
   }
 
   /**
-   * A player quit or was disconnected: the other wins. The win is rewarded only when the one who
-   * stayed has won a round: a match left before anything was read (by the same family's second
-   * account, say) earns no points and no title.
+   * A player quit or was disconnected: the other wins. The win earns its points only when the one
+   * who stayed has won a round, and never counts toward the titles: a match left before it was
+   * decided (by the same family's second account, say) cannot farm them.
    */
   private leave(slot: 0 | 1): void {
     // leaving after the last round was scored does not change how the match went
     if (this.decided) return this.end();
     const other = (1 - slot) as 0 | 1;
-    const children = this.settle(this.wins[other] > 0 ? other : null);
+    const children = this.settle(this.wins[other] > 0 ? other : null, false);
     this.close();
     const msg: JsonMap = {
       action: "opponent_left",

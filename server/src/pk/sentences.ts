@@ -1,5 +1,6 @@
 // The sentences a PK match is read on: those of the children's grade, drawn at random.
 import crypto from "node:crypto";
+import { sentenceTexts } from "../content/repository.js";
 import type { Db } from "../db/index.js";
 
 const sentenceCache = new WeakMap<Db, Map<number, string[]>>();
@@ -13,25 +14,8 @@ export function sentencesForGrade(db: Db, grade: number): string[] {
   }
   const cached = byGrade.get(grade);
   if (cached) return cached;
-  const rows = db
-    .prepare(
-      `SELECT DISTINCT ui.ref_text AS t FROM unit_items ui
-         JOIN units u ON u.id = ui.unit_id JOIN textbooks b ON b.id = u.textbook_id
-        WHERE ui.level = 'sentence' AND b.grade = ? ORDER BY ui.item_id`,
-    )
-    .all(grade) as { t: string }[];
-  let list = rows.map((r) => r.t).filter((t) => t.trim() !== "");
-  if (list.length === 0) {
-    list = (
-      db
-        .prepare(
-          "SELECT DISTINCT ref_text AS t FROM unit_items WHERE level = 'sentence' ORDER BY item_id",
-        )
-        .all() as { t: string }[]
-    )
-      .map((r) => r.t)
-      .filter((t) => t.trim() !== "");
-  }
+  let list = sentenceTexts(db, grade);
+  if (list.length === 0) list = sentenceTexts(db, null);
   if (list.length === 0) list = ["Hello, nice to meet you."];
   byGrade.set(grade, list);
   return list;

@@ -1,6 +1,13 @@
 // What the parent sees of the child's practice, read from the records the server wrote itself
 // when it scored a reading or heard a dialogue turn.
 import type { Db } from "../db/index.js";
+import {
+  findRecords,
+  followStats,
+  practisedUnits,
+  practiceTimes,
+  unpassedTitles,
+} from "./repository.js";
 
 /** The kinds of record, in the order the parent's drawers show them. */
 export const RECORD_KINDS = ["talk", "pronunciation", "follow", "redline"] as const;
@@ -55,15 +62,7 @@ function gradeText(grade: number): string {
 
 /** The units practised, per textbook: "三年级上册 Unit 1–3". "" when nothing was practised. */
 export function practisedScope(db: Db, childId: number): string {
-  const rows = db
-    .prepare(
-      `SELECT t.id AS book, t.grade AS grade, t.volume AS volume, u.seq AS seq
-         FROM (SELECT DISTINCT unit_id FROM records WHERE child_id = ? AND unit_id > 0) r
-         JOIN units u ON u.id = r.unit_id
-         JOIN textbooks t ON t.id = u.textbook_id
-        ORDER BY t.grade, t.volume, t.id, u.seq`,
-    )
-    .all(childId) as Array<{ book: number; grade: number; volume: number; seq: number }>;
+  const rows = practisedUnits(db, childId);
   const books = new Map<number, { label: string; seqs: number[] }>();
   for (const r of rows) {
     let b = books.get(r.book);
@@ -81,14 +80,7 @@ export function practisedScope(db: Db, childId: number): string {
  * longer than five minutes) lasts from its first to its last record plus the last one's own time.
  */
 export function estimatedMinutes(db: Db, childId: number): number {
-  const times = (
-    db
-      .prepare(
-        `SELECT DISTINCT created_at AS t FROM records
-          WHERE child_id = ? AND kind IN ('follow', 'talk', 'redline') ORDER BY created_at`,
-      )
-      .all(childId) as Array<{ t: number }>
-  ).map((r) => r.t);
+  const times = practiceTimes(db, childId);
   let total = 0;
   let first = -1;
   let last = -1;
@@ -116,16 +108,9 @@ const round1 = (x: number) => Math.round(x * 10) / 10;
 /** Follow-along readings per day over the last `CHART_DAYS` days, oldest first. */
 export function dailyFollow(db: Db, childId: number, now: Date = new Date()): DayScores[] {
   const out: DayScores[] = [];
-  const stmt = db.prepare(
-    `SELECT COUNT(*) AS n, AVG(score) AS avg FROM records
-      WHERE child_id = ? AND kind = 'follow' AND created_at >= ? AND created_at < ?`,
-  );
   for (let back = CHART_DAYS - 1; back >= 0; back--) {
     const from = dayStart(now, back);
-    const row = stmt.get(childId, from, dayStart(now, back - 1)) as {
-      n: number;
-      avg: number | null;
-    };
+    const row = followStats(db, childId, from, dayStart(now, back - 1), 0);
     const d = new Date(from * 1000);
     out.push({
       date: `${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`,
@@ -151,25 +136,12 @@ export function followSummary(
   now: Date = new Date(),
 ): FollowSummary {
   const from = dayStart(now);
-  const totals = db
-    .prepare(
-      `SELECT COUNT(*) AS n, AVG(score) AS avg, SUM(score >= ?) AS passed FROM records
-        WHERE child_id = ? AND kind = 'follow' AND created_at >= ?`,
-    )
-    .get(passScore, childId, from) as { n: number; avg: number | null; passed: number | null };
-  const need = db
-    .prepare(
-      `SELECT title FROM records
-        WHERE child_id = ? AND kind = 'follow' AND created_at >= ? AND title <> ''
-        GROUP BY title HAVING MAX(score) < ?
-        ORDER BY MAX(created_at) DESC, MAX(id) DESC LIMIT ?`,
-    )
-    .all(childId, from, passScore, NEED_PRACTICE_MAX) as Array<{ title: string }>;
+  const totals = followStats(db, childId, from, Number.MAX_SAFE_INTEGER, passScore);
   return {
     today_count: totals.n,
     today_avg: round1(totals.avg ?? 0),
-    today_passed: totals.passed ?? 0,
-    need_practice: need.map((r) => r.title),
+    today_passed: totals.passed,
+    need_practice: unpassedTitles(db, childId, from, passScore, NEED_PRACTICE_MAX),
   };
 }
 
@@ -193,11 +165,6 @@ export interface HistoryItem {
   created_at: string;
 }
 
-/** The keyword as a LIKE pattern that matches it literally. */
-function likePattern(kw: string): string {
-  return "%" + kw.replace(/[\\%_]/g, (c) => "\\" + c) + "%";
-}
-
 /** The child's records matching the query, the newest first. */
 export function history(
   db: Db,
@@ -205,35 +172,12 @@ export function history(
   q: HistoryQuery,
   now: Date = new Date(),
 ): HistoryItem[] {
-  const where = ["child_id = ?"];
-  const args: unknown[] = [childId];
-  if (q.kind !== null) {
-    where.push("kind = ?");
-    args.push(q.kind);
-  }
-  if (q.days > 0) {
-    where.push("created_at >= ?");
-    args.push(dayStart(now, q.days - 1));
-  }
-  if (q.kw !== "") {
-    where.push("(title LIKE ? ESCAPE '\\' OR sub LIKE ? ESCAPE '\\')");
-    const p = likePattern(q.kw);
-    args.push(p, p);
-  }
-  args.push(q.limit);
-  const rows = db
-    .prepare(
-      `SELECT id, kind, title, sub, score, created_at FROM records
-        WHERE ${where.join(" AND ")} ORDER BY created_at DESC, id DESC LIMIT ?`,
-    )
-    .all(...args) as Array<{
-    id: number;
-    kind: string;
-    title: string;
-    sub: string;
-    score: number | null;
-    created_at: number;
-  }>;
+  const rows = findRecords(db, childId, {
+    kind: q.kind,
+    since: q.days > 0 ? dayStart(now, q.days - 1) : 0,
+    kw: q.kw,
+    limit: q.limit,
+  });
   return rows.map((r) => {
     const item: HistoryItem = {
       id: r.id,

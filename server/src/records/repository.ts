@@ -130,3 +130,136 @@ class RecordsRepository {
 export const recordsOf = perDb((db) => new RecordsRepository(db));
 
 export type { RecordsRepository };
+
+// Reads for the parent's view of the practice.
+
+/** A unit the child has records of, with its textbook. */
+export interface PractisedUnit {
+  book: number;
+  grade: number;
+  volume: number;
+  seq: number;
+}
+
+/** The units the child has records of, by grade, volume, textbook and unit. */
+export function practisedUnits(db: Db, childId: number): PractisedUnit[] {
+  return db
+    .prepare(
+      `SELECT t.id AS book, t.grade AS grade, t.volume AS volume, u.seq AS seq
+         FROM (SELECT DISTINCT unit_id FROM records WHERE child_id = ? AND unit_id > 0) r
+         JOIN units u ON u.id = r.unit_id
+         JOIN textbooks t ON t.id = u.textbook_id
+        ORDER BY t.grade, t.volume, t.id, u.seq`,
+    )
+    .all(childId) as PractisedUnit[];
+}
+
+/** The distinct times (seconds) of the child's readings and turns, in order. */
+export function practiceTimes(db: Db, childId: number): number[] {
+  return (
+    db
+      .prepare(
+        `SELECT DISTINCT created_at AS t FROM records
+          WHERE child_id = ? AND kind IN ('follow', 'talk', 'redline') ORDER BY created_at`,
+      )
+      .all(childId) as Array<{ t: number }>
+  ).map((r) => r.t);
+}
+
+/** Count and average score of follow-along readings; `avg` null without readings. */
+export interface FollowStats {
+  n: number;
+  avg: number | null;
+  /** Readings scoring at least the pass score given. */
+  passed: number;
+}
+
+/** The child's follow-along readings in [`from`, `to`) (seconds). */
+export function followStats(
+  db: Db,
+  childId: number,
+  from: number,
+  to: number,
+  passScore: number,
+): FollowStats {
+  const row = db
+    .prepare(
+      `SELECT COUNT(*) AS n, AVG(score) AS avg, SUM(score >= ?) AS passed FROM records
+        WHERE child_id = ? AND kind = 'follow' AND created_at >= ? AND created_at < ?`,
+    )
+    .get(passScore, childId, from, to) as { n: number; avg: number | null; passed: number | null };
+  return { n: row.n, avg: row.avg, passed: row.passed ?? 0 };
+}
+
+/**
+ * Texts read along since `from` whose best reading since then scored under `passScore`, the
+ * latest first.
+ */
+export function unpassedTitles(
+  db: Db,
+  childId: number,
+  from: number,
+  passScore: number,
+  limit: number,
+): string[] {
+  return (
+    db
+      .prepare(
+        `SELECT title FROM records
+          WHERE child_id = ? AND kind = 'follow' AND created_at >= ? AND title <> ''
+          GROUP BY title HAVING MAX(score) < ?
+          ORDER BY MAX(created_at) DESC, MAX(id) DESC LIMIT ?`,
+      )
+      .all(childId, from, passScore, limit) as Array<{ title: string }>
+  ).map((r) => r.title);
+}
+
+export interface RecordRow {
+  id: number;
+  kind: string;
+  title: string;
+  sub: string;
+  score: number | null;
+  created_at: number;
+}
+
+export interface RecordFilter {
+  /** null: every kind. */
+  kind: string | null;
+  /** Seconds; 0: all time. */
+  since: number;
+  /** Matched literally inside title or sub; "" matches everything. */
+  kw: string;
+  limit: number;
+}
+
+/** The keyword as a LIKE pattern that matches it literally. */
+function likePattern(kw: string): string {
+  return "%" + kw.replace(/[\\%_]/g, (c) => "\\" + c) + "%";
+}
+
+/** The child's records matching the filter, the newest first. */
+export function findRecords(db: Db, childId: number, f: RecordFilter): RecordRow[] {
+  const where = ["child_id = ?"];
+  const args: unknown[] = [childId];
+  if (f.kind !== null) {
+    where.push("kind = ?");
+    args.push(f.kind);
+  }
+  if (f.since > 0) {
+    where.push("created_at >= ?");
+    args.push(f.since);
+  }
+  if (f.kw !== "") {
+    where.push("(title LIKE ? ESCAPE '\\' OR sub LIKE ? ESCAPE '\\')");
+    const p = likePattern(f.kw);
+    args.push(p, p);
+  }
+  args.push(f.limit);
+  return db
+    .prepare(
+      `SELECT id, kind, title, sub, score, created_at FROM records
+        WHERE ${where.join(" AND ")} ORDER BY created_at DESC, id DESC LIMIT ?`,
+    )
+    .all(...args) as RecordRow[];
+}

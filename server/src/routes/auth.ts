@@ -1,7 +1,12 @@
 import type { RouteModule } from "../app.js";
 import { bodySchema, strictBody } from "../accounts/body_schema.js";
 import { charCount, isPlainName } from "../accounts/children.js";
-import { accountView, createAccount, deleteAccount, findUserByPhone } from "../accounts/users.js";
+import {
+  accountView,
+  createAccount,
+  deleteAccount,
+  findUserByPhone,
+} from "../accounts/repository.js";
 import { requireChild, sessionOf, queryToken } from "../auth/guard.js";
 import { burnPasswordCheck, hashPassword, verifyPassword } from "../auth/password.js";
 import { AttemptCounter, HOUR_MS, LoginThrottle } from "../auth/throttle.js";

@@ -1,18 +1,11 @@
 import type { FastifyReply } from "fastify";
-import type { RouteModule } from "../app.js";
+import type { AppContext, RouteModule } from "../app.js";
 import { bodySchema, strictBody } from "../accounts/body_schema.js";
-import {
-  charCount,
-  isOneEmoji,
-  isPlainName,
-  setDailyLimit,
-  touchChild,
-  updateProfile,
-} from "../accounts/children.js";
+import { charCount, isOneEmoji, isPlainName } from "../accounts/children.js";
 import { GIFTS } from "../accounts/gifts.js";
+import { setDailyLimit, touchChild, updateProfile } from "../accounts/repository.js";
 import { rewardRecord } from "../accounts/rewards.js";
 import { requireChild, sessionOf } from "../auth/guard.js";
-import type { Db } from "../db/index.js";
 import { fail, MSG, ok } from "../http.js";
 
 export const CHILD_MSG = {
@@ -37,7 +30,12 @@ const profileBody = bodySchema({
 const dailyLimitBody = bodySchema({ daily_limit_minutes: { type: "integer" } });
 
 /** Answers with the child's fresh reward record; a child deleted meanwhile counts as signed out. */
-export function childAnswer(db: Db, reply: FastifyReply, childId: number, msg: string) {
+export function childAnswer(
+  db: AppContext["db"],
+  reply: FastifyReply,
+  childId: number,
+  msg: string,
+) {
   const child = rewardRecord(db, childId);
   if (!child) return fail(reply, MSG.needLogin, 401);
   return ok({ child }, msg);

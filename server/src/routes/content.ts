@@ -1,12 +1,16 @@
 import type { FastifyReply } from "fastify";
 import type { RouteModule } from "../app.js";
-import { nowSec } from "../db/index.js";
+import { nowSec } from "../clock.js";
 import { bodySchema, strictBody } from "../accounts/body_schema.js";
 import { fail, idParam, MSG, ok } from "../http.js";
-import { deviceLookup, newDeviceCounter, PLATFORM_MSG } from "./platform.js";
+import { deviceKnown } from "../accounts/repository.js";
+import { AttemptCounter } from "../auth/throttle.js";
+import { newDeviceCounter, PLATFORM_MSG } from "./platform.js";
 import {
   adExists,
   adsJson,
+  countImpression,
+  impressionKnown,
   examJson,
   followItemsJson,
   seriesJson,
@@ -16,6 +20,13 @@ import {
 } from "../content/repository.js";
 
 const MSG_NO_AD = "没有这个广告";
+
+/**
+ * Impressions of one advertisement counted per device and day: far more than a child opening the
+ * home screen all day makes (one per advertisement each time), and a ceiling for a made-up client.
+ */
+export const IMPRESSIONS_PER_DAY = 100;
+const DAY_MS = 24 * 3600 * 1000;
 
 /** Sends an answer kept ready as JSON text. */
 function sendText(reply: FastifyReply, json: string): FastifyReply {
@@ -66,14 +77,7 @@ const register: RouteModule = (app, ctx) => {
   app.get("/api/ads", (_req, reply) => sendText(reply, adsJson(db)));
 
   const newDevices = newDeviceCounter(db, ctx.config);
-  const deviceKnown = deviceLookup(db);
-  const impressionKnown = db.prepare<[number, string]>(
-    "SELECT 1 FROM ad_impressions WHERE ad_id = ? AND device_code = ?",
-  );
-  const countImpression = db.prepare(
-    `INSERT INTO ad_impressions (ad_id, device_code, count, last_at) VALUES (?, ?, 1, ?)
-     ON CONFLICT(ad_id, device_code) DO UPDATE SET count = count + 1, last_at = excluded.last_at`,
-  );
+  const dailyImpressions = new AttemptCounter(db, "impressions:", IMPRESSIONS_PER_DAY, DAY_MS);
 
   const impression = { schema: { body: impressionBody }, validatorCompiler: strictBody };
   app.post("/api/ads/impression", impression, (req, reply) => {
@@ -85,12 +89,18 @@ const register: RouteModule = (app, ctx) => {
       reply.code(400);
       return { ok: false, msg: MSG_NO_AD };
     }
-    if (!impressionKnown.get(body.ad_id, body.device_code) && !deviceKnown(body.device_code)) {
+    if (!impressionKnown(db, body.ad_id, body.device_code) && !deviceKnown(db, body.device_code)) {
       if (newDevices.blocked(req.ip, Date.now()))
         return fail(reply, PLATFORM_MSG.tooManyDevices, 429);
       newDevices.add(req.ip, Date.now());
     }
-    countImpression.run(body.ad_id, body.device_code, nowSec());
+    // past the day's count of one advertisement on one device the answer stays the same, and
+    // nothing more is counted: the app reports best effort and reads no answer
+    const key = `${body.ad_id}:${body.device_code}`;
+    if (!dailyImpressions.blocked(key, Date.now())) {
+      dailyImpressions.add(key, Date.now());
+      countImpression(db, body.ad_id, body.device_code, nowSec());
+    }
     return ok({}, "ok");
   });
 };

@@ -3,7 +3,7 @@ import type { RouteModule } from "../app.js";
 import { bodySchema, strictBody } from "../accounts/body_schema.js";
 import { requireChild, sessionOf, type Refusal } from "../auth/guard.js";
 import { examKeywordsFor } from "../content/exam_keywords.js";
-import { nowSec } from "../db/index.js";
+import { nowSec } from "../clock.js";
 import { decodeBase64, MSG } from "../http.js";
 import { EXAM_ITEM_PREFIX, recordsOf } from "../records/repository.js";
 import { isBusy, type AssessOptions } from "../speech/engine.js";

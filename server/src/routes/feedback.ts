@@ -3,15 +3,15 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import type { RouteModule } from "../app.js";
 import { bodySchema, strictBody } from "../accounts/body_schema.js";
 import { requireChild, sessionOf } from "../auth/guard.js";
-import { nowSec } from "../db/index.js";
+import { nowSec } from "../clock.js";
 import {
   addFeedback,
   feedbackCountSince,
   listFeedback,
-  setReply,
   takeUndeliveredReplies,
   type FeedbackRow,
 } from "../feedback/repository.js";
+import { REPLY_MSG, writeReply } from "../feedback/replies.js";
 import { fail, idParam, MSG, ok } from "../http.js";
 
 export const FEEDBACK_MSG = {
@@ -21,16 +21,13 @@ export const FEEDBACK_MSG = {
   longContact: "联系方式最多 40 个字",
   notYourChild: "只能用自己的账号提反馈",
   tooMany: "今天已经提了很多条反馈啦，明天再来吧",
-  emptyReply: "回复不能是空的",
-  longReply: "回复最多 1000 个字",
-  noFeedback: "没有这条反馈",
+  ...REPLY_MSG,
 } as const;
 
 /** Limits in UTF-16 code units, as the app counts them. */
 export const FEEDBACK_MIN = 4;
 export const FEEDBACK_MAX = 500;
 export const CONTACT_MAX = 40;
-export const REPLY_MAX = 1000;
 /** Feedback one child may send in a day. */
 const DAILY_FEEDBACK_MAX = 20;
 
@@ -70,20 +67,6 @@ function adminItem(r: FeedbackRow): Record<string, unknown> {
     replied_at: r.replied_at,
     delivered: r.delivered_at > 0,
   };
-}
-
-/** Validates and stores a teacher's reply; shared by the admin route and `npm run reply`. */
-export function writeReply(
-  db: Parameters<typeof setReply>[0],
-  id: number,
-  text: string,
-): { ok: true; row: FeedbackRow } | { ok: false; msg: string } {
-  const reply = text.trim();
-  if (reply === "") return { ok: false, msg: FEEDBACK_MSG.emptyReply };
-  if (reply.length > REPLY_MAX) return { ok: false, msg: FEEDBACK_MSG.longReply };
-  const row = id > 0 ? setReply(db, id, reply) : null;
-  if (!row) return { ok: false, msg: FEEDBACK_MSG.noFeedback };
-  return { ok: true, row };
 }
 
 const register: RouteModule = (app, { db, config }) => {

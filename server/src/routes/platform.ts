@@ -1,8 +1,8 @@
-import type { RouteModule } from "../app.js";
+import type { AppContext, RouteModule } from "../app.js";
 import { bodySchema, strictBody } from "../accounts/body_schema.js";
+import { deviceKnown, recordDeviceStart } from "../accounts/repository.js";
 import { AttemptCounter, HOUR_MS } from "../auth/throttle.js";
 import type { ServerConfig } from "../config.js";
-import { nowSec, type Db } from "../db/index.js";
 import { fail, ok } from "../http.js";
 
 export const PLATFORM_MSG = {
@@ -22,25 +22,13 @@ const deviceBody = bodySchema({ device_code: { type: "string" }, model: { type: 
  * New device rows per address and hour (NEW_DEVICES_PER_HOUR), also spent by advertisement
  * impressions of a device the server has not seen, so that made-up codes cannot add rows without end.
  */
-export function newDeviceCounter(db: Db, config: ServerConfig): AttemptCounter {
+export function newDeviceCounter(db: AppContext["db"], config: ServerConfig): AttemptCounter {
   return new AttemptCounter(db, "devices:", config.newDevicesPerHour, HOUR_MS);
-}
-
-/** Tells whether a device code has been registered (the query is prepared once, here). */
-export function deviceLookup(db: Db): (code: string) => boolean {
-  const known = db.prepare<[string]>("SELECT 1 FROM devices WHERE device_code = ?");
-  return (code) => known.get(code) !== undefined;
 }
 
 const register: RouteModule = (app, { db, config }) => {
   // new device rows per address; a device already known is only updated
   const newDevices = newDeviceCounter(db, config);
-  const deviceKnown = deviceLookup(db);
-  const upsertDevice = db.prepare(
-    `INSERT INTO devices (device_code, model, first_seen, last_seen, starts) VALUES (?, ?, ?, ?, 1)
-     ON CONFLICT(device_code) DO UPDATE SET
-       model = excluded.model, last_seen = excluded.last_seen, starts = starts + 1`,
-  );
 
   app.post(
     "/api/devices/register",
@@ -50,13 +38,12 @@ const register: RouteModule = (app, { db, config }) => {
       const model = body.model ?? "";
       if (!DEVICE_CODE.test(body.device_code)) return fail(reply, PLATFORM_MSG.badDeviceCode, 400);
       if (model.length > MODEL_MAX) return fail(reply, PLATFORM_MSG.longModel, 400);
-      if (!deviceKnown(body.device_code)) {
+      if (!deviceKnown(db, body.device_code)) {
         if (newDevices.blocked(req.ip, Date.now()))
           return fail(reply, PLATFORM_MSG.tooManyDevices, 429);
         newDevices.add(req.ip, Date.now());
       }
-      const t = nowSec();
-      upsertDevice.run(body.device_code, model, t, t);
+      recordDeviceStart(db, body.device_code, model);
       return ok();
     },
   );

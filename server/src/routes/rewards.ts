@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
-import type { RouteModule } from "../app.js";
-import type { Db } from "../db/index.js";
+import type { AppContext, RouteModule } from "../app.js";
 import { bodySchema, strictBody } from "../accounts/body_schema.js";
 import { earnForReading, READING_REWARDS } from "../accounts/rewards.js";
 import { feedPet, redeemGift, type SpendOutcome } from "../accounts/gifts.js";
@@ -26,14 +25,23 @@ const earnBody = bodySchema(
 const redeemBody = bodySchema({ gift_id: { type: "integer" } });
 
 /** The spending's message with the fresh record, or its refusal (the record unchanged). */
-function spendAnswer(db: Db, reply: FastifyReply, childId: number, out: SpendOutcome | null) {
+function spendAnswer(
+  db: AppContext["db"],
+  reply: FastifyReply,
+  childId: number,
+  out: SpendOutcome | null,
+) {
   if (!out) return fail(reply, MSG.needLogin, 401);
   if (!out.ok) return fail(reply, out.msg);
   return childAnswer(db, reply, childId, out.msg);
 }
 
 /** Spending points: gifts and the pet. Prices and gifts are the server's own, never the app's. */
-function registerSpending(app: FastifyInstance, db: Db, signedIn: ReturnType<typeof requireChild>) {
+function registerSpending(
+  app: FastifyInstance,
+  db: AppContext["db"],
+  signedIn: ReturnType<typeof requireChild>,
+) {
   app.post(
     "/api/rewards/redeem",
     { onRequest: signedIn, schema: { body: redeemBody }, validatorCompiler: strictBody },

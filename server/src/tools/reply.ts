@@ -5,7 +5,21 @@ import { loadConfig } from "../config.js";
 import { openDb } from "../db/index.js";
 import { listFeedback } from "../feedback/repository.js";
 import { idParam } from "../http.js";
-import { writeReply } from "../routes/feedback.js";
+import { writeReply } from "../feedback/replies.js";
+
+/**
+ * A text written by a child, made safe for the teacher's terminal on one line: runs of white space
+ * become one space, and control characters (escape sequences that would move the cursor, clear
+ * or retitle the screen) and marks that turn the direction of text are shown as `\u{…}`.
+ */
+function printable(text: string): string {
+  return text
+    .replace(/\s+/g, " ")
+    .replace(
+      /[\p{Cc}\u202a-\u202e\u2066-\u2069]/gu,
+      (c) => `\\u{${c.codePointAt(0)!.toString(16)}}`,
+    );
+}
 
 const USAGE = 'usage: npm run reply -- <feedback id> "<reply text>"   |   npm run reply -- --list';
 
@@ -17,7 +31,7 @@ function main(argv: string[]): number {
       if (rows.length === 0) console.log("no feedback waiting for a reply");
       for (const r of rows) {
         const when = new Date(r.created_at * 1000).toISOString().slice(0, 16).replace("T", " ");
-        console.log(`#${r.id}  ${when}  child ${r.child_id}  ${r.content.replace(/\s+/g, " ")}`);
+        console.log(`#${r.id}  ${when}  child ${r.child_id}  ${printable(r.content)}`);
       }
       return 0;
     }

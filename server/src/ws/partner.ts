@@ -1,10 +1,12 @@
-import type { Db } from "../db/index.js";
-import { nowSec } from "../db/index.js";
-import { unitContent } from "../content/repository.js";
+import type { AppContext } from "../app.js";
+import { nowSec } from "../clock.js";
+import { dialogueUnitOf, unitContent } from "../content/repository.js";
 import { recordsOf, type DialogueTurn } from "../records/repository.js";
 import { isBusy, type Assessment, type Busy, type SpeechEngine } from "../speech/engine.js";
 import { REJECT } from "../speech/scorer.js";
 import { toWav, TTS_RATE } from "../speech/tts.js";
+
+type Db = AppContext["db"];
 
 /**
  * The scripted partner of the dialogue practice. The child says a line of the unit's textbook
@@ -75,15 +77,9 @@ function norm(s: string): string {
 export function findDialogue(db: Db, refText: string): Dialogue {
   const prompt = refText.trim().replace(/\s+/g, " ");
   if (prompt === "") return { unitId: 0, lines: [], promptIndex: -1, prompt };
-  const row = db
-    .prepare(
-      `SELECT unit_id FROM unit_items
-        WHERE level = 'dialogue' AND lower(trim(ref_text)) = ?
-        ORDER BY unit_id, seq LIMIT 1`,
-    )
-    .get(norm(prompt)) as { unit_id: number } | undefined;
-  const content = row ? unitContent(db, row.unit_id) : null;
-  if (!row || !content || content.dialogues.length === 0) {
+  const unitId = dialogueUnitOf(db, norm(prompt));
+  const content = unitId === null ? null : unitContent(db, unitId);
+  if (unitId === null || !content || content.dialogues.length === 0) {
     return {
       unitId: 0,
       lines: [{ item_id: "", speaker: "", original_text: prompt }],
@@ -97,7 +93,7 @@ export function findDialogue(db: Db, refText: string): Dialogue {
     original_text: d.original_text,
   }));
   const promptIndex = lines.findIndex((l) => norm(l.original_text) === norm(prompt));
-  return { unitId: row.unit_id, lines, promptIndex, prompt };
+  return { unitId, lines, promptIndex, prompt };
 }
 
 /** The order in which the lines are offered to the recogniser: the prompt first, then the rest. */

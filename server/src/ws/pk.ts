@@ -5,9 +5,9 @@
 import crypto from "node:crypto";
 import type { WebSocket } from "ws";
 import type { RouteModule } from "../app.js";
+import { childProfile } from "../accounts/repository.js";
 import { queryToken } from "../auth/guard.js";
 import { sessionForToken } from "../auth/tokens.js";
-import type { Db } from "../db/index.js";
 import { upgradeOnly } from "../http.js";
 import { PRACTICE_BOT } from "../pk/bot.js";
 import {
@@ -40,18 +40,6 @@ export const MAX_PK_CONNECTIONS = 3;
 const MAX_FRAME_CHARS = Math.ceil(MAX_AUDIO_BYTES / 3) * 4 + 4096;
 function sendTo(socket: WebSocket, msg: JsonMap): void {
   if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(msg));
-}
-
-interface ChildProfile {
-  grade: number;
-  name: string;
-  avatar: string;
-}
-
-function profileOf(db: Db, childId: number): ChildProfile | null {
-  const row = db.prepare("SELECT grade, name, avatar FROM children WHERE id = ?").get(childId) as
-    ChildProfile | undefined;
-  return row ?? null;
 }
 
 /** Registers `/ws/pk`; a matchmaker may be given (tests, a shared broker). */
@@ -132,7 +120,7 @@ export function pkRoutes(mm: Matchmaker = createMemoryMatchmaker()): RouteModule
 
       const findMatch = () => {
         if (queued || matchId !== null) return;
-        const profile = profileOf(db, childId);
+        const profile = childProfile(db, childId);
         if (!profile) {
           sendTo(socket, { action: "error", msg: PK_MSG.needLogin });
           socket.close(1008, "login required");
