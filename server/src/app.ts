@@ -13,6 +13,7 @@ import fastifyWebsocket from "@fastify/websocket";
 import type { ServerConfig } from "./config.js";
 import { openDb, setPolicy, type Db } from "./db/index.js";
 import { MSG, redactLogLine, redactUrl } from "./http.js";
+import { jsonBeyondBounds } from "./json_bounds.js";
 import {
   cacheControlFor,
   COMMON_HEADERS,
@@ -142,12 +143,18 @@ export async function buildApp(
   });
 
   // A call that takes no body (the heartbeat, feeding the pet) may still be sent with the JSON
-  // content type and nothing in it: an empty body is no body, not a malformed one.
+  // content type and nothing in it: an empty body is no body, not a malformed one. A body nested
+  // too deep or holding too many values is refused before it is parsed.
   const parseJson = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (req, body, done) => {
     const text = body.toString();
     if (text === "") return done(null, undefined);
+    if (jsonBeyondBounds(text)) {
+      return done(
+        Object.assign(new Error("JSON body nested too deep or too large"), { statusCode: 400 }),
+      );
+    }
     parseJson(req, text, done);
   });
 

@@ -4,6 +4,7 @@ import { queryToken } from "../auth/guard.js";
 import { sessionForToken } from "../auth/tokens.js";
 import { idParam, MSG, upgradeOnly } from "../http.js";
 import { MAX_SECONDS, pcmFromBytes } from "../speech/scorer.js";
+import { jsonBeyondBounds } from "../json_bounds.js";
 import { OpenPerChild } from "./open_count.js";
 import { findDialogue, PARTNER_MSG, saveTurn, takeTurn } from "./partner.js";
 
@@ -45,8 +46,15 @@ function bytesOf(data: RawData): Buffer {
   return Buffer.isBuffer(data) ? data : Buffer.from(data);
 }
 
-/** The reference text of a stop message, or null when the text is no stop message. */
+/** A stop message carries a reference text of at most 2000 characters and its action. */
+const STOP_FRAME_MAX = 8 * 1024;
+
+/**
+ * The reference text of a stop message, or null when the text is no stop message (one too long
+ * or nested too deep is none, and is not parsed).
+ */
 export function readStop(text: string): string | null {
+  if (text.length > STOP_FRAME_MAX || jsonBeyondBounds(text)) return null;
   let v: unknown;
   try {
     v = JSON.parse(text);

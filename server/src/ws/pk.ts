@@ -9,6 +9,7 @@ import { childProfile } from "../accounts/repository.js";
 import { queryToken } from "../auth/guard.js";
 import { sessionForToken } from "../auth/tokens.js";
 import { upgradeOnly } from "../http.js";
+import { jsonBeyondBounds } from "../json_bounds.js";
 import { PRACTICE_BOT } from "../pk/bot.js";
 import {
   isMap,
@@ -153,6 +154,7 @@ export function pkRoutes(mm: Matchmaker = createMemoryMatchmaker()): RouteModule
           if (matchId !== null) sendTo(socket, { action: "error", msg: PK_MSG.tooLong });
           return;
         }
+        if (jsonBeyondBounds(text)) return;
         let msg: unknown;
         try {
           msg = JSON.parse(text);
