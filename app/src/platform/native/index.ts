@@ -2,6 +2,7 @@
 // (secrets, settings, files, package, links, the app's state, the back button, the settings
 // page); network, microphone, player and random are the WebView's, as in a browser.
 import { Capacitor } from "@capacitor/core";
+import { cancelRecordingInBackground } from "../background";
 import type { Platform } from "../types";
 import { createWebHttp } from "../web/http";
 import { createSecureRandom } from "../web/misc";
@@ -21,19 +22,22 @@ import { createNativeSecureStore } from "./secure_store";
 
 export function createNativePlatform(): Platform {
   const files = createNativeTempFiles();
+  const recorder = createWebRecorder(files);
+  const appState = createNativeAppLifecycle();
+  cancelRecordingInBackground(recorder, appState);
   return {
     http: createWebHttp(),
     websocket: createWebSocketFactory(),
     preferences: createNativePreferences(),
     secureStore: createNativeSecureStore(),
-    recorder: createWebRecorder(files),
+    recorder,
     permissions: createWebPermissions(),
     audio: createWebAudioOutput(files),
     files,
     packageInfo: createNativePackageInfo(),
     links: createNativeLinkLauncher(),
     random: createSecureRandom(),
-    appState: createNativeAppLifecycle(),
+    appState,
     backButton: createNativeBackButton(Capacitor.getPlatform() === "android"),
     settings: createNativeSystemSettings(),
   };

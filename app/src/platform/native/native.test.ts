@@ -160,7 +160,12 @@ describe("choosing the platform", () => {
 
   it("in a browser uses the web store and no plugin", async () => {
     plugins.native = false;
-    await installPlatform();
+    vi.stubGlobal("document", Object.assign(new EventTarget(), { visibilityState: "visible" }));
+    try {
+      await installPlatform();
+    } finally {
+      vi.unstubAllGlobals();
+    }
     expect(plugins.webSecureStoreMade).toBe(1);
     expect(platform().backButton.present).toBe(false);
     expect(plugins.listeners.size).toBe(0);

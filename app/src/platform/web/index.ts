@@ -1,4 +1,5 @@
 // The facilities of a browser, assembled. The phone app (./native) uses several of them as well.
+import { cancelRecordingInBackground } from "../background";
 import type { Platform } from "../types";
 import { createWebAppLifecycle, createWebBackButton, createWebSystemSettings } from "./app";
 import { createWebTempFiles } from "./files";
@@ -12,19 +13,22 @@ import { createWebSocketFactory } from "./websocket";
 
 export function createWebPlatform(): Platform {
   const files = createWebTempFiles();
+  const recorder = createWebRecorder(files);
+  const appState = createWebAppLifecycle();
+  cancelRecordingInBackground(recorder, appState);
   return {
     http: createWebHttp(),
     websocket: createWebSocketFactory(),
     preferences: createWebPreferences(),
     secureStore: createWebSecureStore(),
-    recorder: createWebRecorder(files),
+    recorder,
     permissions: createWebPermissions(),
     audio: createWebAudioOutput(files),
     files,
     packageInfo: createPackageInfo(),
     links: createLinkLauncher(),
     random: createSecureRandom(),
-    appState: createWebAppLifecycle(),
+    appState,
     backButton: createWebBackButton(),
     settings: createWebSystemSettings(),
   };
