@@ -80,6 +80,9 @@ async function start(threads: number, queue: number): Promise<Server> {
       STATIC_DIR: path.join(dir, "no-app"),
       SPEECH_THREADS: String(threads),
       SPEECH_QUEUE: String(queue),
+      // one account sends every evaluation here: the pool's capacity is measured, not one
+      // child's share of it
+      SPEECH_PER_CHILD: String(threads + queue),
     },
     stdio: ["ignore", "ignore", "inherit"],
   });

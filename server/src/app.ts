@@ -120,6 +120,8 @@ export async function buildApp(
     queue: config.speechQueue,
     prestart: config.speechPrestart,
     nice: config.speechNice,
+    perOwner: config.speechPerChild,
+    helperTimeoutMs: config.speechHelperTimeoutMs,
   });
   const ctx: AppContext = { db, config, speech };
 

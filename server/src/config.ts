@@ -1,6 +1,8 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import os from "node:os";
+import { PER_OWNER_DEFAULT } from "./speech/fair_queue.js";
+import { HELPER_TIMEOUT_MS } from "./speech/native.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const SERVER_ROOT = path.resolve(here, "..");
@@ -28,6 +30,13 @@ export interface ServerConfig {
   speechPrestart: boolean;
   /** Nice steps the speech threads run below the main thread, on Linux (SPEECH_NICE). */
   speechNice: number;
+  /** Speech requests one child may have running or waiting at once (SPEECH_PER_CHILD). */
+  speechPerChild: number;
+  /**
+   * Longest wait for one answer of the acoustic helper, ms (SPEECH_HELPER_TIMEOUT_MS); a helper
+   * that takes longer is killed and replaced, and its reading is answered as the engine's failure.
+   */
+  speechHelperTimeoutMs: number;
   /** A session token unused this many days stops working (TOKEN_IDLE_DAYS). */
   tokenIdleDays: number;
   /** Most points one child can be granted per day, whatever the reason (DAILY_POINTS_MAX). */
@@ -95,6 +104,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     speechQueue: Math.max(0, intEnv(env.SPEECH_QUEUE, 4 * speechThreads)),
     speechPrestart: true,
     speechNice: Math.min(19, Math.max(0, intEnv(env.SPEECH_NICE, 10))),
+    speechPerChild: Math.max(1, intEnv(env.SPEECH_PER_CHILD, PER_OWNER_DEFAULT)),
+    speechHelperTimeoutMs: Math.max(100, intEnv(env.SPEECH_HELPER_TIMEOUT_MS, HELPER_TIMEOUT_MS)),
     tokenIdleDays: Math.max(1, intEnv(env.TOKEN_IDLE_DAYS, 90)),
     dailyPointsMax: Math.max(0, intEnv(env.DAILY_POINTS_MAX, 200)),
     newAccountsPerHour: Math.max(1, intEnv(env.NEW_ACCOUNTS_PER_HOUR, 20)),

@@ -10,8 +10,9 @@ import {
   POLICY_VIOLATION,
 } from "../src/ws/conversation.js";
 import { FOLLOW_UPS, PARTNER_MSG } from "../src/ws/partner.js";
+import { ENGINE_UNAVAILABLE_MSG } from "../src/speech/unavailable.js";
 import { startServer, type TestServer } from "./helpers.js";
-import { makeChild } from "./fixtures_speech.js";
+import { ENGINE_FAILURES, makeChild } from "./fixtures_speech.js";
 
 // Unit 1 of grade 3, first volume: its textbook dialogue.
 const LINES = [
@@ -51,9 +52,10 @@ function converse(
   childId: number | string,
   token: string | null,
   frames: Array<string | Buffer>,
+  base = srv.base,
 ): Promise<Outcome> {
   const q = token === null ? "" : `?token=${encodeURIComponent(token)}`;
-  const ws = new WebSocket(`${srv.base.replace("http", "ws")}/ws/conversation/${childId}${q}`);
+  const ws = new WebSocket(`${base.replace("http", "ws")}/ws/conversation/${childId}${q}`);
   const messages: Array<string | Buffer> = [];
   return new Promise((resolve, reject) => {
     ws.on("open", () => {
@@ -73,11 +75,12 @@ async function turn(
   kid: { token: string; childId: number },
   audio: Buffer,
   refText: string,
+  base = srv.base,
 ): Promise<Record<string, unknown>> {
   const frames: Array<string | Buffer> = [];
   for (let i = 0; i < audio.length; i += 16384) frames.push(audio.subarray(i, i + 16384));
   frames.push(JSON.stringify({ action: "stop", ref_text: refText }));
-  const out = await converse(kid.childId, kid.token, frames);
+  const out = await converse(kid.childId, kid.token, frames, base);
   expect(out.messages).toHaveLength(1);
   expect(typeof out.messages[0]).toBe("string");
   return JSON.parse(out.messages[0] as string) as Record<string, unknown>;
@@ -283,4 +286,93 @@ describe("/ws/conversation/{child_id}", () => {
     }
     expect(records(kid.childId)).toEqual([]);
   });
+
+  it.each(ENGINE_FAILURES)(
+    "says the engine is away when it %s so, with no redirect and no record",
+    async (_, stub) => {
+      const kid = makeChild(srv.ctx.db);
+      const engine = srv.ctx.speech;
+      const recognize = engine.recognize;
+      engine.recognize = stub;
+      try {
+        const a = await turn(kid, Buffer.alloc(3200), LINES[0]);
+        expect(a).toEqual({ ok: false, msg: ENGINE_UNAVAILABLE_MSG, code: "engine_unavailable" });
+      } finally {
+        engine.recognize = recognize;
+      }
+      expect(records(kid.childId)).toEqual([]);
+    },
+  );
+
+  it("refuses unheard a recording far longer than the dialogue's lines take to say", async () => {
+    const kid = makeChild(srv.ctx.db);
+    const engine = srv.ctx.speech;
+    const recognize = engine.recognize;
+    let heard = 0;
+    engine.recognize = async (...args) => {
+      heard++;
+      return recognize.apply(engine, args);
+    };
+    const seconds = (n: number) => Buffer.alloc(n * 32000);
+    try {
+      // the unit's longest line has six words; an unknown one-word prompt is its only line
+      for (const [audio, prompt] of [
+        [seconds(20), LINES[0]],
+        [seconds(10), "Hi!"],
+      ] as const) {
+        expect(await turn(kid, audio, prompt)).toEqual({
+          ok: false,
+          msg: CONVERSATION_MSG.tooLong,
+        });
+      }
+      expect(heard).toBe(0);
+      expect((await turn(kid, seconds(12), LINES[0])).redline).toEqual({ blocked: true });
+      expect(heard).toBe(1);
+    } finally {
+      engine.recognize = recognize;
+    }
+    expect(records(kid.childId).map((r) => r.kind)).toEqual(["redline"]);
+  });
+});
+
+describe("turns of several children on one speech thread", () => {
+  let one: TestServer;
+  beforeAll(async () => {
+    one = await startServer({ speechThreads: 1, speechQueue: 8 });
+  });
+  afterAll(async () => one.close());
+
+  it(
+    "hear another child's turn before the last of one child's many",
+    async () => {
+      const a = makeChild(one.ctx.db);
+      const b = makeChild(one.ctx.db);
+      const said = pcmBytes(await makeReading(LINES[0], CHILD_VOICE));
+      const engine = one.ctx.speech;
+      const recognize = engine.recognize;
+      let taken = 0;
+      /** Whose turns were heard, in the order the thread finished them. */
+      const heard: string[] = [];
+      engine.recognize = (...args) => {
+        taken++;
+        const who = args[2]?.owner === String(b.childId) ? "b" : "a";
+        return recognize.apply(engine, args).then((r) => {
+          heard.push(who);
+          return r;
+        });
+      };
+      try {
+        const many = [1, 2, 3].map(() => turn(a, said, LINES[0], one.base));
+        // the other child's turn comes once all three of the first child's wait for the thread
+        while (taken < 3) await new Promise((r) => setTimeout(r, 10));
+        const answers = await Promise.all([...many, turn(b, said, LINES[0], one.base)]);
+        for (const r of answers) expect(r).toMatchObject({ ok: true, asr_text: LINES[0] });
+      } finally {
+        engine.recognize = recognize;
+      }
+      // in arrival order it would be heard last
+      expect(heard).toEqual(["a", "a", "b", "a"]);
+    },
+    TURN_MS,
+  );
 });

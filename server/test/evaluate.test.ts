@@ -3,8 +3,9 @@ import { makeNoise, makeReading } from "./support/voices.js";
 import { REJECT } from "../src/speech/scorer.js";
 import { deleteAccount } from "../src/accounts/repository.js";
 import { EVAL_MSG } from "../src/routes/evaluate.js";
+import { ENGINE_UNAVAILABLE_MSG } from "../src/speech/unavailable.js";
 import { sendJson, startServer, type TestServer } from "./helpers.js";
-import { makeChild, pcmToB64 } from "./fixtures_speech.js";
+import { ENGINE_FAILURES, makeChild, pcmToB64 } from "./fixtures_speech.js";
 
 const TEXT = "The cat is under the table.";
 const VOICE = { voice: "en-029", rate: 140, pitch: 50 };
@@ -181,6 +182,31 @@ describe("POST /api/evaluate", () => {
     }
     expect(records(kid.childId)).toHaveLength(0);
   });
+
+  it.each(ENGINE_FAILURES)(
+    "tells the child the engine is away when it %s so, and stores nothing",
+    async (_, stub) => {
+      const kid = makeChild(srv.ctx.db);
+      const engine = srv.ctx.speech;
+      const assess = engine.assess;
+      engine.assess = stub;
+      try {
+        const r = await evaluate(kid.token, body(kid.childId));
+        expect(r).toEqual({
+          status: 200,
+          body: {
+            ok: false,
+            message: ENGINE_UNAVAILABLE_MSG,
+            msg: ENGINE_UNAVAILABLE_MSG,
+            code: "engine_unavailable",
+          },
+        });
+      } finally {
+        engine.assess = assess;
+      }
+      expect(records(kid.childId)).toHaveLength(0);
+    },
+  );
 
   it("answers a body above the audio limit with the size envelope and garbage with a refusal", async () => {
     const kid = makeChild(srv.ctx.db);

@@ -1,7 +1,9 @@
 import type { Db } from "../src/db/index.js";
 import { nowSec } from "../src/db/index.js";
 import { issueToken } from "../src/auth/tokens.js";
+import fs from "node:fs";
 import type { Reader } from "./support/voices.js";
+import { UNAVAILABLE, type Unavailable } from "../src/speech/unavailable.js";
 
 let seq = 0;
 
@@ -21,6 +23,34 @@ export function makeChild(
     .prepare("INSERT INTO children (user_id, name, created_at) VALUES (?, ?, ?)")
     .run(userId, name, t);
   return { token: issueToken(db, userId), childId: Number(child.lastInsertRowid), userId };
+}
+
+/** The two ways an engine fails a request: it answers so, or its call throws. */
+export const ENGINE_FAILURES: [string, () => Promise<Unavailable>][] = [
+  ["answers", async () => UNAVAILABLE],
+  [
+    "throws",
+    async () => {
+      throw new Error("thread lost");
+    },
+  ],
+];
+
+/** Process ids whose parent is this process (with `name`: only those of that program). */
+export function childProcesses(name?: string): number[] {
+  const out: number[] = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const status = fs.readFileSync(`/proc/${entry}/status`, "utf8");
+      if (Number(/^PPid:\s+(\d+)/m.exec(status)?.[1]) !== process.pid) continue;
+      if (name === undefined || /^Name:\s+(.*)$/m.exec(status)?.[1] === name)
+        out.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
 }
 
 export function pcmToB64(pcm: Int16Array): string {

@@ -5,6 +5,7 @@ import { makeReading } from "./support/voices.js";
 import { PRACTICE_BOT } from "../src/pk/bot.js";
 import { PK_MSG, recordPkWin } from "../src/pk/match.js";
 import { MAX_PK_CONNECTIONS } from "../src/ws/pk.js";
+import { ENGINE_UNAVAILABLE_MSG, UNAVAILABLE } from "../src/speech/unavailable.js";
 import { makeChild, pcmToB64 } from "./fixtures_speech.js";
 import { startServer, type TestServer } from "./helpers.js";
 
@@ -326,6 +327,69 @@ describe("PK battles", () => {
     expect(scores[1]).toBeGreaterThan(0);
     expect(r).toMatchObject({ winner: 1, round: start.round });
     c.close();
+  }, 30_000);
+
+  it("plays a round again when the engine could not score a reading, announced to both", async () => {
+    const a = await seeker("重读甲", 7);
+    const b = await seeker("重读乙", 7);
+    const engine = srv.ctx.speech;
+    const assess = engine.assess;
+    let calls = 0;
+    engine.assess = async (...args) => (++calls === 1 ? UNAVAILABLE : assess.apply(engine, args));
+    try {
+      const first = await a.next("round_start");
+      await submit(a, 1, await readingOf(String(first.ref_text)));
+      await b.next("peer_submitted");
+      await submit(b, 1, SILENCE);
+      const replay = {
+        action: "round_replay",
+        round: 1,
+        msg: ENGINE_UNAVAILABLE_MSG,
+        code: "engine_unavailable",
+      };
+      expect(await a.next("round_replay")).toEqual(replay);
+      expect(await b.next("round_replay")).toEqual(replay);
+      const again = await a.next("round_start", 1);
+      expect(again).toEqual(first);
+      expect(await b.next("round_start", 1)).toEqual(again);
+      expect(a.count("round_result")).toBe(0);
+      await submit(a, 1, await readingOf(String(again.ref_text)));
+      await submit(b, 1, SILENCE);
+      const result = await a.next("round_result");
+      expect(result).toMatchObject({ round: 1, winner: 0, wins: [1, 0] });
+      expect((result.scores as number[])[0]).toBeGreaterThan(30);
+    } finally {
+      engine.assess = assess;
+      a.close();
+      b.close();
+    }
+  }, 30_000);
+
+  it("calls a match off, nothing won, when the engine keeps failing", async () => {
+    const a = await seeker("停电甲", 8);
+    const b = await seeker("停电乙", 8);
+    const engine = srv.ctx.speech;
+    const assess = engine.assess;
+    engine.assess = async () => UNAVAILABLE;
+    try {
+      for (let attempt = 0; attempt < 3; attempt++) {
+        await a.next("round_start", attempt);
+        await submit(a, 1, SILENCE);
+        await submit(b, 1, SILENCE);
+      }
+      const off = { action: "error", msg: ENGINE_UNAVAILABLE_MSG, code: "engine_unavailable" };
+      expect(await a.next("error")).toEqual(off);
+      expect(await b.next("error")).toEqual(off);
+      expect([a.count("round_replay"), a.count("round_result"), a.count("match_result")]).toEqual([
+        2, 0, 0,
+      ]);
+      expect(rewards(a.childId)).toMatchObject({ pk_wins: 0, points: 0 });
+      expect(rewards(b.childId)).toMatchObject({ pk_wins: 0, points: 0 });
+    } finally {
+      engine.assess = assess;
+      a.close();
+      b.close();
+    }
   }, 30_000);
 
   it("refuses a connection without a valid token with a message, then closes it", async () => {

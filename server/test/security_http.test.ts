@@ -86,17 +86,18 @@ describe("evaluation off the event loop", () => {
   afterAll(() => srv.close());
 
   it("keeps a cheap GET quick while eight 5 s readings are scored", async () => {
-    const kid = makeChild(srv.ctx.db);
-    const send = () =>
+    // eight children (one child's requests are capped well below eight)
+    const kids = Array.from({ length: 8 }, () => makeChild(srv.ctx.db));
+    const send = (kid: (typeof kids)[number]) =>
       sendJson(srv.base, `/api/evaluate?token=${kid.token}`, {
         child_id: kid.childId,
         item_id: "u1-s1",
         ref_text: LONG_TEXT,
         audio_b64: five,
       });
-    await send(); // the threads' warm-up is not what is measured
+    await send(kids[0]); // the threads' warm-up is not what is measured
     const idle = await idleLatency(srv.base);
-    const all = Promise.all(Array.from({ length: 8 }, send));
+    const all = Promise.all(kids.map(send));
     const loaded = await getLatencies(srv.base, all);
     const answers = await all;
     expect(answers.every((a) => (a.body as { ok: unknown }).ok === true)).toBe(true);

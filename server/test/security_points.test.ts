@@ -124,11 +124,12 @@ describe("points for passed readings", () => {
     const assess = vi.spyOn(srv.ctx.speech, "assess");
     await evaluate(kid, "exam:R1");
     await evaluate(kid, "exam:R2");
+    const owner = String(kid.childId);
     expect(assess.mock.calls[0].slice(1)).toEqual([
       TEXT,
-      { mode: "keywords", keywords: ["cat", "under the table"] },
+      { mode: "keywords", keywords: ["cat", "under the table"], owner },
     ]);
-    expect(assess.mock.calls[1].slice(1)).toEqual([TEXT, undefined]);
+    expect(assess.mock.calls[1].slice(1)).toEqual([TEXT, { owner }]);
     assess.mockRestore();
   });
 });

@@ -1,25 +1,11 @@
-import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FairSlots } from "../src/speech/fair_queue.js";
 import { createPoolEngine } from "../src/speech/pool.js";
 import { BUSY_MSG, createInlineEngine, isBusy } from "../src/speech/engine.js";
 import { makeReading } from "./support/voices.js";
+import { childProcesses } from "./fixtures_speech.js";
 
 const TEXT = "The cat is under the table.";
-
-/** Process ids whose parent is this process. */
-function childProcesses(): number[] {
-  const out: number[] = [];
-  for (const name of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const status = fs.readFileSync(`/proc/${name}/status`, "utf8");
-      if (Number(/^PPid:\s+(\d+)/m.exec(status)?.[1]) === process.pid) out.push(Number(name));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return out;
-}
 
 let reading: Int16Array;
 beforeAll(async () => {
@@ -72,5 +58,47 @@ describe("closing the pool", () => {
     expect(engine.threads).toBe(0);
     expect(childProcesses().filter((p) => !before.has(p))).toEqual([]);
     expect(isBusy(await engine.synthesize("hello"))).toBe(true);
+  });
+});
+
+describe("turns between children", () => {
+  it("hands a freed thread to the next owner in turn, not to the next job in arrival order", async () => {
+    const slots = new FairSlots(1);
+    const ran: string[] = [];
+    const job = async (owner: string, name: string) => {
+      await slots.acquire(owner);
+      ran.push(name);
+      await new Promise((r) => setImmediate(r));
+      slots.release(owner);
+    };
+    const jobs = [
+      job("a", "a1"),
+      job("a", "a2"),
+      job("a", "a3"),
+      job("a", "a4"),
+      job("b", "b1"),
+      job("c", "c1"),
+    ];
+    expect([slots.heldBy("a"), slots.heldBy("b"), slots.heldBy("z")]).toEqual([4, 1, 0]);
+    await Promise.all(jobs);
+    expect(ran).toEqual(["a1", "a2", "b1", "c1", "a3", "a4"]);
+    expect(slots.heldBy("a")).toBe(0);
+  });
+
+  it("serves another child's request before one child's backlog, and caps what one child holds", async () => {
+    const engine = createPoolEngine({ threads: 1, queue: 8, perOwner: 4 });
+    try {
+      const done: string[] = [];
+      const synth = (owner: string, name: string) =>
+        engine.synthesize("Good morning!", { owner }).then((r) => {
+          done.push(isBusy(r) ? `${name} busy` : name);
+        });
+      const a = ["a1", "a2", "a3", "a4", "a5"].map((n) => synth("7", n));
+      const b = synth("8", "b1");
+      await Promise.all([...a, b]);
+      expect(done).toEqual(["a5 busy", "a1", "a2", "b1", "a3", "a4"]);
+    } finally {
+      await engine.close();
+    }
   });
 });

@@ -28,6 +28,7 @@ import {
   MISSING_MSG,
   retireHelper,
 } from "../src/speech/native.js";
+import { UNAVAILABLE } from "../src/speech/unavailable.js";
 import {
   makeBrownNoise,
   makeNoise,
@@ -355,15 +356,13 @@ describe("the acoustic helper process", () => {
     expect(() => process.kill(second!, 0)).toThrow();
   });
 
-  it("answers with what to install when the helper is missing", async () => {
+  it("says what to install when the helper is missing, and answers a reading as its own failure", async () => {
     const saved = process.env.PARROT_ALIGN_BIN;
     process.env.PARROT_ALIGN_BIN = "/nonexistent/parrot_align";
     try {
       await shutdownScorer();
-      expect(await assess(await readAs("hello", TEST_READERS[0]), "hello")).toEqual({
-        ok: false,
-        message: MISSING_MSG,
-      });
+      expect(helperProblem()).toBe(MISSING_MSG);
+      expect(await assess(await readAs("hello", TEST_READERS[0]), "hello")).toEqual(UNAVAILABLE);
     } finally {
       if (saved === undefined) delete process.env.PARROT_ALIGN_BIN;
       else process.env.PARROT_ALIGN_BIN = saved;

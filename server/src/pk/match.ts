@@ -13,6 +13,11 @@ import {
 import type { Db } from "../db/index.js";
 import { decodeBase64, MSG } from "../http.js";
 import { isBusy } from "../speech/engine.js";
+import {
+  ENGINE_UNAVAILABLE,
+  ENGINE_UNAVAILABLE_MSG,
+  isUnavailable,
+} from "../speech/unavailable.js";
 import { MAX_SECONDS, pcmFromBytes, REJECT } from "../speech/scorer.js";
 import { botVoice, noisyReading } from "./bot.js";
 import type { Matchmaker } from "./matchmaker.js";
@@ -26,8 +31,12 @@ export const PK_MSG = {
 
 /** Longest reading taken: the scorer's own limit, longer than any round lasts by default. */
 export const MAX_AUDIO_BYTES = MAX_SECONDS * 16000 * 2;
-/** A busy scorer is asked once more after this pause; then the reading scores 0. */
+/** A busy scorer is asked once more after this pause; then the round is played again. */
 const BUSY_RETRY_MS = 300;
+/** Times a round the engine could not score is played again before the match is called off. */
+const MAX_REPLAYS = 2;
+/** A reading the engine could not score (its failure or lasting busyness, not the reading's). */
+const UNSCORED = null;
 /** The practice opponent starts reading this long into a round (at most a quarter of it). */
 const BOT_READ_MS = 2500;
 
@@ -82,7 +91,11 @@ export class Match {
   private sentence = "";
   private roundOpen = false;
   private submitted: [boolean, boolean] = [false, false];
-  private scoring: [Promise<number> | null, Promise<number> | null] = [null, null];
+  /** Each seat's score of this round; `UNSCORED` when the engine could not score it. */
+  private scoring: [Promise<number | null> | null, Promise<number | null> | null] = [null, null];
+  /** Counts every start of a round, a round played again included (its timers check it). */
+  private attempt = 0;
+  private replays = 0;
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private sentences: string[];
   private unlisten: () => void;
@@ -147,8 +160,9 @@ export class Match {
     else if (msg.action === "quit") this.leave(slot);
   }
 
-  private startRound(): void {
-    this.round += 1;
+  private startRound(replay = false): void {
+    if (!replay) this.round += 1;
+    this.attempt += 1;
     this.sentence = this.sentences[this.round - 1] ?? this.sentences[0];
     this.submitted = [false, false];
     this.scoring = [null, null];
@@ -162,17 +176,17 @@ export class Match {
     };
     this.send(0, msg);
     this.send(1, msg);
-    const round = this.round;
+    const attempt = this.attempt;
     this.later(this.settings.roundTimeoutMs, () => {
-      if (this.round === round) void this.finishRound();
+      if (this.attempt === attempt) void this.finishRound();
     });
     for (const slot of [0, 1] as const) {
       if (this.seats[slot].id !== null) continue;
       const wait =
         Math.min(BOT_READ_MS, this.settings.roundTimeoutMs / 4) * (0.6 + Math.random() * 0.4);
       this.later(wait, () => {
-        if (this.round !== round || !this.roundOpen) return;
-        this.accept(slot, this.scoreBot(this.sentence));
+        if (this.attempt !== attempt || !this.roundOpen) return;
+        this.accept(slot, this.scoreBot(this.sentence, this.ownerOf((1 - slot) as 0 | 1)));
       });
     }
   }
@@ -188,10 +202,15 @@ export class Match {
       this.send(slot, { action: "error", msg: PK_MSG.tooLong });
       return;
     }
-    this.accept(slot, this.score(pcmFromBytes(bytes), this.sentence));
+    this.accept(slot, this.score(pcmFromBytes(bytes), this.sentence, this.ownerOf(slot)));
   }
 
-  private accept(slot: 0 | 1, score: Promise<number>): void {
+  /** Whose work a seat's scoring is, for the speech threads' turn-taking. */
+  private ownerOf(slot: 0 | 1): string {
+    return String(this.seats[slot].childId);
+  }
+
+  private accept(slot: 0 | 1, score: Promise<number | null>): void {
     this.submitted[slot] = true;
     this.scoring[slot] = score;
     this.send((1 - slot) as 0 | 1, { action: "peer_submitted" });
@@ -199,39 +218,48 @@ export class Match {
   }
 
   /** A reading's score; a refused reading (silence, noise) scores 0. */
-  private async score(pcm: Int16Array, sentence: string): Promise<number> {
-    return (await this.assess(pcm, sentence)) ?? 0;
+  private async score(pcm: Int16Array, sentence: string, owner: string): Promise<number | null> {
+    const r = await this.assess(pcm, sentence, owner);
+    return r === "refused" ? 0 : r;
   }
 
-  /** The scorer's score, or null when it refused the reading; a busy scorer is asked once more. */
-  private async assess(pcm: Int16Array, sentence: string): Promise<number | null> {
+  /**
+   * The scorer's score, "refused" when it refused the reading, `UNSCORED` when the engine failed
+   * or stayed busy (a busy scorer is asked once more).
+   */
+  private async assess(
+    pcm: Int16Array,
+    sentence: string,
+    owner: string,
+  ): Promise<number | "refused" | null> {
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
-        const r = await this.ctx.speech.assess(pcm, sentence);
+        const r = await this.ctx.speech.assess(pcm, sentence, { owner });
         if (isBusy(r)) {
           if (attempt === 0) await new Promise((res) => setTimeout(res, BUSY_RETRY_MS));
           continue;
         }
-        return r.ok ? Math.max(0, Math.min(100, r.score)) : null;
+        if (isUnavailable(r)) return UNSCORED;
+        return r.ok ? Math.max(0, Math.min(100, r.score)) : "refused";
       } catch {
-        return null;
+        return UNSCORED;
       }
     }
-    return null;
+    return UNSCORED;
   }
 
   /** The practice opponent reads until its reading is taken as one (at most three times). */
-  private async scoreBot(sentence: string): Promise<number> {
+  private async scoreBot(sentence: string, owner: string): Promise<number | null> {
     try {
-      const pcm = await this.ctx.speech.synthesize(sentence, botVoice());
-      if (isBusy(pcm)) return 0;
+      const pcm = await this.ctx.speech.synthesize(sentence, { ...botVoice(), owner });
+      if (isBusy(pcm)) return UNSCORED;
       for (let i = 0; i < 3 && !this.ended; i++) {
-        const score = await this.assess(noisyReading(pcm), sentence);
-        if (score !== null) return score;
+        const score = await this.assess(noisyReading(pcm), sentence, owner);
+        if (score !== "refused") return score;
       }
       return 0;
     } catch {
-      return 0;
+      return UNSCORED;
     }
   }
 
@@ -239,8 +267,15 @@ export class Match {
     if (!this.roundOpen) return;
     this.roundOpen = false;
     const round = this.round;
-    const scores = await Promise.all(this.scoring.map((p) => p ?? Promise.resolve(0)));
-    if (this.ended || round !== this.round) return;
+    const attempt = this.attempt;
+    const scored = await Promise.all(this.scoring.map((p) => p ?? Promise.resolve(0)));
+    if (this.ended || attempt !== this.attempt) return;
+    const scores: number[] = [];
+    for (const s of scored) {
+      if (s === UNSCORED) return this.replayRound();
+      scores.push(s);
+    }
+    this.replays = 0;
     const rounded = scores.map((s) => Math.round(s * 10) / 10);
     const winner = rounded[0] > rounded[1] ? 0 : rounded[1] > rounded[0] ? 1 : null;
     if (winner !== null) this.wins[winner] += 1;
@@ -251,6 +286,25 @@ export class Match {
     const left = this.settings.bestOf - round;
     this.decided = left <= 0 || Math.abs(this.wins[0] - this.wins[1]) > left;
     this.later(this.settings.roundPauseMs, () => (this.decided ? this.end() : this.startRound()));
+  }
+
+  /**
+   * A reading of this round could not be scored (the engine failed, not a child): both are told,
+   * and the same round is read again. An engine that keeps failing calls the match off, with
+   * nothing won or lost.
+   */
+  private replayRound(): void {
+    const failed = { msg: ENGINE_UNAVAILABLE_MSG, code: ENGINE_UNAVAILABLE };
+    if (this.replays >= MAX_REPLAYS) {
+      this.close();
+      for (const slot of [0, 1] as const) this.send(slot, { action: "error", ...failed });
+      return;
+    }
+    this.replays += 1;
+    const msg: JsonMap = { action: "round_replay", round: this.round, ...failed };
+    this.send(0, msg);
+    this.send(1, msg);
+    this.later(this.settings.roundPauseMs, () => this.startRound(true));
   }
 
   /**

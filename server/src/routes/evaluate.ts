@@ -7,6 +7,11 @@ import { nowSec } from "../clock.js";
 import { decodeBase64, MSG } from "../http.js";
 import { EXAM_ITEM_PREFIX, recordsOf } from "../records/repository.js";
 import { isBusy, type AssessOptions } from "../speech/engine.js";
+import {
+  ENGINE_UNAVAILABLE,
+  ENGINE_UNAVAILABLE_MSG,
+  isUnavailable,
+} from "../speech/unavailable.js";
 import { MAX_SECONDS, pcmFromBytes, REJECT } from "../speech/scorer.js";
 import { ModelAudioCache } from "../speech/audio_cache.js";
 
@@ -17,7 +22,8 @@ export const EVAL_MSG = {
   noText: REJECT.noText,
   textTooLong: "这段话太长了，分几句来读吧",
   ttsFailed: "老师的声音暂时出不来，稍后再试",
-  scoreFailed: "评分出了点问题，再读一次吧",
+  /** The engine could not score at all (its helper missing, crashed or hung; a thread failed). */
+  engineUnavailable: ENGINE_UNAVAILABLE_MSG,
 } as const;
 
 /** Longest text read aloud as a model reading. */
@@ -70,6 +76,11 @@ function refuse(reply: FastifyReply, message: string): Record<string, unknown> {
   return evalRefusal(message);
 }
 
+/** The engine's own failure: its message, and a code the app tells it apart by. */
+function refuseUnavailable(reply: FastifyReply): Record<string, unknown> {
+  return { ...refuse(reply, EVAL_MSG.engineUnavailable), code: ENGINE_UNAVAILABLE };
+}
+
 /** Malformed and oversize bodies of these routes answer in the routes' own envelope. */
 function bodyErrors(refusal: Refusal) {
   return (err: FastifyError, _req: FastifyRequest, reply: FastifyReply) => {
@@ -113,14 +124,17 @@ const register: RouteModule = (app, ctx) => {
 
       // Exam answers with key points are judged by the points of the server's own content.
       const keywords = itemId.startsWith(EXAM_ITEM_PREFIX) ? examKeywordsFor(db, itemId) : null;
-      const opts: AssessOptions | undefined = keywords ? { mode: "keywords", keywords } : undefined;
+      const opts: AssessOptions = keywords
+        ? { mode: "keywords", keywords, owner: String(childId) }
+        : { owner: String(childId) };
       let result: Awaited<ReturnType<typeof speech.assess>>;
       try {
         result = await speech.assess(pcmFromBytes(bytes), refText, opts);
       } catch (err) {
         req.log.error({ err: { message: (err as Error).message } }, "scoring failed");
-        return refuse(reply, EVAL_MSG.scoreFailed);
+        return refuseUnavailable(reply);
       }
+      if (isUnavailable(result)) return refuseUnavailable(reply);
       if (!result.ok) return refuse(reply, result.message);
 
       const passScore = config.passScore;

@@ -1,6 +1,8 @@
 import { assess, type Assessment, type Rejection } from "./scorer.js";
 import { assessKeywords, recognizeLine, type Recognition } from "./modes.js";
 import { synthesizeMixed } from "./tts.js";
+import { HelperClient, withHelper } from "./native.js";
+import { UNAVAILABLE, type Unavailable } from "./unavailable.js";
 
 /** Said when every scorer is busy and the queue is full. */
 export const BUSY_MSG = "老师有点忙，请稍后再读一次";
@@ -11,13 +13,18 @@ export interface Busy {
   message: string;
 }
 
-export interface AssessOptions {
+/** Whose work a request is (a child's id, say): requests wait for a thread in turn by owner. */
+export interface JobOptions {
+  owner?: string;
+}
+
+export interface AssessOptions extends JobOptions {
   /** "keywords": the answer is judged by the key points it covers (see `assessKeywords`). */
   mode?: "read" | "keywords";
   keywords?: readonly string[];
 }
 
-export interface SynthesisRequest {
+export interface SynthesisRequest extends JobOptions {
   /** espeak words per minute for the English runs. */
   rate?: number;
   pitch?: number;
@@ -26,14 +33,20 @@ export interface SynthesisRequest {
 /**
  * Everything CPU-heavy that speech needs: scoring, recognition and synthesis. Routes and live
  * connections reach speech only through this, so that where the work runs is decided in one place.
+ * `Unavailable` is the engine's own failure (no helper, a helper that crashed or hung, a thread
+ * that failed); a `Rejection` is a verdict on the recording.
  */
 export interface SpeechEngine {
   assess(
     pcm: Int16Array,
     refText: string,
     opts?: AssessOptions,
-  ): Promise<Assessment | Rejection | Busy>;
-  recognize(pcm: Int16Array, lines: readonly string[]): Promise<Recognition | Rejection | Busy>;
+  ): Promise<Assessment | Rejection | Busy | Unavailable>;
+  recognize(
+    pcm: Int16Array,
+    lines: readonly string[],
+    opts?: JobOptions,
+  ): Promise<Recognition | Rejection | Busy | Unavailable>;
   /** 16 kHz mono PCM of `text` (English and Mandarin runs each in their own voice). */
   synthesize(text: string, opts?: SynthesisRequest): Promise<Int16Array | Busy>;
   close(): Promise<void>;
@@ -43,17 +56,25 @@ export function isBusy(r: unknown): r is Busy {
   return typeof r === "object" && r !== null && (r as { busy?: unknown }).busy === true;
 }
 
-/** Runs speech work in the calling thread. */
-export function createInlineEngine(): SpeechEngine {
+/** Runs speech work in the calling thread, with an acoustic helper of its own. */
+export function createInlineEngine(opts: { helperTimeoutMs?: number } = {}): SpeechEngine {
+  const helper = new HelperClient({ timeoutMs: opts.helperTimeoutMs });
+  const scoring = <T>(fn: () => Promise<T>): Promise<T | Unavailable> =>
+    withHelper(helper, fn).catch((err: unknown) => {
+      console.error(`speech engine: ${err instanceof Error ? err.message : String(err)}`);
+      return UNAVAILABLE;
+    });
   return {
-    assess: (pcm, refText, opts) =>
-      opts?.mode === "keywords"
-        ? assessKeywords(pcm, refText, opts.keywords ?? [])
-        : assess(pcm, refText),
-    recognize: (pcm, lines) => recognizeLine(pcm, lines),
-    synthesize: (text, opts) => synthesizeMixed(text, opts ?? {}),
-    close: async () => {},
+    assess: (pcm, refText, o) =>
+      scoring(() =>
+        o?.mode === "keywords"
+          ? assessKeywords(pcm, refText, o.keywords ?? [])
+          : assess(pcm, refText),
+      ),
+    recognize: (pcm, lines) => scoring(() => recognizeLine(pcm, lines)),
+    synthesize: (text, o) => synthesizeMixed(text, { rate: o?.rate, pitch: o?.pitch }),
+    close: () => helper.shutdown(),
   };
 }
 
-export type { Assessment, Rejection, Recognition };
+export type { Assessment, Rejection, Recognition, Unavailable };

@@ -31,6 +31,7 @@ import {
   type FreeLoop,
 } from "./acoustic.js";
 import { helperProblem } from "./native.js";
+import { UNAVAILABLE } from "./unavailable.js";
 import { coachingFor } from "./suggestions.js";
 import { toIpa } from "./tts.js";
 
@@ -61,8 +62,7 @@ export async function assessKeywords(
   if (points.length === 0) return assess(pcm, refText);
   const heard = precheck(pcm);
   if (isRejection(heard)) return heard;
-  const missing = helperProblem();
-  if (missing) return { ok: false, message: missing };
+  if (helperProblem()) return UNAVAILABLE;
   try {
     const prons = await Promise.all(points.map((p) => pronounce(p)));
     // Heard unwarped, unlike readings: spotting a point among free phones suffers more from a
@@ -202,8 +202,7 @@ export async function recognizeLine(
   if (!texts.some((t) => t.length > 0)) return { ok: false, message: REJECT.noText };
   const heard = precheck(pcm);
   if (isRejection(heard)) return NOTHING_SAID.has(heard.message) ? none : heard;
-  const missing = helperProblem();
-  if (missing) return { ok: false, message: missing };
+  if (helperProblem()) return UNAVAILABLE;
   try {
     const usable = texts.map((t, i) => ({ t, i })).filter((x) => x.t.length > 0);
     const prons = await Promise.all(usable.map((x) => pronounce(x.t)));

@@ -2,6 +2,8 @@ import crypto from "node:crypto";
 import { BroadcastChannel } from "node:worker_threads";
 import { Piscina } from "piscina";
 import { BUSY_MSG, type Busy, type SpeechEngine } from "./engine.js";
+import { FairSlots, PER_OWNER_DEFAULT } from "./fair_queue.js";
+import { isUnavailable, UNAVAILABLE, type Unavailable } from "./unavailable.js";
 import type { Assessment, Rejection } from "./scorer.js";
 import type { Recognition } from "./modes.js";
 import { SHUT_DOWN, SHUTDOWN, type SpeechTask } from "./pool_tasks.js";
@@ -15,6 +17,10 @@ export interface PoolOptions {
   prestart?: boolean;
   /** How much lower than the main thread the threads run (Linux nice steps; 0: the same). */
   nice?: number;
+  /** Requests one owner (a child) may have taken at once; further ones are answered busy. */
+  perOwner?: number;
+  /** Longest wait for one answer of a thread's acoustic helper, ms (see `HelperClient`). */
+  helperTimeoutMs?: number;
 }
 
 /**
@@ -41,14 +47,18 @@ function ownBuffer(pcm: Int16Array): ArrayBuffer {
 
 /**
  * Speech work on a pool of worker threads, so the main thread only parses, routes and stores.
- * At most `threads + queue` requests are taken at once; the next one is answered `Busy` without
- * waiting.
+ * At most `threads + queue` requests are taken at once, and at most `perOwner` of one owner; the
+ * next one is answered `Busy` without waiting. Waiting requests get a thread in turn by owner
+ * (see `FairSlots`), so that one child's many requests do not hold up another child's. A thread
+ * that fails a request answers it `Unavailable`.
  */
 export function createPoolEngine(
   opts: PoolOptions,
 ): SpeechEngine & { readonly pending: number; readonly threads: number } {
   const threads = Math.max(1, Math.trunc(opts.threads));
   const capacity = threads + Math.max(0, Math.trunc(opts.queue));
+  const perOwner = Math.max(1, Math.trunc(opts.perOwner ?? PER_OWNER_DEFAULT));
+  const slots = new FairSlots(threads);
   const control = `parrotwing-speech-${process.pid}-${crypto.randomUUID()}`;
   const pool = new Piscina({
     filename: new URL("./worker_entry.mjs", import.meta.url).href,
@@ -57,7 +67,11 @@ export function createPoolEngine(
     idleTimeout: KEEP_IDLE_MS,
     // idle threads wait on their event loop, so their warm-up and helper processes go on
     atomics: "disabled",
-    workerData: { control, nice: Math.max(0, Math.trunc(opts.nice ?? 0)) },
+    workerData: {
+      control,
+      nice: Math.max(0, Math.trunc(opts.nice ?? 0)),
+      helperTimeoutMs: opts.helperTimeoutMs,
+    },
   });
   // A thread that fails outside a task (its module did not load) is replaced by the pool; the
   // readings it would have scored are refused with the scoring-failed message.
@@ -67,15 +81,26 @@ export function createPoolEngine(
   let pending = 0;
   let closed = false;
 
-  async function run<T>(task: SpeechTask, transfer: ArrayBuffer[] = []): Promise<T | Busy> {
+  async function run<T>(
+    task: SpeechTask,
+    owner: string | undefined,
+    transfer: ArrayBuffer[] = [],
+  ): Promise<T | Busy | Unavailable> {
+    // work for nobody in particular (model readings shared by all) waits in a line of its own
+    const who = owner ?? "";
     if (closed || pending >= capacity) return BUSY;
+    if (owner !== undefined && slots.heldBy(who) >= perOwner) return BUSY;
     pending++;
+    await slots.acquire(who);
     try {
+      if (closed) return BUSY;
       return (await pool.run(task, { transferList: transfer })) as T;
     } catch (err) {
-      if (isQueueFull(err)) return BUSY;
-      throw err;
+      if (closed || isQueueFull(err)) return BUSY;
+      console.error(`speech thread failed: ${err instanceof Error ? err.message : String(err)}`);
+      return UNAVAILABLE;
     } finally {
+      slots.release(who);
       pending--;
     }
   }
@@ -114,16 +139,20 @@ export function createPoolEngine(
     assess(pcm, refText, o) {
       const buf = ownBuffer(pcm);
       const keywords = o?.mode === "keywords" ? [...(o.keywords ?? [])] : undefined;
-      return run<Assessment | Rejection>({ kind: "assess", pcm: buf, refText, keywords }, [buf]);
+      const task: SpeechTask = { kind: "assess", pcm: buf, refText, keywords };
+      return run<Assessment | Rejection>(task, o?.owner, [buf]);
     },
-    recognize(pcm, lines) {
+    recognize(pcm, lines, o) {
       const buf = ownBuffer(pcm);
-      return run<Recognition | Rejection>({ kind: "recognize", pcm: buf, lines: [...lines] }, [
-        buf,
-      ]);
+      const task: SpeechTask = { kind: "recognize", pcm: buf, lines: [...lines] };
+      return run<Recognition | Rejection>(task, o?.owner, [buf]);
     },
-    synthesize(text, o) {
-      return run<Int16Array>({ kind: "synthesize", text, rate: o?.rate, pitch: o?.pitch });
+    async synthesize(text, o) {
+      const task: SpeechTask = { kind: "synthesize", text, rate: o?.rate, pitch: o?.pitch };
+      const pcm = await run<Int16Array>(task, o?.owner);
+      // synthesis needs no helper: its callers answer a failure in their own words
+      if (isUnavailable(pcm)) throw new Error("synthesis failed in its thread");
+      return pcm;
     },
     async close() {
       if (closed) return;

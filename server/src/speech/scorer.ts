@@ -2,6 +2,7 @@ import { isMainThread } from "node:worker_threads";
 import { decode, loopGrammar, pronounce } from "./acoustic.js";
 import { alignCandidates, readerWarp, tokenize } from "./alignment.js";
 import { helperProblem, HelperError, shutdownHelper } from "./native.js";
+import { UNAVAILABLE } from "./unavailable.js";
 import { isRejection, MIN_PHONE_SHARE, phoneShare, precheck, REJECT } from "./precheck.js";
 import { rivalChoice, rivalledWords } from "./rivals.js";
 import { buildAssessment, phoneMean } from "./scoring.js";
@@ -33,7 +34,7 @@ export { buildAssessment, sentenceAccuracy, wordCost, wordScore } from "./scorin
 export function helperFailure(err: unknown): Rejection {
   if (err instanceof HelperError) {
     console.error(`speech scorer: ${err.message}`);
-    return { ok: false, message: helperProblem() ?? REJECT.failed };
+    return UNAVAILABLE;
   }
   throw err;
 }
@@ -44,8 +45,7 @@ export async function assess(pcm: Int16Array, refText: string): Promise<Assessme
   if (tokens.length === 0) return { ok: false, message: REJECT.noText };
   const heard = precheck(pcm);
   if (isRejection(heard)) return heard;
-  const missing = helperProblem();
-  if (missing) return { ok: false, message: missing };
+  if (helperProblem()) return UNAVAILABLE;
   try {
     const prons = await pronounce(tokens);
     const warp = await readerWarp(heard.pcm);

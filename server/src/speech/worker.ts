@@ -11,11 +11,12 @@ import { synthesizeMixed } from "./tts.js";
 import type { Assessment, Rejection } from "./scorer.js";
 import type { Recognition } from "./modes.js";
 import { SHUT_DOWN, SHUTDOWN, type SpeechTask } from "./pool_tasks.js";
+import { HelperClient, withHelper } from "./native.js";
 
 // Scoring gives way to the main thread, so that routing stays quick on a busy machine. On Linux
 // the nice value belongs to the thread, and the helper processes a thread starts inherit it;
 // elsewhere it would lower the whole server, so it is left alone.
-const data = (workerData ?? {}) as { control?: unknown; nice?: unknown };
+const data = (workerData ?? {}) as { control?: unknown; nice?: unknown; helperTimeoutMs?: unknown };
 const nice = typeof data.nice === "number" ? data.nice : 0;
 if (process.platform === "linux" && nice > 0) {
   try {
@@ -25,9 +26,14 @@ if (process.platform === "linux" && nice > 0) {
   }
 }
 
+/** This thread's acoustic helper process: every task of the thread talks to it alone. */
+const helper = new HelperClient({
+  timeoutMs: typeof data.helperTimeoutMs === "number" ? data.helperTimeoutMs : undefined,
+});
+
 // The sound codebook and the rival words' readings are made as soon as the thread starts, so the
 // first reading it scores does not wait for them. A failure here shows again on that reading.
-void prepareScorer().catch(() => {});
+void withHelper(helper, () => prepareScorer()).catch(() => {});
 
 if (typeof data.control === "string") {
   const channel = new BroadcastChannel(data.control);
@@ -35,13 +41,19 @@ if (typeof data.control === "string") {
   channel.onmessage = (ev) => {
     if ((ev as MessageEvent).data !== SHUTDOWN) return;
     // the thread's acoustic helper process stops before the thread is ended
-    void shutdownScorer()
+    void withHelper(helper, () => shutdownScorer())
       .catch(() => {})
       .finally(() => channel.postMessage(SHUT_DOWN));
   };
 }
 
-export default async function run(
+export default function run(
+  task: SpeechTask,
+): Promise<Assessment | Rejection | Recognition | ReturnType<typeof move>> {
+  return withHelper(helper, () => runTask(task));
+}
+
+async function runTask(
   task: SpeechTask,
 ): Promise<Assessment | Rejection | Recognition | ReturnType<typeof move>> {
   switch (task.kind) {

@@ -6,7 +6,7 @@ import { idParam, MSG, upgradeOnly } from "../http.js";
 import { MAX_SECONDS, pcmFromBytes } from "../speech/scorer.js";
 import { jsonBeyondBounds } from "../json_bounds.js";
 import { OpenPerChild } from "./open_count.js";
-import { findDialogue, PARTNER_MSG, saveTurn, takeTurn } from "./partner.js";
+import { findDialogue, PARTNER_MSG, saveTurn, takeTurn, turnSecondsFor } from "./partner.js";
 
 /**
  * `/ws/conversation/{child_id}`: one spoken turn of the dialogue practice per connection. The app
@@ -17,8 +17,9 @@ import { findDialogue, PARTNER_MSG, saveTurn, takeTurn } from "./partner.js";
 
 /** Close code of a refused connection (the token does not belong to the child). */
 export const POLICY_VIOLATION = 1008;
+const BYTES_PER_SECOND = 16000 * 2;
 /** 60 s of 16 kHz 16-bit mono audio. */
-export const MAX_TURN_BYTES = MAX_SECONDS * 16000 * 2;
+export const MAX_TURN_BYTES = MAX_SECONDS * BYTES_PER_SECOND;
 /** A connection that has not finished its upload by then is ended. */
 export const TURN_UPLOAD_MS = 45_000;
 
@@ -128,7 +129,11 @@ const register: RouteModule = (app, ctx) => {
       finish();
       void (async () => {
         const dialogue = findDialogue(db, ref);
-        const turn = await takeTurn(speech, dialogue, pcmFromBytes(audio));
+        // a recording far longer than the dialogue's lines take to say is refused unheard
+        if (audio.length > turnSecondsFor(dialogue, MAX_SECONDS) * BYTES_PER_SECOND) {
+          return answer({ ok: false, msg: CONVERSATION_MSG.tooLong });
+        }
+        const turn = await takeTurn(speech, dialogue, pcmFromBytes(audio), String(childId));
         // a turn whose app has gone (time-out, screen closed) is not kept either
         if (socket.readyState !== socket.OPEN) return;
         if (turn.record) {

@@ -5,6 +5,11 @@ import { recordsOf, type DialogueTurn } from "../records/repository.js";
 import { isBusy, type Assessment, type Busy, type SpeechEngine } from "../speech/engine.js";
 import { REJECT } from "../speech/scorer.js";
 import { toWav, TTS_RATE } from "../speech/tts.js";
+import {
+  ENGINE_UNAVAILABLE,
+  ENGINE_UNAVAILABLE_MSG,
+  isUnavailable,
+} from "../speech/unavailable.js";
 
 type Db = AppContext["db"];
 
@@ -35,13 +40,15 @@ export type TurnRecord = Omit<DialogueTurn, "childId" | "at">;
 
 export interface PartnerTurn {
   answer: Record<string, unknown>;
-  /** Null when nothing is to be recorded (the engine was busy). */
+  /** Null when nothing is to be recorded (the engine was busy or could not hear at all). */
   record: TurnRecord | null;
 }
 
 export const PARTNER_MSG = {
   busy: "对练小伙伴有点忙，请稍后再说一次",
   failed: "对练小伙伴走神了，请再说一次",
+  /** The engine could not hear the turn at all: its failure, never the child's. */
+  engineUnavailable: ENGINE_UNAVAILABLE_MSG,
   /** Redirect when nothing recognisable was said and no prompt line can be offered. */
   notCaught: "我这边没听清，再说一次好吗？ Could you say it again?",
   /** Redirect that offers the prompt line; the line follows the colon. */
@@ -96,6 +103,24 @@ export function findDialogue(db: Db, refText: string): Dialogue {
   return { unitId, lines, promptIndex, prompt };
 }
 
+/** Time a turn may take besides its words: the start after the tap, a pause, the stop. */
+const TURN_LEAD_SECONDS = 5;
+/** A slow young reader's time per word, with room to spare (a fluent child needs about 0.4 s). */
+const TURN_SECONDS_PER_WORD = 1.5;
+
+/**
+ * The longest recording a turn may carry, in seconds: a slow reading of the dialogue's longest
+ * line (any of its lines may be said) with a generous margin, never more than `maxSeconds`.
+ * Anything longer is no line of this dialogue, and would only hold the speech threads.
+ */
+export function turnSecondsFor(d: Dialogue, maxSeconds: number): number {
+  const words = Math.max(
+    1,
+    ...d.lines.map((l) => l.original_text.split(/\s+/).filter((w) => /\w/.test(w)).length),
+  );
+  return Math.min(maxSeconds, TURN_LEAD_SECONDS + TURN_SECONDS_PER_WORD * words);
+}
+
 /** The order in which the lines are offered to the recogniser: the prompt first, then the rest. */
 export function recognitionOrder(d: Dialogue): number[] {
   const order = d.lines.map((_, i) => i);
@@ -142,9 +167,9 @@ function redline(d: Dialogue, text: string): PartnerTurn {
 }
 
 /** The reply spoken as base64 WAV; "" when synthesis is busy or fails (the text still shows). */
-async function speak(speech: SpeechEngine, text: string): Promise<string> {
+async function speak(speech: SpeechEngine, text: string, owner?: string): Promise<string> {
   try {
-    const pcm = await speech.synthesize(text, { rate: 150 });
+    const pcm = await speech.synthesize(text, { rate: 150, owner });
     if (isBusy(pcm) || pcm.length === 0) return "";
     return toWav(pcm, TTS_RATE).toString("base64");
   } catch {
@@ -156,43 +181,62 @@ function failure(msg: string, busy = false): PartnerTurn {
   return { answer: busy ? { ok: false, busy: true, msg } : { ok: false, msg }, record: null };
 }
 
+/** The engine's own failure: no redirect (the child said nothing wrong) and no record. */
+const UNAVAILABLE_TURN: PartnerTurn = {
+  answer: { ok: false, msg: PARTNER_MSG.engineUnavailable, code: ENGINE_UNAVAILABLE },
+  record: null,
+};
+
 type Heard =
   | { kind: "line"; index: number; assessment: Assessment }
   | { kind: "none" }
   | { kind: "refused"; message: string }
+  | { kind: "unavailable" }
   | Busy;
 
 /** Which line of the dialogue the child said: closed-set recognition, the prompt offered first. */
-async function recognise(speech: SpeechEngine, d: Dialogue, pcm: Int16Array): Promise<Heard> {
+async function recognise(
+  speech: SpeechEngine,
+  d: Dialogue,
+  pcm: Int16Array,
+  owner?: string,
+): Promise<Heard> {
   const order = recognitionOrder(d);
   const rec = await speech.recognize(
     pcm,
     order.map((i) => d.lines[i].original_text),
+    { owner },
   );
   if (isBusy(rec)) return rec;
+  if (isUnavailable(rec)) return { kind: "unavailable" };
   if (!rec.ok) return { kind: "refused", message: rec.message };
   if (rec.index < 0 || rec.index >= order.length || !rec.assessment) return { kind: "none" };
   return { kind: "line", index: order[rec.index], assessment: rec.assessment };
 }
 
-/** One turn: recognise the utterance among the dialogue's lines and answer it. Never throws. */
+/**
+ * One turn: recognise the utterance among the dialogue's lines and answer it. Never throws.
+ * `owner` names whose turn it is, for the speech threads' turn-taking.
+ */
 export async function takeTurn(
   speech: SpeechEngine,
   d: Dialogue,
   pcm: Int16Array,
+  owner?: string,
 ): Promise<PartnerTurn> {
   if (d.lines.length === 0) return redline(d, redirectText(d, null));
   let said: number;
   let a: Assessment;
   try {
-    const heard = await recognise(speech, d, pcm);
+    const heard = await recognise(speech, d, pcm, owner);
     if (isBusy(heard)) return failure(PARTNER_MSG.busy, true);
+    if (heard.kind === "unavailable") return UNAVAILABLE_TURN;
     if (heard.kind === "refused") return redline(d, redirectText(d, heard.message));
     if (heard.kind === "none") return redline(d, redirectText(d, null));
     said = heard.index;
     a = heard.assessment;
   } catch {
-    return failure(PARTNER_MSG.failed);
+    return UNAVAILABLE_TURN;
   }
   const line = d.lines[said];
   const reply = replyAfter(d, said);
@@ -201,7 +245,7 @@ export async function takeTurn(
       ok: true,
       asr_text: line.original_text,
       ai_reply_text: reply,
-      audio_reply_b64: await speak(speech, reply),
+      audio_reply_b64: await speak(speech, reply, owner),
       corrections: a.phonemes.map((p) => ({ word: p.word, ipa: p.ipa, suggestion: p.suggestion })),
       eval: { available: true, score: a.score, accuracy: a.accuracy },
       redline: { blocked: false },

@@ -1,0 +1,109 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { HelperClient, HelperError } from "../src/speech/native.js";
+import { createPoolEngine } from "../src/speech/pool.js";
+import { makeReading } from "./support/voices.js";
+import { UNAVAILABLE } from "../src/speech/unavailable.js";
+import { childProcesses } from "./fixtures_speech.js";
+
+const helpers = () => childProcesses("parrot_align");
+
+const LOOKUP = { op: "lookup", words: ["hello"] };
+
+function ended(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    // a killed child not yet reaped is a zombie
+    return /^State:\s+Z/m.test(fs.readFileSync(`/proc/${pid}/status`, "utf8"));
+  } catch {
+    return true;
+  }
+}
+
+/** Whether the process has ended, given the moment a kill takes to land. */
+async function gone(pid: number): Promise<boolean> {
+  for (let i = 0; i < 50 && !ended(pid); i++) await new Promise((r) => setTimeout(r, 20));
+  return ended(pid);
+}
+
+describe("the helper client", () => {
+  const clients: HelperClient[] = [];
+  const client = (timeoutMs: number, command?: () => { bin: string; args: string[] }) => {
+    const c = new HelperClient({ timeoutMs, command });
+    clients.push(c);
+    return c;
+  };
+  afterEach(async () => {
+    await Promise.all(clients.splice(0).map((c) => c.shutdown()));
+  });
+
+  it("kills a helper frozen in the middle of a call, fails that call only, and serves the next", async () => {
+    const c = client(1500);
+    expect(await c.call(LOOKUP)).toMatchObject({ ok: true });
+    const frozen = c.pid!;
+    const call = c.call(LOOKUP);
+    process.kill(frozen, "SIGSTOP");
+    await expect(call).rejects.toThrow(HelperError);
+    await expect(call).rejects.toThrow(/no answer in 1500 ms/);
+    expect(await gone(frozen)).toBe(true);
+    expect(await c.call(LOOKUP)).toMatchObject({ ok: true });
+    expect(c.pid).not.toBe(frozen);
+  });
+
+  it("fails the call of a helper that crashes at once, and serves the next on a new one", async () => {
+    const c = client(20_000);
+    expect(await c.call(LOOKUP)).toMatchObject({ ok: true });
+    const crashed = c.pid!;
+    const call = c.call(LOOKUP);
+    process.kill(crashed, "SIGKILL");
+    await expect(call).rejects.toThrow(/stopped \(SIGKILL\)/);
+    expect(await c.call(LOOKUP)).toMatchObject({ ok: true });
+    expect(c.pid).not.toBe(crashed);
+  });
+
+  it("restarts a helper that keeps failing only after a pause, and fails calls meanwhile at once", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "pw-helper-"));
+    const starts = path.join(dir, "starts");
+    const c = client(20_000, () => ({ bin: "sh", args: ["-c", `echo x >> ${starts}; exit 3`] }));
+    try {
+      // the first failure is restarted at once; the second one waits
+      await expect(c.call(LOOKUP)).rejects.toThrow(/exit 3/);
+      await expect(c.call(LOOKUP)).rejects.toThrow(/exit 3/);
+      await expect(c.call(LOOKUP)).rejects.toThrow(/keeps failing/);
+      expect(fs.readFileSync(starts, "utf8").split("\n").filter(Boolean)).toHaveLength(2);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("counts a helper that never says it is ready as failed, within the time-out", async () => {
+    const c = client(500, () => ({ bin: "sleep", args: ["30"] }));
+    await expect(c.call(LOOKUP)).rejects.toThrow(/not ready in 500 ms/);
+    expect(c.pid).toBeUndefined();
+  });
+});
+
+describe("a speech thread whose helper freezes", () => {
+  const TEXT = "The cat is under the table.";
+  const engine = createPoolEngine({ threads: 1, queue: 4, helperTimeoutMs: 4000 });
+  afterAll(() => engine.close());
+
+  it("answers the reading it was scoring as the engine's failure, and scores the next ones", async () => {
+    const reading = await makeReading(TEXT, { voice: "en-029", rate: 140, pitch: 50 });
+    expect(await engine.assess(reading, TEXT)).toMatchObject({ ok: true });
+    const [frozen] = helpers();
+    expect(frozen).toBeGreaterThan(0);
+    process.kill(frozen, "SIGSTOP");
+    const [stuck, next] = await Promise.all([
+      engine.assess(reading, TEXT),
+      engine.assess(reading, TEXT),
+    ]);
+    expect(stuck).toEqual(UNAVAILABLE);
+    expect(next).toMatchObject({ ok: true, score: expect.any(Number) });
+    expect(await engine.assess(reading, TEXT)).toMatchObject({ ok: true });
+    expect(await gone(frozen)).toBe(true);
+    expect(helpers()).not.toContain(frozen);
+  });
+});
