@@ -4,16 +4,18 @@ import http from "node:http";
 import type { Socket } from "node:net";
 import Fastify, {
   type FastifyError,
-  type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
+  type RouteOptions,
 } from "fastify";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { ServerConfig } from "./config.js";
 import { openDb, setPolicy, type Db } from "./db/index.js";
-import { MSG, redactLogLine, redactUrl } from "./http.js";
+import { MSG, redactLogLine, redactUrl, refuse } from "./http.js";
 import { jsonBeyondBounds } from "./json_bounds.js";
+import { plainSerializer, strictValidator, type Api } from "./schema.js";
 import {
   cacheControlFor,
   COMMON_HEADERS,
@@ -46,7 +48,7 @@ export interface AppContext {
   speech: SpeechEngine;
 }
 
-export type RouteModule = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
+export type RouteModule = (app: Api, ctx: AppContext) => void | Promise<void>;
 
 /** Default limit of a JSON body; routes that take audio raise their own. */
 export const DEFAULT_BODY_LIMIT = 256 * 1024;
@@ -102,12 +104,14 @@ function limitBodyTime(req: FastifyRequest, reply: FastifyReply, ms: number): vo
 export interface BuildOptions {
   /** Where the request log goes when `logRequests` is on (standard output by default). */
   logStream?: { write(line: string): void };
+  /** Told of every route as it is added, with its schemas (the route table of the tests). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 export async function buildApp(
   config: ServerConfig,
   options: BuildOptions = {},
-): Promise<{ app: FastifyInstance; ctx: AppContext }> {
+): Promise<{ app: Api; ctx: AppContext }> {
   const db = openDb(config.dbPath);
   setPolicy(db, {
     tokenIdleSeconds: config.tokenIdleDays * 24 * 3600,
@@ -131,7 +135,7 @@ export async function buildApp(
     // carry the same envelope as every other
     clientErrorHandler: refuseClientError,
     frameworkErrors: (_err, _req, reply) => {
-      void (reply as FastifyReply).code(400).send({ ok: false, msg: MSG.badRequest });
+      void refuse(reply as FastifyReply, MSG.badRequest, 400);
     },
     logger: config.logRequests
       ? {
@@ -142,7 +146,10 @@ export async function buildApp(
           formatters: { log: redactLogLine },
         }
       : false,
-  });
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  app.setValidatorCompiler(strictValidator);
+  app.setSerializerCompiler(plainSerializer);
+  if (options.onRoute) app.addHook("onRoute", options.onRoute);
 
   // A call that takes no body (the heartbeat, feeding the pet) may still be sent with the JSON
   // content type and nothing in it: an empty body is no body, not a malformed one. A body nested
@@ -180,18 +187,19 @@ export async function buildApp(
       reply.header("Access-Control-Allow-Origin", origin);
       reply.header("Vary", "Origin");
       reply.header("Access-Control-Allow-Methods", "GET, POST, PUT, OPTIONS");
-      reply.header("Access-Control-Allow-Headers", "Content-Type");
+      reply.header("Access-Control-Allow-Headers", "Content-Type, Authorization");
       if (req.method === "OPTIONS") return reply.code(204).send();
     }
   });
 
+  // The one error path: a body that is malformed, oversize or not of its schema, and anything a
+  // handler throws, answer in the refusal shape of their route, with a message for the user.
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode ?? 500;
-    if (status === 413) return reply.code(413).send({ ok: false, msg: MSG.tooLarge });
-    if (status >= 400 && status < 500)
-      return reply.code(status).send({ ok: false, msg: MSG.badRequest });
+    if (status === 413) return refuse(reply, MSG.tooLarge, 413);
+    if (status >= 400 && status < 500) return refuse(reply, MSG.badRequest, 400);
     req.log.error({ err: { message: err.message, code: err.code } }, "request failed");
-    return reply.code(500).send({ ok: false, msg: MSG.server });
+    return refuse(reply, MSG.server, 500);
   });
 
   await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
@@ -264,7 +272,7 @@ export async function buildApp(
     ) {
       return sendIndex(req, reply);
     }
-    return reply.code(404).send({ ok: false, msg: MSG.notFound });
+    return refuse(reply, MSG.notFound, 404);
   });
 
   return { app, ctx };

@@ -1,14 +1,58 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
+import type { Refusal } from "@parrotwing/wire";
+
+/** The refusal body of a route: the envelope, with the route's own fields when it has any. */
+export type RefusalShape = (msg: string) => Refusal;
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /**
+     * The refusal body of the route when it carries more than `ok` and `msg`: every refusal of
+     * the route (its handler's, its token check's, a malformed or oversize body's) has it.
+     */
+    refusal?: RefusalShape;
+  }
+}
+
+/** The refusal of every route that adds nothing to it. */
+export const plainRefusal = (msg: string): Refusal => ({ ok: false, msg });
 
 /** Success envelope of the account, reward, profile, version and feedback answers. */
-export function ok(fields: Record<string, unknown> = {}, msg = "ok"): Record<string, unknown> {
+export function ok<T extends object = Record<never, never>>(
+  fields: T = {} as T,
+  msg = "ok",
+): { ok: true; msg: string } & T {
   return { ok: true, msg, ...fields };
 }
 
-/** Refusal envelope; the status stays 200 unless given, the app reads only `ok` and `msg`. */
-export function fail(reply: FastifyReply, msg: string, status = 200): Record<string, unknown> {
+/** The status of a refusal: 200 for a request understood and declined, else its error status. */
+export type RefusalStatus = 200 | 400 | 401 | 403 | 404 | 408 | 413 | 426 | 429 | 500;
+
+/**
+ * Refusal envelope returned by a handler; the status stays 200 unless given, the app reads only
+ * `ok` and `msg`.
+ */
+export function fail(
+  reply: { code(status: RefusalStatus): unknown },
+  msg: string,
+  status: RefusalStatus = 200,
+): Refusal {
   reply.code(status);
-  return { ok: false, msg };
+  return plainRefusal(msg);
+}
+
+/** The refusal body of the route a request was routed to (the plain one before routing). */
+export function refusalOf(req: FastifyRequest, msg: string): Refusal {
+  const shape = req.routeOptions?.config?.refusal ?? plainRefusal;
+  return shape(msg);
+}
+
+/**
+ * Sends a refusal in the shape of the request's route: the one path of the hooks and the error
+ * handler, so that a route answers every refusal alike.
+ */
+export function refuse(reply: FastifyReply, msg: string, status: RefusalStatus): FastifyReply {
+  return reply.code(status).send(refusalOf(reply.request, msg));
 }
 
 /** Removes the query string from a URL, so that tokens never reach a log line. */
@@ -17,9 +61,12 @@ export function redactUrl(url: string): string {
   return q < 0 ? url : url.slice(0, q) + "?…";
 }
 
-/** Masks every `token=` value in a text (a logged address, a message that quotes one). */
+/**
+ * Masks every `token=` value and every bearer credential in a text (a logged address, a message
+ * that quotes a header or an address).
+ */
 export function redactTokens(text: string): string {
-  return text.replace(/([?&]token=)[^&#\s"]*/gi, "$1…");
+  return text.replace(/([?&]token=)[^&#\s"]*/gi, "$1…").replace(/(\bBearer\s+)[^\s",]+/gi, "$1…");
 }
 
 /**
@@ -68,7 +115,7 @@ export async function upgradeOnly(
   reply: FastifyReply,
 ): Promise<FastifyReply | undefined> {
   if (req.ws) return undefined;
-  return reply.code(426).header("Upgrade", "websocket").send({ ok: false, msg: MSG.badRequest });
+  return refuse(reply.header("Upgrade", "websocket"), MSG.badRequest, 426);
 }
 
 export const MSG = {

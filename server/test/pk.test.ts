@@ -303,7 +303,7 @@ describe("PK battles", () => {
     open.push(...held);
     for (const c of held) await c.opened();
     const extra = new Client(srv.base, child.token);
-    expect(await extra.next("error")).toEqual({ action: "error", msg: PK_MSG.tooMany });
+    expect(await extra.next("error")).toEqual({ action: "error", ok: false, msg: PK_MSG.tooMany });
     await extra.waitClosed();
     expect(extra.closed).toBe(true);
     held[0].close();
@@ -377,7 +377,12 @@ describe("PK battles", () => {
         await submit(a, 1, SILENCE);
         await submit(b, 1, SILENCE);
       }
-      const off = { action: "error", msg: ENGINE_UNAVAILABLE_MSG, code: "engine_unavailable" };
+      const off = {
+        action: "error",
+        ok: false,
+        msg: ENGINE_UNAVAILABLE_MSG,
+        code: "engine_unavailable",
+      };
       expect(await a.next("error")).toEqual(off);
       expect(await b.next("error")).toEqual(off);
       expect([a.count("round_replay"), a.count("round_result"), a.count("match_result")]).toEqual([
@@ -396,32 +401,38 @@ describe("PK battles", () => {
     for (const token of [null, "", "not-a-token"]) {
       const c = new Client(srv.base, token);
       const err = await c.next("error");
-      expect(err).toEqual({ action: "error", msg: PK_MSG.needLogin });
+      expect(err).toEqual({ action: "error", ok: false, msg: PK_MSG.needLogin });
       await c.waitClosed();
       expect(c.closed).toBe(true);
     }
   });
 
-  it("ignores malformed and out-of-order frames and refuses an oversized reading", async () => {
+  it("refuses malformed frames, ignores unknown and out-of-order ones, and refuses an oversized reading", async () => {
     const child = makeChild(srv.ctx.db, "乱发");
     setGrade(child.childId, 6);
     const c = new Client(srv.base, child.token);
     open.push(c);
-    for (const junk of [
+    const malformed = [
       "not json",
       "[1,2]",
       "42",
       "null",
+      JSON.stringify({ action: "submit_audio", round: "1", audio_b64: SILENCE }),
+      JSON.stringify({ action: "submit_audio", round: 1 }),
+      JSON.stringify({ action: "submit_audio", round: 1.5, audio_b64: SILENCE }),
+    ];
+    const ignored = [
       '{"action":7}',
       '{"action":"dance"}',
       Buffer.from([1, 2, 3]),
       JSON.stringify({ action: "submit_audio", round: 1, audio_b64: SILENCE }),
       JSON.stringify({ action: "cancel_match" }),
-    ]) {
-      await c.send(junk);
-    }
+    ];
+    for (const junk of [...malformed, ...ignored]) await c.send(junk);
     await sleep(100);
-    expect(c.got).toEqual([]);
+    const refusal = { action: "error", ok: false, msg: "请求格式不对，请更新 App 后再试" };
+    expect(c.got).toEqual(malformed.map(() => refusal));
+    c.got.length = 0;
     // it still plays: against the practice opponent, with more garbage in the match
     await c.send({ action: "find_match" });
     await c.send({ action: "find_match" });
@@ -429,10 +440,9 @@ describe("PK battles", () => {
     expect(c.count("matching")).toBe(1);
     await submit(c, 9, SILENCE);
     await c.send({ action: "submit_audio", round: 1, audio_b64: "%%%not base64" });
-    await c.send({ action: "submit_audio", round: 1, audio_b64: 12 });
     const huge = Buffer.alloc(61 * 32000).toString("base64");
     await submit(c, 1, huge);
-    expect(await c.next("error")).toEqual({ action: "error", msg: PK_MSG.tooLong });
+    expect(await c.next("error")).toEqual({ action: "error", ok: false, msg: PK_MSG.tooLong });
     // none of those counted: a real submission still does
     await submit(c, 1, SILENCE);
     const r = await c.next("round_result", 0, 10_000);

@@ -376,7 +376,7 @@ describe("slow clients", () => {
 });
 
 describe("the request log", () => {
-  it("masks the token of every address it writes, also of live connections to plain routes", async () => {
+  it("masks the token of every address it writes, also of live connections to plain routes, and never writes a bearer header", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "pw-log-"));
     const lines: string[] = [];
     const { app } = await buildApp(
@@ -391,6 +391,8 @@ describe("the request log", () => {
       const paths = ["/api/auth/me", "/api/series", "/ws/pk", "/nothing"];
       for (const p of paths) {
         await (await fetch(`http://${base}${p}?a=1&token=${secret}`)).arrayBuffer();
+        const bearer = { authorization: `Bearer ${secret}` };
+        await (await fetch(`http://${base}${p}`, { headers: bearer })).arrayBuffer();
         await new Promise<void>((resolve) => {
           const ws = new WebSocket(`ws://${base}${p}?token=${secret}`);
           ws.on("open", () => ws.close());

@@ -1,18 +1,10 @@
+import type { Gift } from "@parrotwing/wire";
 import type { Db } from "../db/index.js";
 import { withSpending, type SpendingLedger } from "./repository.js";
 import { dayKey, petHungerNow } from "./rewards.js";
 
 /** A gift of the points shop. */
-export interface Gift {
-  id: number;
-  name: string;
-  description: string;
-  /** "time" gives extra practice minutes today, "pet_food" feeds the pet, "gift" is a reward at home. */
-  gtype: "time" | "pet_food" | "gift";
-  cost_points: number;
-  /** Extra practice minutes of a "time" gift, else 0. */
-  minutes: number;
-}
+export type { Gift };
 
 export const GIFTS: readonly Gift[] = [
   {

@@ -1,3 +1,4 @@
+import type { RewardRecord } from "@parrotwing/wire";
 import { policyOf, type Db } from "../db/index.js";
 import { childRewardRow, withPointsLedger, type PointsLedger } from "./repository.js";
 
@@ -18,21 +19,7 @@ export const TITLE_LADDER = [
 export const ONLINE_SECONDS = 5 * 60;
 
 /** The reward record, the `child` object of the reward, profile and PK answers. */
-export interface RewardRecord {
-  name: string;
-  avatar: string;
-  grade: number;
-  online: boolean;
-  points: number;
-  total_earned: number;
-  level: number;
-  title: string;
-  pk_wins: number;
-  pet_level: number;
-  pet_hunger: number;
-  bonus_minutes: number;
-  daily_limit_minutes: number;
-}
+export type { RewardRecord };
 
 export function levelFor(totalEarned: number): number {
   let level = 1;

@@ -1,29 +1,37 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Db } from "../db/index.js";
-import { MSG } from "../http.js";
+import { MSG, refuse } from "../http.js";
 import { sessionForToken, type SessionChild } from "./tokens.js";
 
 const sessions = new WeakMap<FastifyRequest, SessionChild>();
 
-/** The `token` query parameter of a request ("" when absent or not a single text). */
-export function queryToken(req: FastifyRequest): unknown {
+const BEARER = /^Bearer[ \t]+([^ \t]+)[ \t]*$/i;
+
+/**
+ * The session token of a request: from an `Authorization: Bearer` header, which keeps it out of
+ * addresses and so out of proxies' logs, else from the `token` query parameter (live connections
+ * from a browser, which cannot set the header, and older apps). Anything but a single text comes
+ * back as it is and finds no session.
+ */
+export function requestToken(req: FastifyRequest): unknown {
+  const header = req.headers.authorization;
+  if (typeof header === "string" && header.trim() !== "") {
+    const m = BEARER.exec(header.trim());
+    // a header that is there but not a bearer token is a wrong credential, not a missing one
+    return m ? m[1] : undefined;
+  }
   const q = req.query;
   return typeof q === "object" && q !== null ? (q as Record<string, unknown>).token : undefined;
 }
-
-/** The body of a refusal for a route whose answers carry more than `ok` and `msg`. */
-export type Refusal = (msg: string) => Record<string, unknown>;
-
-const plainRefusal: Refusal = (msg) => ({ ok: false, msg });
 
 /**
  * `onRequest` hook for routes of the signed-in child: refuses a missing or unknown token
  * before the body is read; the handler then takes the session with `sessionOf`.
  */
-export function requireChild(db: Db, refusal: Refusal = plainRefusal) {
+export function requireChild(db: Db) {
   return async (req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
-    const s = sessionForToken(db, queryToken(req));
-    if (!s) return reply.code(401).send(refusal(MSG.needLogin));
+    const s = sessionForToken(db, requestToken(req));
+    if (!s) return refuse(reply, MSG.needLogin, 401);
     sessions.set(req, s);
     return undefined;
   };

@@ -1,70 +1,22 @@
+import type {
+  Ad,
+  ExamItems,
+  FollowItem,
+  Series,
+  Textbook,
+  Unit,
+  UnitContent,
+} from "@parrotwing/wire";
 import { perDb, type Db } from "../db/index.js";
 import { LEVELS, type Level } from "./ids.js";
 import type { AdData, FollowItemRow, SeriesData } from "./types.js";
 
-/** One item of the follow-along list, as the app reads it. */
-export interface FollowItem {
-  item_id: string;
-  ref_text: string;
-  phonetic: string;
-  zh: string;
-  pattern: string;
-  points: string;
-  pronunciation_focus: string;
-  /** Dialogue level only: who says the line. */
-  speaker?: string;
-}
-
-export interface SeriesRow {
-  code: string;
-  display_name: string;
-  description: string;
-}
-
-export interface TextbookRow {
-  id: number;
-  series: string;
-  grade: number;
-  volume: number;
-  title: string;
-}
-
-export interface UnitRow {
-  id: number;
-  seq: number;
-  title: string;
-  theme: string;
-}
-
-export interface UnitContent {
-  unit_id: number;
-  title: string;
-  theme: string;
-  words: { item_id: string; text: string; phonetic: string; zh: string }[];
-  sentences: { item_id: string; text: string; zh: string }[];
-  dialogues: { item_id: string; speaker: string; original_text: string; translation: string }[];
-  patterns: {
-    item_id: string;
-    pattern: string;
-    points: string;
-    pronunciation_focus: string;
-    example: string;
-    example_zh: string;
-  }[];
-  phrases: { item_id: string; text: string; zh: string }[];
-}
-
-export interface ExamItems {
-  passages: Record<string, unknown>[];
-  scenarios: Record<string, unknown>[];
-  retell: Record<string, unknown>[];
-}
-
-export interface AdRow {
-  id: number;
-  title: string;
-  subtitle: string;
-}
+// The answers' shapes are the wire's: the app reads the same types.
+export type { ExamItems, FollowItem, UnitContent };
+export type SeriesRow = Series;
+export type TextbookRow = Textbook;
+export type UnitRow = Unit;
+export type AdRow = Ad;
 
 /**
  * All content read once from the database, with each answer kept ready as JSON text: the

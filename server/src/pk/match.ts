@@ -1,6 +1,17 @@
 // The rules of a PK match: two seats read the same sentences round by round; each round goes to
 // the better score, the match to the one who won more rounds, and the winner earns points. A match
 // talks to its players only through the matchmaker, by their ids.
+import { Compile } from "typebox/compile";
+import {
+  PkRequest,
+  type MatchResult,
+  type OpponentLeft,
+  type PkError,
+  type PkEvent,
+  type RoundReplay,
+  type RoundResult,
+  type SubmitAudio,
+} from "@parrotwing/wire";
 import type { AppContext } from "../app.js";
 import {
   grantPoints,
@@ -45,13 +56,21 @@ export type JsonMap = Record<string, unknown>;
 /** What a player's connection sends to its match. */
 export interface ToMatch {
   from: string;
-  msg: JsonMap;
+  msg: PkRequest;
 }
 
 /** What a match sends to a player's connection. */
 export interface ToPlayer {
   match: string;
-  msg: JsonMap;
+  msg: PkEvent;
+}
+
+/** A frame the app may send, checked against its schema. */
+export const pkRequest = Compile(PkRequest);
+
+/** The refusal frame of the PK channel: the refusal envelope with its `action`. */
+export function pkError(msg: string): PkError {
+  return { action: "error", ok: false, msg };
 }
 
 export interface Seat {
@@ -116,7 +135,7 @@ export class Match {
   start(): void {
     for (const slot of [0, 1] as const) {
       const other = this.seats[1 - slot];
-      const opponent: JsonMap = {};
+      const opponent: { name?: string; avatar?: string } = {};
       if (other.name !== "") opponent.name = other.name;
       if (other.avatar !== "") opponent.avatar = other.avatar;
       this.send(slot, { action: "matched", opponent, you: slot });
@@ -140,7 +159,7 @@ export class Match {
     this.timers.add(t);
   }
 
-  private send(slot: 0 | 1, msg: JsonMap): void {
+  private send(slot: 0 | 1, msg: PkEvent): void {
     const id = this.seats[slot].id;
     if (id !== null) this.mm.relay(id, { match: this.id, msg } satisfies ToPlayer);
   }
@@ -152,9 +171,10 @@ export class Match {
   }
 
   private onInput(p: unknown): void {
-    if (this.ended || !isMap(p) || typeof p.from !== "string" || !isMap(p.msg)) return;
-    const { from, msg } = p as unknown as ToMatch;
-    const slot = this.slotOf(from);
+    if (this.ended || !isMap(p) || typeof p.from !== "string") return;
+    const msg = p.msg;
+    if (!pkRequest.Check(msg)) return;
+    const slot = this.slotOf(p.from);
     if (slot === -1) return;
     if (msg.action === "submit_audio") this.submit(slot, msg);
     else if (msg.action === "quit") this.leave(slot);
@@ -167,7 +187,7 @@ export class Match {
     this.submitted = [false, false];
     this.scoring = [null, null];
     this.roundOpen = true;
-    const msg = {
+    const msg: PkEvent = {
       action: "round_start",
       round: this.round,
       best_of: this.settings.bestOf,
@@ -191,15 +211,13 @@ export class Match {
     }
   }
 
-  private submit(slot: 0 | 1, msg: JsonMap): void {
+  private submit(slot: 0 | 1, msg: SubmitAudio): void {
     // only the current round, once per player; the sentence scored is the one this server drew
     if (!this.roundOpen || this.submitted[slot] || msg.round !== this.round) return;
-    const b64 = msg.audio_b64;
-    if (typeof b64 !== "string") return;
-    const bytes = decodeBase64(b64);
+    const bytes = decodeBase64(msg.audio_b64);
     if (!bytes || bytes.length < 2) return;
     if (bytes.length > MAX_AUDIO_BYTES) {
-      this.send(slot, { action: "error", msg: PK_MSG.tooLong });
+      this.send(slot, pkError(PK_MSG.tooLong));
       return;
     }
     this.accept(slot, this.score(pcmFromBytes(bytes), this.sentence, this.ownerOf(slot)));
@@ -279,7 +297,12 @@ export class Match {
     const rounded = scores.map((s) => Math.round(s * 10) / 10);
     const winner = rounded[0] > rounded[1] ? 0 : rounded[1] > rounded[0] ? 1 : null;
     if (winner !== null) this.wins[winner] += 1;
-    const msg: JsonMap = { action: "round_result", round, scores: rounded, wins: [...this.wins] };
+    const msg: RoundResult = {
+      action: "round_result",
+      round,
+      scores: rounded,
+      wins: [...this.wins],
+    };
     if (winner !== null) msg.winner = winner;
     this.send(0, msg);
     this.send(1, msg);
@@ -297,11 +320,11 @@ export class Match {
     const failed = { msg: ENGINE_UNAVAILABLE_MSG, code: ENGINE_UNAVAILABLE };
     if (this.replays >= MAX_REPLAYS) {
       this.close();
-      for (const slot of [0, 1] as const) this.send(slot, { action: "error", ...failed });
+      for (const slot of [0, 1] as const) this.send(slot, { ...pkError(failed.msg), ...failed });
       return;
     }
     this.replays += 1;
-    const msg: JsonMap = { action: "round_replay", round: this.round, ...failed };
+    const msg: RoundReplay = { action: "round_replay", round: this.round, ...failed };
     this.send(0, msg);
     this.send(1, msg);
     this.later(this.settings.roundPauseMs, () => this.startRound(true));
@@ -334,7 +357,7 @@ export class Match {
     this.close();
     for (const slot of [0, 1] as const) {
       const result = winner === null ? "draw" : winner === slot ? "win" : "lose";
-      const msg: JsonMap = { action: "match_result", result, wins: [...this.wins] };
+      const msg: MatchResult = { action: "match_result", result, wins: [...this.wins] };
       if (children[slot]) msg.child = children[slot];
       this.send(slot, msg);
     }
@@ -351,7 +374,7 @@ export class Match {
     const other = (1 - slot) as 0 | 1;
     const children = this.settle(this.wins[other] > 0 ? other : null, false);
     this.close();
-    const msg: JsonMap = {
+    const msg: OpponentLeft = {
       action: "opponent_left",
       reason: "opponent_left",
       result: "win",

@@ -1,13 +1,28 @@
+import { Type } from "typebox";
 import type { RouteModule } from "../app.js";
 import { fail, ok } from "../http.js";
+import { answers, QueryValue, queryText } from "../schema.js";
 
 export const VERSION_MSG = { badCode: "版本号不对，请更新 App 后再试" } as const;
 
+const VersionQuery = Type.Object({ current_code: QueryValue });
+const Version = Type.Object({
+  ok: Type.Literal(true),
+  msg: Type.String(),
+  need_update: Type.Boolean(),
+  force_update: Type.Boolean(),
+  latest_version: Type.String(),
+  latest_code: Type.Number(),
+  /** "" when no update is offered. */
+  apk_url: Type.String(),
+  notes: Type.String(),
+});
+
 /** The newest release, offered to every build below it. */
 const register: RouteModule = (app, { config }) => {
-  app.get("/api/app/version", async (req, reply) => {
-    const raw = ((req.query ?? {}) as Record<string, unknown>).current_code;
-    const s = typeof raw === "string" ? raw.trim() : "";
+  const version = { schema: { querystring: VersionQuery, response: answers(Version) } };
+  app.get("/api/app/version", version, async (req, reply) => {
+    const s = queryText(req.query.current_code).trim();
     // Android build numbers go up to 2100000000: ten digits
     if (!/^\d{1,10}$/.test(s)) return fail(reply, VERSION_MSG.badCode, 400);
     const current = Number(s);

@@ -1,5 +1,6 @@
+import { Type } from "typebox";
+import { Done } from "@parrotwing/wire";
 import type { RouteModule } from "../app.js";
-import { bodySchema, strictBody } from "../accounts/body_schema.js";
 import { charCount, isPlainName } from "../accounts/children.js";
 import {
   accountView,
@@ -7,11 +8,12 @@ import {
   deleteAccount,
   findUserByPhone,
 } from "../accounts/repository.js";
-import { requireChild, sessionOf, queryToken } from "../auth/guard.js";
+import { requireChild, sessionOf, requestToken } from "../auth/guard.js";
 import { burnPasswordCheck, hashPassword, verifyPassword } from "../auth/password.js";
 import { AttemptCounter, HOUR_MS, LoginThrottle } from "../auth/throttle.js";
 import { issueToken, sessionForToken } from "../auth/tokens.js";
 import { fail, MSG, ok } from "../http.js";
+import { answers } from "../schema.js";
 
 export const AUTH_MSG = {
   registered: "注册成功",
@@ -35,22 +37,31 @@ const PASSWORD_MIN = 6;
 const PASSWORD_MAX = 64;
 const CHILD_NAME_MAX = 20;
 
-const registerBody = bodySchema(
-  { phone: { type: "string" }, password: { type: "string" }, child_name: { type: "string" } },
-  ["phone", "password"],
-);
-const loginBody = bodySchema({ phone: { type: "string" }, password: { type: "string" } });
-const deregisterBody = bodySchema({ middle4: { type: "string" } });
+const RegisterBody = Type.Object({
+  phone: Type.String(),
+  password: Type.String(),
+  child_name: Type.Optional(Type.String()),
+});
+const LoginBody = Type.Object({ phone: Type.String(), password: Type.String() });
+const DeregisterBody = Type.Object({ middle4: Type.String() });
 
-interface RegisterBody {
-  phone: string;
-  password: string;
-  child_name?: string;
-}
-interface LoginBody {
-  phone: string;
-  password: string;
-}
+/** The account as the app keeps it; null when it was deleted meanwhile. */
+const Account = Type.Union([
+  Type.Object({
+    id: Type.Number(),
+    phone: Type.String(),
+    child_id: Type.Number(),
+    child_name: Type.String(),
+  }),
+  Type.Null(),
+]);
+const SignedIn = Type.Object({
+  ok: Type.Literal(true),
+  msg: Type.String(),
+  token: Type.String(),
+  user: Account,
+});
+const Me = Type.Object({ ok: Type.Literal(true), msg: Type.String(), user: Account });
 
 const register: RouteModule = (app, { db, config }) => {
   const throttle = new LoginThrottle(db);
@@ -63,9 +74,9 @@ const register: RouteModule = (app, { db, config }) => {
 
   app.post(
     "/api/auth/register",
-    { schema: { body: registerBody }, validatorCompiler: strictBody },
+    { schema: { body: RegisterBody, response: answers(SignedIn) } },
     async (req, reply) => {
-      const body = req.body as RegisterBody;
+      const body = req.body;
       const phone = body.phone.trim();
       const password = body.password;
       const childName = (body.child_name ?? "").trim();
@@ -99,9 +110,9 @@ const register: RouteModule = (app, { db, config }) => {
 
   app.post(
     "/api/auth/login",
-    { schema: { body: loginBody }, validatorCompiler: strictBody },
+    { schema: { body: LoginBody, response: answers(SignedIn) } },
     async (req, reply) => {
-      const body = req.body as LoginBody;
+      const body = req.body;
       const phone = body.phone.trim();
       const password = body.password;
       if (!PHONE.test(phone)) return fail(reply, AUTH_MSG.badPhone, 400);
@@ -126,8 +137,8 @@ const register: RouteModule = (app, { db, config }) => {
     },
   );
 
-  app.get("/api/auth/me", async (req, reply) => {
-    const s = sessionForToken(db, queryToken(req));
+  app.get("/api/auth/me", { schema: { response: answers(Me) } }, async (req, reply) => {
+    const s = sessionForToken(db, requestToken(req));
     const user = s ? accountView(db, s.userId) : null;
     if (!user) return fail(reply, MSG.needLogin, 401);
     return ok({ user });
@@ -137,12 +148,11 @@ const register: RouteModule = (app, { db, config }) => {
     "/api/auth/deregister",
     {
       onRequest: requireChild(db),
-      schema: { body: deregisterBody },
-      validatorCompiler: strictBody,
+      schema: { body: DeregisterBody, response: answers(Done) },
     },
     async (req, reply) => {
       const s = sessionOf(req);
-      const middle4 = (req.body as { middle4: string }).middle4.trim();
+      const middle4 = req.body.middle4.trim();
       if (s.phone.length !== 11 || middle4 !== s.phone.slice(3, 7)) {
         return fail(reply, AUTH_MSG.wrongMiddle4);
       }

@@ -1,12 +1,13 @@
-import type { FastifyReply } from "fastify";
+import { Type } from "typebox";
+import { ChildAnswer, RewardsAnswer, SafeInt } from "@parrotwing/wire";
 import type { AppContext, RouteModule } from "../app.js";
-import { bodySchema, strictBody } from "../accounts/body_schema.js";
 import { charCount, isOneEmoji, isPlainName } from "../accounts/children.js";
 import { GIFTS } from "../accounts/gifts.js";
 import { setDailyLimit, touchChild, updateProfile } from "../accounts/repository.js";
 import { rewardRecord } from "../accounts/rewards.js";
 import { requireChild, sessionOf } from "../auth/guard.js";
-import { fail, MSG, ok } from "../http.js";
+import { fail, MSG, ok, type RefusalStatus } from "../http.js";
+import { answers } from "../schema.js";
 
 export const CHILD_MSG = {
   profileSaved: "保存好啦",
@@ -22,17 +23,16 @@ const NAME_MAX = 20;
 const GRADE_MAX = 6;
 const DAILY_LIMIT_MAX = 600;
 
-const profileBody = bodySchema({
-  name: { type: "string" },
-  grade: { type: "integer" },
-  avatar: { type: "string" },
-});
-const dailyLimitBody = bodySchema({ daily_limit_minutes: { type: "integer" } });
+const ProfileBody = Type.Object({ name: Type.String(), grade: SafeInt(), avatar: Type.String() });
+const DailyLimitBody = Type.Object({ daily_limit_minutes: SafeInt() });
+
+/** The answers of a call that changes the child: its fresh reward record. */
+export const childAnswers = answers(ChildAnswer);
 
 /** Answers with the child's fresh reward record; a child deleted meanwhile counts as signed out. */
 export function childAnswer(
   db: AppContext["db"],
-  reply: FastifyReply,
+  reply: { code(status: RefusalStatus): unknown },
   childId: number,
   msg: string,
 ) {
@@ -44,22 +44,28 @@ export function childAnswer(
 const register: RouteModule = (app, { db }) => {
   const signedIn = requireChild(db);
 
-  app.post("/api/children/me/heartbeat", { onRequest: signedIn }, async (req) => {
-    touchChild(db, sessionOf(req).childId);
-    return { ok: true };
-  });
+  const Beat = Type.Object({ ok: Type.Literal(true) });
+  app.post(
+    "/api/children/me/heartbeat",
+    { onRequest: signedIn, schema: { response: answers(Beat) } },
+    async (req) => {
+      touchChild(db, sessionOf(req).childId);
+      return { ok: true as const };
+    },
+  );
 
-  app.get("/api/children/me/rewards", { onRequest: signedIn }, async (req, reply) => {
+  const rewards = { onRequest: signedIn, schema: { response: answers(RewardsAnswer) } };
+  app.get("/api/children/me/rewards", rewards, async (req, reply) => {
     const child = rewardRecord(db, sessionOf(req).childId);
     if (!child) return fail(reply, MSG.needLogin, 401);
-    return ok({ child, gifts: GIFTS });
+    return ok({ child, gifts: [...GIFTS] });
   });
 
   app.put(
     "/api/children/me/profile",
-    { onRequest: signedIn, schema: { body: profileBody }, validatorCompiler: strictBody },
+    { onRequest: signedIn, schema: { body: ProfileBody, response: childAnswers } },
     async (req, reply) => {
-      const body = req.body as { name: string; grade: number; avatar: string };
+      const body = req.body;
       const name = body.name.trim();
       const avatar = body.avatar.trim();
       if (charCount(name) > NAME_MAX) return fail(reply, CHILD_MSG.longName, 400);
@@ -74,9 +80,9 @@ const register: RouteModule = (app, { db }) => {
 
   app.post(
     "/api/children/me/daily-limit",
-    { onRequest: signedIn, schema: { body: dailyLimitBody }, validatorCompiler: strictBody },
+    { onRequest: signedIn, schema: { body: DailyLimitBody, response: childAnswers } },
     async (req, reply) => {
-      const minutes = (req.body as { daily_limit_minutes: number }).daily_limit_minutes;
+      const minutes = req.body.daily_limit_minutes;
       if (minutes < 0 || minutes > DAILY_LIMIT_MAX) return fail(reply, CHILD_MSG.badLimit, 400);
       const { childId } = sessionOf(req);
       setDailyLimit(db, childId, minutes);

@@ -1,10 +1,22 @@
 import type { FastifyReply } from "fastify";
+import { Type } from "typebox";
+import {
+  Ad,
+  Done,
+  ExamItems,
+  FollowItems,
+  SafeInt,
+  Series,
+  Textbook,
+  Unit,
+  UnitContent,
+} from "@parrotwing/wire";
 import type { RouteModule } from "../app.js";
 import { nowSec } from "../clock.js";
-import { bodySchema, strictBody } from "../accounts/body_schema.js";
 import { fail, idParam, MSG, ok } from "../http.js";
 import { deviceKnown } from "../accounts/repository.js";
 import { AttemptCounter } from "../auth/throttle.js";
+import { answers, IdParams, QueryValue, queryText } from "../schema.js";
 import { newDeviceCounter, PLATFORM_MSG } from "./platform.js";
 import {
   adExists,
@@ -28,67 +40,83 @@ const MSG_NO_AD = "没有这个广告";
 export const IMPRESSIONS_PER_DAY = 100;
 const DAY_MS = 24 * 3600 * 1000;
 
-/** Sends an answer kept ready as JSON text. */
-function sendText(reply: FastifyReply, json: string): FastifyReply {
-  return reply.type("application/json; charset=utf-8").send(json);
-}
-
-function field(v: unknown, key: string): unknown {
-  return typeof v === "object" && v !== null ? (v as Record<string, unknown>)[key] : undefined;
-}
-
-function textField(v: unknown, key: string): string {
-  const x = field(v, key);
-  return typeof x === "string" ? x : "";
+/** Sends an answer kept ready as JSON text (text is sent as it is, past the serializer). */
+function sendText(reply: FastifyReply, json: string): void {
+  void reply.type("application/json; charset=utf-8").send(json);
 }
 
 // checked without coercion: `"1"`, `true` or `[1]` is no ad id, a number is no device code
-const impressionBody = bodySchema({ ad_id: { type: "integer" }, device_code: { type: "string" } });
+const ImpressionBody = Type.Object({ ad_id: SafeInt(), device_code: Type.String() });
 const DEVICE_CODE = /^[0-9a-f]{16}$/;
+
+/** The content answers; each is kept ready as JSON text of its schema (content/repository.ts). */
+const list = <T extends Parameters<typeof Type.Array>[0]>(item: T) => answers(Type.Array(item));
+/** An unknown unit's content: an empty object. */
+const NoUnit = Type.Object({}, { additionalProperties: false });
 
 const register: RouteModule = (app, ctx) => {
   const { db } = ctx;
 
-  app.get("/api/series", (_req, reply) => sendText(reply, seriesJson(db)));
-
-  app.get("/api/textbooks", (req, reply) =>
-    sendText(reply, textbooksJson(db, textField(req.query, "series"))),
+  app.get("/api/series", { schema: { response: list(Series) } }, (_req, reply) =>
+    sendText(reply, seriesJson(db)),
   );
 
-  app.get("/api/textbooks/:id/units", (req, reply) =>
-    sendText(reply, unitsJson(db, idParam(field(req.params, "id")))),
+  app.get(
+    "/api/textbooks",
+    {
+      schema: {
+        querystring: Type.Object({ series: QueryValue }),
+        response: list(Textbook),
+      },
+    },
+    (req, reply) => sendText(reply, textbooksJson(db, queryText(req.query.series))),
   );
 
-  app.get("/api/units/:id/content", (req, reply) =>
-    sendText(reply, unitContentJson(db, idParam(field(req.params, "id")))),
+  app.get(
+    "/api/textbooks/:id/units",
+    { schema: { params: IdParams, response: list(Unit) } },
+    (req, reply) => sendText(reply, unitsJson(db, idParam(req.params.id))),
   );
 
-  app.get("/api/units/:id/follow-items", (req, reply) =>
-    sendText(
-      reply,
-      followItemsJson(db, idParam(field(req.params, "id")), textField(req.query, "level")),
-    ),
+  app.get(
+    "/api/units/:id/content",
+    { schema: { params: IdParams, response: answers(Type.Union([UnitContent, NoUnit])) } },
+    (req, reply) => sendText(reply, unitContentJson(db, idParam(req.params.id))),
   );
 
-  app.get("/api/units/:id/exam", (req, reply) =>
-    sendText(reply, examJson(db, idParam(field(req.params, "id")))),
+  app.get(
+    "/api/units/:id/follow-items",
+    {
+      schema: {
+        params: IdParams,
+        querystring: Type.Object({ level: QueryValue }),
+        response: answers(FollowItems),
+      },
+    },
+    (req, reply) =>
+      sendText(reply, followItemsJson(db, idParam(req.params.id), queryText(req.query.level))),
   );
 
-  app.get("/api/ads", (_req, reply) => sendText(reply, adsJson(db)));
+  app.get(
+    "/api/units/:id/exam",
+    { schema: { params: IdParams, response: answers(ExamItems) } },
+    (req, reply) => sendText(reply, examJson(db, idParam(req.params.id))),
+  );
+
+  app.get("/api/ads", { schema: { response: list(Ad) } }, (_req, reply) =>
+    sendText(reply, adsJson(db)),
+  );
 
   const newDevices = newDeviceCounter(db, ctx.config);
   const dailyImpressions = new AttemptCounter(db, "impressions:", IMPRESSIONS_PER_DAY, DAY_MS);
 
-  const impression = { schema: { body: impressionBody }, validatorCompiler: strictBody };
+  const impression = { schema: { body: ImpressionBody, response: answers(Done) } };
   app.post("/api/ads/impression", impression, (req, reply) => {
-    const body = req.body as { ad_id: number; device_code: string };
+    const body = req.body;
     if (body.ad_id < 1 || !DEVICE_CODE.test(body.device_code)) {
       return fail(reply, MSG.badRequest, 400);
     }
-    if (!adExists(db, body.ad_id)) {
-      reply.code(400);
-      return { ok: false, msg: MSG_NO_AD };
-    }
+    if (!adExists(db, body.ad_id)) return fail(reply, MSG_NO_AD, 400);
     if (!impressionKnown(db, body.ad_id, body.device_code) && !deviceKnown(db, body.device_code)) {
       if (newDevices.blocked(req.ip, Date.now()))
         return fail(reply, PLATFORM_MSG.tooManyDevices, 429);

@@ -1,10 +1,17 @@
-import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
+import {
+  EvaluateBody,
+  Evaluation,
+  EvaluationRefusal,
+  ModelAudio,
+  ModelAudioBody,
+  ModelAudioRefusal,
+} from "@parrotwing/wire";
 import type { RouteModule } from "../app.js";
-import { bodySchema, strictBody } from "../accounts/body_schema.js";
-import { requireChild, sessionOf, type Refusal } from "../auth/guard.js";
+import { requireChild, sessionOf } from "../auth/guard.js";
 import { examKeywordsFor } from "../content/exam_keywords.js";
 import { nowSec } from "../clock.js";
-import { decodeBase64, MSG } from "../http.js";
+import { decodeBase64, MSG, type RefusalStatus } from "../http.js";
+import { answers } from "../schema.js";
 import { EXAM_ITEM_PREFIX, recordsOf } from "../records/repository.js";
 import { isBusy, type AssessOptions } from "../speech/engine.js";
 import {
@@ -28,35 +35,10 @@ export const EVAL_MSG = {
 
 /** Longest text read aloud as a model reading. */
 const MODEL_TEXT_MAX = 500;
-/** Longest reference text taken at all (longer ones are refused as malformed). */
-const REF_TEXT_FIELD_MAX = 2000;
-/** 60 s of 16 kHz 16-bit audio in base64 plus room for the other fields. */
+/** 60 s of 16 kHz 16-bit audio in base64 (`AUDIO_B64_MAX`) plus room for the other fields. */
 const EVALUATE_BODY_LIMIT = 3_500_000;
-const AUDIO_B64_MAX = 3_400_000;
 const BYTES_PER_SECOND = 16000 * 2;
 const MAX_ATTEMPTS_BEFORE_PASS = 3;
-
-const evaluateBody = bodySchema(
-  {
-    child_id: { type: "integer" },
-    unit_id: { type: "integer" },
-    level: { type: "string", maxLength: 100 },
-    item_id: { type: "string", maxLength: 300 },
-    ref_text: { type: "string", maxLength: REF_TEXT_FIELD_MAX },
-    audio_b64: { type: "string", maxLength: AUDIO_B64_MAX },
-  },
-  [],
-);
-const modelAudioBody = bodySchema({ text: { type: "string", maxLength: REF_TEXT_FIELD_MAX } }, []);
-
-interface EvaluateBody {
-  child_id?: number;
-  unit_id?: number;
-  level?: string;
-  item_id?: string;
-  ref_text?: string;
-  audio_b64?: string;
-}
 
 const LEVEL_LABEL: Record<string, string> = {
   word: "单词",
@@ -66,29 +48,23 @@ const LEVEL_LABEL: Record<string, string> = {
   phrase: "词组",
 };
 
-/** Evaluation answers are read by their `message`; `msg` is there as in every refusal. */
-const evalRefusal: Refusal = (message) => ({ ok: false, message, msg: message });
+/** Evaluation refusals are read by their `message`; `msg` is there as in every refusal. */
+const evalRefusal = (message: string): EvaluationRefusal => ({ ok: false, msg: message, message });
 /** Model-audio answers always carry `audio_b64`. */
-const audioRefusal: Refusal = (msg) => ({ ok: false, msg, audio_b64: "" });
+const audioRefusal = (msg: string): ModelAudioRefusal => ({ ok: false, msg, audio_b64: "" });
 
-function refuse(reply: FastifyReply, message: string): Record<string, unknown> {
-  reply.code(200);
+function refuse(
+  reply: { code(status: RefusalStatus): unknown },
+  message: string,
+  status: RefusalStatus = 200,
+): EvaluationRefusal {
+  reply.code(status);
   return evalRefusal(message);
 }
 
 /** The engine's own failure: its message, and a code the app tells it apart by. */
-function refuseUnavailable(reply: FastifyReply): Record<string, unknown> {
+function refuseUnavailable(reply: { code(status: RefusalStatus): unknown }): EvaluationRefusal {
   return { ...refuse(reply, EVAL_MSG.engineUnavailable), code: ENGINE_UNAVAILABLE };
-}
-
-/** Malformed and oversize bodies of these routes answer in the routes' own envelope. */
-function bodyErrors(refusal: Refusal) {
-  return (err: FastifyError, _req: FastifyRequest, reply: FastifyReply) => {
-    const status = err.statusCode ?? 500;
-    if (status === 413) return reply.code(413).send(refusal(MSG.tooLarge));
-    if (status >= 400 && status < 500) return reply.code(status).send(refusal(MSG.badRequest));
-    throw err;
-  };
 }
 
 const register: RouteModule = (app, ctx) => {
@@ -100,14 +76,13 @@ const register: RouteModule = (app, ctx) => {
     "/api/evaluate",
     {
       // the token is checked before the (large) body is read
-      onRequest: requireChild(db, evalRefusal),
+      onRequest: requireChild(db),
       bodyLimit: EVALUATE_BODY_LIMIT,
-      schema: { body: evaluateBody },
-      validatorCompiler: strictBody,
-      errorHandler: bodyErrors(evalRefusal),
+      config: { refusal: evalRefusal },
+      schema: { body: EvaluateBody, response: answers(Evaluation, EvaluationRefusal) },
     },
     async (req, reply) => {
-      const body = req.body as EvaluateBody;
+      const body = req.body;
       const { childId } = sessionOf(req);
       if (body.child_id !== childId) return refuse(reply, EVAL_MSG.notYourChild);
       const refText = (body.ref_text ?? "").trim();
@@ -159,13 +134,10 @@ const register: RouteModule = (app, ctx) => {
         })),
         at: nowSec(),
       });
-      if (attempts === null) {
-        reply.code(401);
-        return evalRefusal(EVAL_MSG.needLogin);
-      }
+      if (attempts === null) return refuse(reply, EVAL_MSG.needLogin, 401);
 
       return {
-        ok: true,
+        ok: true as const,
         score,
         passed,
         can_pass: passed || attempts >= MAX_ATTEMPTS_BEFORE_PASS,
@@ -183,13 +155,12 @@ const register: RouteModule = (app, ctx) => {
   app.post(
     "/api/evaluate/model-audio",
     {
-      onRequest: requireChild(db, audioRefusal),
-      schema: { body: modelAudioBody },
-      validatorCompiler: strictBody,
-      errorHandler: bodyErrors(audioRefusal),
+      onRequest: requireChild(db),
+      config: { refusal: audioRefusal },
+      schema: { body: ModelAudioBody, response: answers(ModelAudio, ModelAudioRefusal) },
     },
     async (req, reply) => {
-      const t = ((req.body as { text?: string }).text ?? "").trim();
+      const t = (req.body.text ?? "").trim();
       reply.code(200);
       if (t === "") return audioRefusal(EVAL_MSG.noText);
       if (t.length > MODEL_TEXT_MAX) return audioRefusal(EVAL_MSG.textTooLong);
@@ -197,7 +168,7 @@ const register: RouteModule = (app, ctx) => {
         const wav = await audioCache.wavBase64(t);
         if (isBusy(wav)) return audioRefusal(wav.message);
         if (wav === "") return audioRefusal(EVAL_MSG.noText);
-        return { ok: true, audio_b64: wav };
+        return { ok: true as const, audio_b64: wav };
       } catch (err) {
         req.log.error({ err: { message: (err as Error).message } }, "synthesis failed");
         return audioRefusal(EVAL_MSG.ttsFailed);

@@ -1,7 +1,8 @@
 import crypto from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { Type } from "typebox";
+import { SafeInt } from "@parrotwing/wire";
 import type { RouteModule } from "../app.js";
-import { bodySchema, strictBody } from "../accounts/body_schema.js";
 import { requireChild, sessionOf } from "../auth/guard.js";
 import { nowSec } from "../clock.js";
 import {
@@ -12,7 +13,8 @@ import {
   type FeedbackRow,
 } from "../feedback/repository.js";
 import { REPLY_MSG, writeReply } from "../feedback/replies.js";
-import { fail, idParam, MSG, ok } from "../http.js";
+import { fail, idParam, MSG, ok, refuse } from "../http.js";
+import { answers, IdParams, QueryValue } from "../schema.js";
 
 export const FEEDBACK_MSG = {
   received: "收到啦，老师会尽快回复你",
@@ -31,16 +33,43 @@ export const CONTACT_MAX = 40;
 /** Feedback one child may send in a day. */
 const DAILY_FEEDBACK_MAX = 20;
 
-const feedbackBody = bodySchema(
-  {
-    child_id: { type: "integer" },
-    phone: { type: "string", maxLength: 40 },
-    contact: { type: "string", maxLength: 200 },
-    content: { type: "string", maxLength: 4000 },
-  },
-  ["content"],
-);
-const replyBody = bodySchema({ reply: { type: "string", maxLength: 8000 } });
+const FeedbackBody = Type.Object({
+  child_id: Type.Optional(SafeInt()),
+  phone: Type.Optional(Type.String({ maxLength: 40 })),
+  contact: Type.Optional(Type.String({ maxLength: 200 })),
+  content: Type.String({ maxLength: 4000 }),
+});
+const ReplyBody = Type.Object({ reply: Type.String({ maxLength: 8000 }) });
+
+const Received = Type.Object({ ok: Type.Literal(true), msg: Type.String(), id: SafeInt() });
+const ReplyItem = Type.Object({
+  id: SafeInt(),
+  content: Type.String(),
+  reply: Type.String(),
+  replied_at: Type.Number(),
+});
+const Replies = Type.Object({
+  ok: Type.Literal(true),
+  msg: Type.String(),
+  items: Type.Array(ReplyItem),
+});
+const AdminItem = Type.Object({
+  id: SafeInt(),
+  child_id: SafeInt(),
+  contact: Type.String(),
+  content: Type.String(),
+  created_at: Type.Number(),
+  reply: Type.String(),
+  replied_at: Type.Number(),
+  delivered: Type.Boolean(),
+});
+const AdminList = Type.Object({
+  ok: Type.Literal(true),
+  msg: Type.String(),
+  items: Type.Array(AdminItem),
+});
+const Replied = Type.Object({ ok: Type.Literal(true), msg: Type.String(), item: AdminItem });
+const AdminQuery = Type.Object({ limit: QueryValue, pending: QueryValue });
 
 /** Checks a teacher's bearer token in constant time; false while no token is configured. */
 export function adminTokenMatches(configured: string, header: unknown): boolean {
@@ -52,11 +81,11 @@ export function adminTokenMatches(configured: string, header: unknown): boolean 
   return crypto.timingSafeEqual(a, b);
 }
 
-function replyItem(r: FeedbackRow): Record<string, unknown> {
+function replyItem(r: FeedbackRow) {
   return { id: r.id, content: r.content, reply: r.reply, replied_at: r.replied_at };
 }
 
-function adminItem(r: FeedbackRow): Record<string, unknown> {
+function adminItem(r: FeedbackRow) {
   return {
     id: r.id,
     child_id: r.child_id,
@@ -76,9 +105,9 @@ const register: RouteModule = (app, { db, config }) => {
   // phone stored is the account's, whatever the body says.
   app.post(
     "/api/feedback",
-    { onRequest: signedIn, schema: { body: feedbackBody }, validatorCompiler: strictBody },
+    { onRequest: signedIn, schema: { body: FeedbackBody, response: answers(Received) } },
     async (req, reply) => {
-      const body = req.body as { child_id?: number; contact?: string; content: string };
+      const body = req.body;
       const session = sessionOf(req);
       if (body.child_id !== undefined && body.child_id !== session.childId) {
         return fail(reply, FEEDBACK_MSG.notYourChild, 403);
@@ -102,32 +131,39 @@ const register: RouteModule = (app, { db, config }) => {
   );
 
   // Only the caller's own replies, each once.
-  app.get("/api/feedback/replies", { onRequest: signedIn }, async (req) => {
+  const replies = { onRequest: signedIn, schema: { response: answers(Replies) } };
+  app.get("/api/feedback/replies", replies, async (req) => {
     const items = takeUndeliveredReplies(db, sessionOf(req).childId).map(replyItem);
     return ok({ items });
   });
 
   // The teachers' side: off unless ADMIN_TOKEN is set.
   const adminOnly = async (req: FastifyRequest, reply: FastifyReply) => {
-    if (config.adminToken === "") return reply.code(404).send({ ok: false, msg: MSG.notFound });
+    if (config.adminToken === "") return refuse(reply, MSG.notFound, 404);
     if (!adminTokenMatches(config.adminToken, req.headers.authorization)) {
-      return reply.code(401).send({ ok: false, msg: MSG.needLogin });
+      return refuse(reply, MSG.needLogin, 401);
     }
     return undefined;
   };
 
-  app.get("/api/admin/feedback", { onRequest: adminOnly }, async (req) => {
-    const q = (req.query ?? {}) as Record<string, unknown>;
+  const list = {
+    onRequest: adminOnly,
+    schema: { querystring: AdminQuery, response: answers(AdminList) },
+  };
+  app.get("/api/admin/feedback", list, async (req) => {
+    const q = req.query;
     const limit = Math.min(200, idParam(q.limit) || 50);
     return ok({ items: listFeedback(db, q.pending === "1", limit).map(adminItem) });
   });
 
   app.post(
     "/api/admin/feedback/:id/reply",
-    { onRequest: adminOnly, schema: { body: replyBody }, validatorCompiler: strictBody },
+    {
+      onRequest: adminOnly,
+      schema: { params: IdParams, body: ReplyBody, response: answers(Replied) },
+    },
     async (req, reply) => {
-      const id = idParam((req.params as { id?: unknown }).id);
-      const r = writeReply(db, id, (req.body as { reply: string }).reply);
+      const r = writeReply(db, idParam(req.params.id), req.body.reply);
       if (!r.ok) return fail(reply, r.msg, r.msg === FEEDBACK_MSG.noFeedback ? 404 : 400);
       return ok({ item: adminItem(r.row) }, "已回复");
     },

@@ -1,9 +1,11 @@
+import { Type } from "typebox";
+import { Done } from "@parrotwing/wire";
 import type { AppContext, RouteModule } from "../app.js";
-import { bodySchema, strictBody } from "../accounts/body_schema.js";
 import { deviceKnown, recordDeviceStart } from "../accounts/repository.js";
 import { AttemptCounter, HOUR_MS } from "../auth/throttle.js";
 import type { ServerConfig } from "../config.js";
 import { fail, ok } from "../http.js";
+import { answers } from "../schema.js";
 
 export const PLATFORM_MSG = {
   badDeviceCode: "设备编号不对",
@@ -14,9 +16,10 @@ export const PLATFORM_MSG = {
 const DEVICE_CODE = /^[0-9a-f]{16}$/;
 const MODEL_MAX = 100;
 
-const deviceBody = bodySchema({ device_code: { type: "string" }, model: { type: "string" } }, [
-  "device_code",
-]);
+const DeviceBody = Type.Object({
+  device_code: Type.String(),
+  model: Type.Optional(Type.String()),
+});
 
 /**
  * New device rows per address and hour (NEW_DEVICES_PER_HOUR), also spent by advertisement
@@ -32,9 +35,9 @@ const register: RouteModule = (app, { db, config }) => {
 
   app.post(
     "/api/devices/register",
-    { schema: { body: deviceBody }, validatorCompiler: strictBody },
+    { schema: { body: DeviceBody, response: answers(Done) } },
     async (req, reply) => {
-      const body = req.body as { device_code: string; model?: string };
+      const body = req.body;
       const model = body.model ?? "";
       if (!DEVICE_CODE.test(body.device_code)) return fail(reply, PLATFORM_MSG.badDeviceCode, 400);
       if (model.length > MODEL_MAX) return fail(reply, PLATFORM_MSG.longModel, 400);

@@ -1,6 +1,8 @@
 // The parent's view of the practice: progress, today's follow-along summary and the records.
 // Every route names a child; it answers only to a token of that very child.
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { Type } from "typebox";
+import { FollowSummary, History, Progress } from "@parrotwing/wire";
 import type { RouteModule } from "../app.js";
 import {
   dailyFollow,
@@ -13,7 +15,8 @@ import {
   type RecordKind,
 } from "../records/parent_view.js";
 import { requireChild, sessionOf } from "../auth/guard.js";
-import { fail, idParam, MSG, ok } from "../http.js";
+import { fail, idParam, MSG, ok, refuse } from "../http.js";
+import { answers, IdParams, QueryValue, queryText } from "../schema.js";
 
 export const RECORD_MSG = {
   notYourChild: MSG.notYourChild,
@@ -27,46 +30,50 @@ export const RECORD_MSG = {
 const KEYWORD_MAX = 50;
 const DAYS_MAX = 3650;
 
-type Params = Record<string, unknown>;
-
 function field(v: unknown, key: string): unknown {
-  return typeof v === "object" && v !== null ? (v as Params)[key] : undefined;
+  return typeof v === "object" && v !== null ? (v as Record<string, unknown>)[key] : undefined;
 }
 
 /**
  * `onRequest` hook after `requireChild`: refuses a request whose child (taken by `childOf` from
- * the address) is not the token's child, before anything is read.
+ * the address, before the address is checked against its schema) is not the token's child,
+ * before anything is read.
  */
 function ownChild(childOf: (req: FastifyRequest) => unknown) {
   return async (req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     if (idParam(childOf(req)) !== sessionOf(req).childId) {
-      return reply.code(403).send({ ok: false, msg: RECORD_MSG.notYourChild });
+      return refuse(reply, RECORD_MSG.notYourChild, 403);
     }
     return undefined;
   };
 }
 
-/** A query value that is one text (a repeated key or an absent one gives ""). */
-function queryText(req: FastifyRequest, key: string): string {
-  const v = field(req.query, key);
-  return typeof v === "string" ? v : "";
-}
+type QueryParam = string | string[] | undefined;
 
 /** A whole number in 0..max from the query, `dflt` when absent; null when it is something else. */
-function queryCount(req: FastifyRequest, key: string, dflt: number, max: number): number | null {
-  const s = queryText(req, key).trim();
-  if (s === "") return field(req.query, key) === undefined ? dflt : null;
+function queryCount(v: QueryParam, dflt: number, max: number): number | null {
+  const s = queryText(v).trim();
+  if (s === "") return v === undefined ? dflt : null;
   if (!/^\d{1,6}$/.test(s)) return null;
   const n = Number(s);
   return n <= max ? n : null;
 }
+
+const ChildQuery = Type.Object({ child_id: QueryValue });
+const HistoryQuery = Type.Object({
+  kw: QueryValue,
+  kind: QueryValue,
+  days: QueryValue,
+  limit: QueryValue,
+});
 
 const register: RouteModule = (app, { db, config }) => {
   const signedIn = requireChild(db);
   const byPath = [signedIn, ownChild((req) => field(req.params, "id"))];
   const byQuery = [signedIn, ownChild((req) => field(req.query, "child_id"))];
 
-  app.get("/api/children/:id/progress", { onRequest: byPath }, async (req) => {
+  const progress = { onRequest: byPath, schema: { params: IdParams, response: answers(Progress) } };
+  app.get("/api/children/:id/progress", progress, async (req) => {
     const { childId } = sessionOf(req);
     const scope = practisedScope(db, childId);
     return ok({
@@ -76,14 +83,23 @@ const register: RouteModule = (app, { db, config }) => {
     });
   });
 
-  app.get("/api/follow/summary", { onRequest: byQuery }, async (req) => {
+  const summary = {
+    onRequest: byQuery,
+    schema: { querystring: ChildQuery, response: answers(FollowSummary) },
+  };
+  app.get("/api/follow/summary", summary, async (req) => {
     return ok({ ...followSummary(db, sessionOf(req).childId, config.passScore) });
   });
 
-  app.get("/api/children/:id/history", { onRequest: byPath }, async (req, reply) => {
-    const kw = queryText(req, "kw").trim();
+  const historyRoute = {
+    onRequest: byPath,
+    schema: { params: IdParams, querystring: HistoryQuery, response: answers(History) },
+  };
+  app.get("/api/children/:id/history", historyRoute, async (req, reply) => {
+    const q = req.query;
+    const kw = queryText(q.kw).trim();
     if ([...kw].length > KEYWORD_MAX) return fail(reply, RECORD_MSG.longKeyword, 400);
-    const kindText = queryText(req, "kind").trim();
+    const kindText = queryText(q.kind).trim();
     let kind: RecordKind | null = null;
     if (kindText !== "" && kindText !== "all") {
       if (!(RECORD_KINDS as readonly string[]).includes(kindText)) {
@@ -91,10 +107,10 @@ const register: RouteModule = (app, { db, config }) => {
       }
       kind = kindText as RecordKind;
     }
-    const days = queryCount(req, "days", 0, DAYS_MAX);
+    const days = queryCount(q.days, 0, DAYS_MAX);
     if (days === null) return fail(reply, RECORD_MSG.badDays, 400);
     // more than the most is the most; 0 would list nothing and is a mistake
-    const limit = queryCount(req, "limit", HISTORY_MAX, Number.MAX_SAFE_INTEGER);
+    const limit = queryCount(q.limit, HISTORY_MAX, Number.MAX_SAFE_INTEGER);
     if (limit === null || limit < 1) return fail(reply, RECORD_MSG.badLimit, 400);
     const items = history(db, sessionOf(req).childId, {
       kw,

@@ -1,11 +1,12 @@
-import type { FastifyInstance, FastifyReply } from "fastify";
+import { Type } from "typebox";
+import { SafeInt } from "@parrotwing/wire";
 import type { AppContext, RouteModule } from "../app.js";
-import { bodySchema, strictBody } from "../accounts/body_schema.js";
 import { earnForReading, READING_REWARDS } from "../accounts/rewards.js";
 import { feedPet, redeemGift, type SpendOutcome } from "../accounts/gifts.js";
 import { requireChild, sessionOf } from "../auth/guard.js";
-import { fail, MSG } from "../http.js";
-import { childAnswer } from "./children.js";
+import { fail, MSG, type RefusalStatus } from "../http.js";
+import type { Api } from "../schema.js";
+import { childAnswer, childAnswers } from "./children.js";
 
 export const REWARD_MSG = {
   badDelta: "积分数不对",
@@ -17,17 +18,17 @@ export const REWARD_MSG = {
 /** Largest number of points one passed item can earn in a single call. */
 const EARN_MAX = 20;
 
-const earnBody = bodySchema(
-  { delta: { type: "integer" }, reason: { type: "string", maxLength: 64 } },
-  ["delta"],
-);
+const EarnBody = Type.Object({
+  delta: SafeInt(),
+  reason: Type.Optional(Type.String({ maxLength: 64 })),
+});
 
-const redeemBody = bodySchema({ gift_id: { type: "integer" } });
+const RedeemBody = Type.Object({ gift_id: SafeInt() });
 
 /** The spending's message with the fresh record, or its refusal (the record unchanged). */
 function spendAnswer(
   db: AppContext["db"],
-  reply: FastifyReply,
+  reply: { code(status: RefusalStatus): unknown },
   childId: number,
   out: SpendOutcome | null,
 ) {
@@ -38,21 +39,21 @@ function spendAnswer(
 
 /** Spending points: gifts and the pet. Prices and gifts are the server's own, never the app's. */
 function registerSpending(
-  app: FastifyInstance,
+  app: Api,
   db: AppContext["db"],
   signedIn: ReturnType<typeof requireChild>,
 ) {
   app.post(
     "/api/rewards/redeem",
-    { onRequest: signedIn, schema: { body: redeemBody }, validatorCompiler: strictBody },
+    { onRequest: signedIn, schema: { body: RedeemBody, response: childAnswers } },
     async (req, reply) => {
       const { childId } = sessionOf(req);
-      const giftId = (req.body as { gift_id: number }).gift_id;
-      return spendAnswer(db, reply, childId, redeemGift(db, childId, giftId));
+      return spendAnswer(db, reply, childId, redeemGift(db, childId, req.body.gift_id));
     },
   );
 
-  app.post("/api/rewards/feed-pet", { onRequest: signedIn }, async (req, reply) => {
+  const feed = { onRequest: signedIn, schema: { response: childAnswers } };
+  app.post("/api/rewards/feed-pet", feed, async (req, reply) => {
     const { childId } = sessionOf(req);
     return spendAnswer(db, reply, childId, feedPet(db, childId));
   });
@@ -65,9 +66,9 @@ const register: RouteModule = (app, { db }) => {
   // The answer carries no `token`: the app would otherwise rewrite its session from it.
   app.post(
     "/api/rewards/earn",
-    { onRequest: signedIn, schema: { body: earnBody }, validatorCompiler: strictBody },
+    { onRequest: signedIn, schema: { body: EarnBody, response: childAnswers } },
     async (req, reply) => {
-      const { delta, reason = "" } = req.body as { delta: number; reason?: string };
+      const { delta, reason = "" } = req.body;
       if (delta < 1 || delta > EARN_MAX) return fail(reply, REWARD_MSG.badDelta, 400);
       // Points only for a passed reading the server scored itself, in the server's own amount.
       const rule = Object.hasOwn(READING_REWARDS, reason) ? READING_REWARDS[reason] : null;

@@ -1,6 +1,9 @@
 import type { WebSocket, RawData } from "ws";
+import { Type } from "typebox";
+import { Compile } from "typebox/compile";
+import { STOP_REF_TEXT_MAX, TurnStop, type TurnAnswer } from "@parrotwing/wire";
 import type { RouteModule } from "../app.js";
-import { queryToken } from "../auth/guard.js";
+import { requestToken } from "../auth/guard.js";
 import { sessionForToken } from "../auth/tokens.js";
 import { idParam, MSG, upgradeOnly } from "../http.js";
 import { MAX_SECONDS, pcmFromBytes } from "../speech/scorer.js";
@@ -50,6 +53,8 @@ function bytesOf(data: RawData): Buffer {
 /** A stop message carries a reference text of at most 2000 characters and its action. */
 const STOP_FRAME_MAX = 8 * 1024;
 
+const isStop = Compile(TurnStop);
+
 /**
  * The reference text of a stop message, or null when the text is no stop message (one too long
  * or nested too deep is none, and is not parsed).
@@ -62,31 +67,30 @@ export function readStop(text: string): string | null {
   } catch {
     return null;
   }
-  if (typeof v !== "object" || v === null || Array.isArray(v)) return null;
-  const m = v as Record<string, unknown>;
-  if (m.action !== "stop") return null;
-  const ref = m.ref_text;
-  if (ref === undefined || ref === null) return "";
-  return typeof ref === "string" ? ref.slice(0, 500) : null;
+  if (!isStop.Check(v)) return null;
+  return (v.ref_text ?? "").slice(0, STOP_REF_TEXT_MAX);
 }
 
 const register: RouteModule = (app, ctx) => {
   const { db, speech } = ctx;
   const openTurns = new OpenPerChild(MAX_OPEN_TURNS);
 
-  const live = { websocket: true, onRequest: upgradeOnly } as const;
+  const live = {
+    websocket: true,
+    onRequest: upgradeOnly,
+    schema: { params: Type.Object({ childId: Type.String() }) },
+  } as const;
   app.get("/ws/conversation/:childId", live, (socket: WebSocket, req) => {
     // the token is checked before anything of the turn is read
-    const childId = idParam((req.params as Record<string, unknown>).childId);
-    const session = sessionForToken(db, queryToken(req));
+    const childId = idParam(req.params.childId);
+    const session = sessionForToken(db, requestToken(req));
     if (!session || childId === 0 || session.childId !== childId) {
       socket.close(POLICY_VIOLATION, CONVERSATION_MSG.needLogin);
       return;
     }
     if (!openTurns.enter(childId, socket)) {
-      socket.send(JSON.stringify({ ok: false, msg: CONVERSATION_MSG.tooMany }), () =>
-        socket.close(1000),
-      );
+      const busy: TurnAnswer = { ok: false, msg: CONVERSATION_MSG.tooMany };
+      socket.send(JSON.stringify(busy), () => socket.close(1000));
       return;
     }
 
@@ -94,7 +98,7 @@ const register: RouteModule = (app, ctx) => {
     let size = 0;
     let done = false;
 
-    const answer = (body: Record<string, unknown>): void => {
+    const answer = (body: TurnAnswer): void => {
       if (socket.readyState !== socket.OPEN) return;
       socket.send(JSON.stringify(body), () => socket.close(1000));
     };

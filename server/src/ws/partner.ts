@@ -1,3 +1,4 @@
+import type { TurnAnswer } from "@parrotwing/wire";
 import type { AppContext } from "../app.js";
 import { nowSec } from "../clock.js";
 import { dialogueUnitOf, unitContent } from "../content/repository.js";
@@ -39,7 +40,7 @@ export interface Dialogue {
 export type TurnRecord = Omit<DialogueTurn, "childId" | "at">;
 
 export interface PartnerTurn {
-  answer: Record<string, unknown>;
+  answer: TurnAnswer;
   /** Null when nothing is to be recorded (the engine was busy or could not hear at all). */
   record: TurnRecord | null;
 }

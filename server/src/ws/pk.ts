@@ -4,11 +4,12 @@
 // rules themselves live in pk/.
 import crypto from "node:crypto";
 import type { WebSocket } from "ws";
+import { PK_REQUEST_ACTIONS, type PkEvent } from "@parrotwing/wire";
 import type { RouteModule } from "../app.js";
 import { childProfile } from "../accounts/repository.js";
-import { queryToken } from "../auth/guard.js";
+import { requestToken } from "../auth/guard.js";
 import { sessionForToken } from "../auth/tokens.js";
-import { upgradeOnly } from "../http.js";
+import { MSG, upgradeOnly } from "../http.js";
 import { jsonBeyondBounds } from "../json_bounds.js";
 import { PRACTICE_BOT } from "../pk/bot.js";
 import {
@@ -16,7 +17,8 @@ import {
   Match,
   MAX_AUDIO_BYTES,
   PK_MSG,
-  type JsonMap,
+  pkError,
+  pkRequest,
   type PkSettings,
   type Seat,
   type ToMatch,
@@ -39,7 +41,7 @@ export const MAX_PK_CONNECTIONS = 3;
 
 /** A frame longer than this cannot hold an acceptable reading. */
 const MAX_FRAME_CHARS = Math.ceil(MAX_AUDIO_BYTES / 3) * 4 + 4096;
-function sendTo(socket: WebSocket, msg: JsonMap): void {
+function sendTo(socket: WebSocket, msg: PkEvent): void {
   if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(msg));
 }
 
@@ -81,15 +83,15 @@ export function pkRoutes(mm: Matchmaker = createMemoryMatchmaker()): RouteModule
     });
 
     app.get("/ws/pk", { websocket: true, onRequest: upgradeOnly }, (socket, req) => {
-      const session = sessionForToken(db, queryToken(req));
+      const session = sessionForToken(db, requestToken(req));
       if (!session) {
-        sendTo(socket, { action: "error", msg: PK_MSG.needLogin });
+        sendTo(socket, pkError(PK_MSG.needLogin));
         socket.close(1008, "login required");
         return;
       }
       const childId = session.childId;
       if (!openSockets.enter(childId, socket)) {
-        sendTo(socket, { action: "error", msg: PK_MSG.tooMany });
+        sendTo(socket, pkError(PK_MSG.tooMany));
         socket.close(1008, "too many connections");
         return;
       }
@@ -123,7 +125,7 @@ export function pkRoutes(mm: Matchmaker = createMemoryMatchmaker()): RouteModule
         if (queued || matchId !== null) return;
         const profile = childProfile(db, childId);
         if (!profile) {
-          sendTo(socket, { action: "error", msg: PK_MSG.needLogin });
+          sendTo(socket, pkError(PK_MSG.needLogin));
           socket.close(1008, "login required");
           return;
         }
@@ -151,7 +153,7 @@ export function pkRoutes(mm: Matchmaker = createMemoryMatchmaker()): RouteModule
         if (isBinary) return;
         const text = data.toString();
         if (text.length > MAX_FRAME_CHARS) {
-          if (matchId !== null) sendTo(socket, { action: "error", msg: PK_MSG.tooLong });
+          if (matchId !== null) sendTo(socket, pkError(PK_MSG.tooLong));
           return;
         }
         if (jsonBeyondBounds(text)) return;
@@ -159,9 +161,15 @@ export function pkRoutes(mm: Matchmaker = createMemoryMatchmaker()): RouteModule
         try {
           msg = JSON.parse(text);
         } catch {
-          return;
+          msg = undefined;
         }
-        if (!isMap(msg)) return;
+        // A frame of an action this server does not know is left unanswered (a newer app may
+        // send one); one that is no JSON object, or a known action not of its schema, is refused.
+        // Neither changes the match.
+        if (!isMap(msg)) return sendTo(socket, pkError(MSG.badRequest));
+        const action = msg.action;
+        if (!PK_REQUEST_ACTIONS.some((a) => a === action)) return;
+        if (!pkRequest.Check(msg)) return sendTo(socket, pkError(MSG.badRequest));
         switch (msg.action) {
           case "find_match":
             findMatch();
@@ -176,8 +184,6 @@ export function pkRoutes(mm: Matchmaker = createMemoryMatchmaker()): RouteModule
             stopWaiting();
             leaveMatch();
             break;
-          default:
-          // anything else is not ours to answer
         }
       });
 

@@ -1,0 +1,12 @@
+import { Type, type Static } from "typebox";
+
+/**
+ * The refusal of every route and live channel: `ok` false and a message for the user. A route
+ * may add fields of its own (the evaluation's `message`, the model audio's empty `audio_b64`).
+ */
+export const Refusal = Type.Object({ ok: Type.Literal(false), msg: Type.String() });
+export type Refusal = Static<typeof Refusal>;
+
+/** The success envelope of the account, reward, profile, version and feedback answers. */
+export const Done = Type.Object({ ok: Type.Literal(true), msg: Type.String() });
+export type Done = Static<typeof Done>;
