@@ -89,8 +89,11 @@ describe("with the server stopped", () => {
   it("a failed list shows its snack bar and its message with 重试, never the 'no content' card", async () => {
     const page = await openHome();
     await page.getByRole("button", { name: "三年级起点" }).click();
+    // the series' textbooks must have arrived before the server goes away
+    const textbook = page.getByRole("button", { name: "3年级上册", exact: true });
+    await shown(textbook);
     await whileDown(async () => {
-      await page.getByRole("button", { name: "3年级上册", exact: true }).click();
+      await textbook.click();
       const text = `获取单元失败：${OFFLINE}`;
       await shown(snackBar(page).getByText(text, { exact: true }));
       await shown(failure(page).getByText(text, { exact: true }));
