@@ -253,6 +253,8 @@ const APP_ABOVE_PLATFORM = [
   "app/src/main.tsx",
 ];
 const TEST_FILES = ["**/*.test.{ts,tsx}", "app/test/**"];
+// Capacitor and its plugins (the phone app's native side)
+const NATIVE_PACKAGES = ["@capacitor/*", "@capacitor/**", "@aparajita/capacitor-*", "capacitor-*"];
 
 export default defineConfig(
   {
@@ -328,8 +330,26 @@ export default defineConfig(
         {
           patterns: [
             {
-              group: ["@capacitor/*", "@capacitor/**"],
+              group: NATIVE_PACKAGES,
               message: "Capacitor is used only inside app/src/platform/.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // the browser's facilities and the fakes hold no native branch: the phone app's are in
+    // platform/native/, and platform/install.ts chooses once at start-up
+    files: ["app/src/platform/web/**", "app/src/platform/fake/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: NATIVE_PACKAGES,
+              message: "Capacitor belongs in app/src/platform/native/ (chosen in install.ts).",
             },
           ],
         },

@@ -47,7 +47,7 @@ tester.run("layers/imports", config.layerImports, {
     ),
     at("ui/failure_view.tsx", 'import "../utils/errors"; import "./icon"; import "react";'),
     at("utils/json.ts", 'import "./errors";'),
-    at("platform/web/http.ts", 'import "../types"; import "../links"; import "@capacitor/core";'),
+    at("platform/native/app.ts", 'import "../types"; import "../links"; import "@capacitor/app";'),
     // tests of any layer install the fake platform
     at("screens/child_home_state.test.ts", 'import "../platform/fake";'),
     at("widgets/ad_banner.test.ts", 'import "../platform/fake"; import "../services/config";'),
