@@ -10,12 +10,17 @@ import {
   makeBrownNoise,
   makeNoise,
   makeSpeechShapedNoise,
+  makeSteadySpeechNoise,
   makeTones,
   missingSynthesisers,
   READERS,
   readAs,
+  soxEffect,
+  withBabble,
+  withFloor,
   type Reader,
 } from "../test/support/voices.js";
+import { REJECT } from "../src/speech/scorer.js";
 import { synthesize, synthesizeMixed } from "../src/speech/tts.js";
 import { PEP3_G3V1 } from "../src/content/data/pep3_g3v1.js";
 import { cohortWords } from "../src/speech/cohort.js";
@@ -174,6 +179,159 @@ function report(title: string, vs: VoiceFigures[]): void {
   );
 }
 
+/**
+ * A Mandarin-speaking child's typical mistakes, read by each voice as respelled words (flite's,
+ * festival's and espeak's own readings of the respelling: the sound swapped, the rest alike):
+ * the text, what was read, and the letters of the sound the tip must name.
+ */
+const ACCENT: [string, string, string][] = [
+  ["think", "sink", "th"], ["thank", "sank", "th"], ["mouth", "mouse", "th"],
+  ["three", "free", "th"], ["thin", "fin", "th"], ["this", "ziss", "th"], ["mother", "muzzer", "th"],
+  ["they", "day", "th"], ["very", "wery", "v"], ["vest", "west", "v"], ["five", "fife", "v"],
+  ["red", "led", "r"], ["rice", "lice", "r"], ["run", "lun", "r"], ["rain", "lain", "r"],
+  ["nine", "line", "n"], ["no", "low", "n"], ["night", "light", "n"], ["name", "lame", "n"],
+  ["light", "night", "l"], ["look", "nook", "l"], ["like", "nyke", "l"],
+  ["bed", "beh", "d"], ["seat", "see", "t"], ["cake", "kay", "k"],
+  ["bag", "bagga", "g"], ["book", "booka", "k"], ["cat", "catta", "t"], ["big", "bigga", "g"],
+  ["This is my book.", "Ziss is my book.", "th"], ["It is very big.", "It is wery big.", "v"],
+  ["I can see three birds.", "I can see free birds.", "th"], ["My bag is red.", "My bag is led.", "r"],
+  ["Good night.", "Good light.", "n"], ["Look at the dog.", "Look at the dogga.", "g"],
+]; // prettier-ignore
+
+/** Right readings of one- and two-word texts; the strong and weak forms of "a" and "the". */
+const SHORT_TEXTS: [string, string][] = [
+  ["a", "a"], ["a", "uh"], ["the", "thee"], ["the", "the"], ["I", "I"], ["OK", "OK"],
+  ["an", "an"], ["Hi", "Hi"], ["Yes", "Yes"], ["No", "No"], ["Thank you", "Thank you"],
+  ["Good morning", "Good morning"], ["I'm Tom", "I'm Tom"], ["Xiaoming", "shiaoming"],
+]; // prettier-ignore
+
+/** Key-point answers: the answer read, its points, and points it does not say. */
+const ANSWERS: [string, string[], string[]][] = [
+  ["Hello, I'm Tom.", ["Hello", "I'm Tom"], ["goodbye", "Amy"]],
+  ["I like apples and bananas.", ["apples", "bananas"], ["orange", "milk"]],
+  ["My friend is Ben. We say hello every morning.", ["friend", "Ben", "morning"], ["teacher"]],
+  ["Good morning, Miss White.", ["Good morning"], ["Good afternoon", "Mike"]],
+];
+
+interface ChildFigures {
+  name: string;
+  accentNamed: boolean[];
+  accentRightPassed: boolean[];
+  shortRightPassed: boolean[];
+  mumblePassed: boolean[];
+  mumbleMessage: boolean[];
+  babbleMessage: boolean[];
+  pointsSaidFound: boolean[];
+  pointsNotSaidFound: boolean[];
+  mumbledPointsFound: boolean[];
+  steadyVerdict: boolean[];
+  steadyWithin5: boolean[];
+}
+
+const nameSwap = (r: Awaited<ReturnType<typeof assess>>, word: string, letters: string) =>
+  r.ok &&
+  r.score < (word.includes(" ") ? 101 : PASS) &&
+  r.phonemes.some(
+    (p) =>
+      p.word.toLowerCase() === word.toLowerCase() &&
+      p.suggestion.includes(letters) &&
+      /读成了|没读出来|多读了/.test(p.suggestion),
+  );
+
+const MUMBLE = ["sinc", "-1000"];
+const HUM = ["sinc", "-350"];
+
+async function childFigures(r: Reader, vi: number): Promise<ChildFigures> {
+  const v: ChildFigures = {
+    name: r.name,
+    accentNamed: [],
+    accentRightPassed: [],
+    shortRightPassed: [],
+    mumblePassed: [],
+    mumbleMessage: [],
+    babbleMessage: [],
+    pointsSaidFound: [],
+    pointsNotSaidFound: [],
+    mumbledPointsFound: [],
+    steadyVerdict: [],
+    steadyWithin5: [],
+  };
+  for (const [text, said, letters] of ACCENT) {
+    const ws = tokenize(text).map((t) => t.word);
+    const saidWs = tokenize(said).map((t) => t.word);
+    const k = ws.findIndex((w, i) => w !== saidWs[i]);
+    const right = await assess(await readAs(text, r), text);
+    const wrong = await assess(await readAs(said, r), text);
+    v.accentRightPassed.push(
+      right.ok && right.score >= PASS && !right.phonemes.some((p) => p.word === ws[k]),
+    );
+    v.accentNamed.push(nameSwap(wrong, ws[k], letters));
+  }
+  for (const [text, said] of SHORT_TEXTS) {
+    v.shortRightPassed.push(scoreOf(await assess(await readAs(said, r), text)) >= PASS);
+  }
+  for (const [text] of SENTENCES.slice(0, 6)) {
+    const pcm = await readAs(text, r);
+    for (const fx of [MUMBLE, HUM]) {
+      const got = await assess(soxEffect(pcm, fx), text);
+      v.mumblePassed.push(scoreOf(got) >= PASS);
+      v.mumbleMessage.push(!got.ok && got.message === REJECT.mumbled);
+    }
+    const others = await Promise.all(
+      READERS.filter((o) => o.name !== r.name)
+        .slice(0, 5)
+        .map((o, i) => readAs(SENTENCES[(i + 3) % SENTENCES.length][0], o)),
+    );
+    const babble = await assess(withBabble(pcm, others, 3), text);
+    v.babbleMessage.push(!babble.ok && babble.message === REJECT.noisy);
+  }
+  for (const [answer, said, notSaid] of ANSWERS) {
+    const pcm = await readAs(answer, r);
+    const points = [...said, ...notSaid];
+    const got = await assessKeywords(pcm, answer, points);
+    const found = (w: string) => got.ok && !got.phonemes.some((p) => p.word === w);
+    for (const p of said) v.pointsSaidFound.push(found(p));
+    for (const p of notSaid) v.pointsNotSaidFound.push(found(p));
+    const mumbled = await assessKeywords(soxEffect(pcm, MUMBLE), answer, said);
+    v.mumbledPointsFound.push(mumbled.ok && mumbled.completeness > 0);
+  }
+  // the same recording under ten draws of a faint room floor
+  const steady: [string, string][] = [
+    ...SENTENCES.slice(vi % 3, (vi % 3) + 3).map(([t]) => [t, t] as [string, string]),
+    ...SENTENCES.slice(6, 8).map(([t, sw]) => [t, sw] as [string, string]),
+    ["a", "a"],
+    ["I", "I"],
+    ["hello", "hello"],
+  ];
+  for (const [text, read] of steady) {
+    const pcm = await readAs(read, r);
+    const scores: number[] = [];
+    for (let d = 0; d < 10; d++)
+      scores.push(scoreOf(await assess(withFloor(pcm, -66, 100 + d), text)));
+    const passes = scores.filter((x) => x >= PASS).length;
+    v.steadyVerdict.push(passes === 0 || passes === scores.length);
+    v.steadyWithin5.push(Math.max(...scores) - Math.min(...scores) <= 10);
+  }
+  return v;
+}
+
+function childReport(title: string, vs: ChildFigures[]): void {
+  const all = <K extends keyof ChildFigures>(k: K) => vs.flatMap((v) => v[k] as never[]);
+  console.log(
+    `${title}: accent_swaps_boxed_and_named ${pct(share(all("accentNamed")))} (goal ≥ 85 %), ` +
+      `same_words_read_right_passed ${pct(share(all("accentRightPassed")))} (goal ≥ 90 %), ` +
+      `short_right_readings_passed ${pct(share(all("shortRightPassed")))} (goal ≥ 95 %), ` +
+      `mumbled_or_hummed_passed ${pct(share(all("mumblePassed")))} (goal 0 %), ` +
+      `mumbled_or_hummed_told_to_open_mouth ${pct(share(all("mumbleMessage")))}, ` +
+      `babble_told_too_noisy ${pct(share(all("babbleMessage")))}, ` +
+      `key_points_said_found ${pct(share(all("pointsSaidFound")))} (goal ≥ 95 %), ` +
+      `key_points_not_said_found ${pct(share(all("pointsNotSaidFound")))} (goal ≤ 10 %), ` +
+      `mumbled_answers_finding_points ${pct(share(all("mumbledPointsFound")))} (goal 0 %), ` +
+      `same_verdict_over_10_floors ${pct(share(all("steadyVerdict")))} (goal ≥ 98 %), ` +
+      `scores_within_10_points ${pct(share(all("steadyWithin5")))} (goal: all within ±5)`,
+  );
+}
+
 async function refusals(): Promise<void> {
   const text = "Hello, I'm Tom.";
   const cases: Int16Array[] = [];
@@ -188,9 +346,10 @@ async function refusals(): Promise<void> {
     );
   }
   for (const r of READERS) cases.push(makeSpeechShapedNoise(await readAs(text, r)));
+  for (let s = 1; s <= 4; s++) cases.push(makeSteadySpeechNoise(2.5, 0.02 * s, 30 + s));
   const refused = await Promise.all(cases.map(async (c) => !(await assess(c, text)).ok));
   console.log(
-    `noise_and_tones_refused: ${pct(share(refused))} (goal ≥ 95 %, ${cases.length} recordings: white, brown, tones, tones over hiss, speech-shaped)`,
+    `noise_and_tones_refused: ${pct(share(refused))} (goal ≥ 95 %, ${cases.length} recordings: white, brown, tones, tones over hiss, speech-shaped, steady speech-shaped)`,
   );
 }
 
@@ -247,6 +406,34 @@ async function modes(): Promise<void> {
   );
 }
 
+/** CPU per audio second of a 30 s reading against a 5 s one (the same voice and sentences). */
+async function lengths(): Promise<void> {
+  const r = READERS.find((x) => !TUNE.has(x.name)) ?? READERS[0];
+  const perSecond = async (seconds: number) => {
+    const texts: string[] = [];
+    let pcm = new Int16Array(0);
+    for (let i = 0; pcm.length < seconds * 16000; i++) {
+      const t = SENTENCES[i % SENTENCES.length][0];
+      const next = await readAs(t, r);
+      const joined = new Int16Array(pcm.length + next.length);
+      joined.set(pcm);
+      joined.set(next, pcm.length);
+      pcm = joined;
+      texts.push(t);
+    }
+    const text = texts.join(" ");
+    await assess(pcm, text);
+    const c0 = cpuSeconds();
+    for (let k = 0; k < 3; k++) await assess(pcm, text);
+    return (cpuSeconds() - c0) / 3 / (pcm.length / 16000);
+  };
+  const short = await perSecond(5);
+  const long = await perSecond(30);
+  console.log(
+    `cpu_per_audio_second_30s_over_5s: ${(long / short).toFixed(2)} (goal ≤ 2; 5 s ${short.toFixed(3)}, 30 s ${long.toFixed(3)})`,
+  );
+}
+
 async function synthesis(): Promise<void> {
   const LONG = [
     "On Saturday morning my little sister and I went to the park to fly our new kite together.",
@@ -291,28 +478,49 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   await prepareScorer();
-  const figures: VoiceFigures[] = [];
+  // SPEECH_BENCH_PARTS=children,readings,rest and SPEECH_BENCH_VOICES=a,b run a part of the
+  // benchmark (while tuning: the tuning voices' figures only)
+  const parts = (process.env.SPEECH_BENCH_PARTS ?? "children,readings,rest").split(",");
+  if (parts.includes("children"))
+    await perVoice("children's mistakes, ", childFigures, childReport);
+  if (parts.includes("readings")) await perVoice("", voiceFigures, report);
+  if (parts.includes("rest")) await rest();
+  await shutdownScorer();
+}
+
+/** Figures of each voice, then of the tuning voices and of the held-out voices together. */
+async function perVoice<F extends { name: string }>(
+  label: string,
+  measure: (r: Reader, vi: number) => Promise<F>,
+  print: (title: string, vs: F[]) => void,
+): Promise<void> {
+  const only = process.env.SPEECH_BENCH_VOICES?.split(",");
+  const figures: F[] = [];
   for (const [vi, r] of READERS.entries()) {
-    const v = await voiceFigures(r, vi);
+    if (only && !only.includes(r.name)) continue;
+    const v = await measure(r, vi);
     figures.push(v);
-    report(`voice ${r.name}${TUNE.has(r.name) ? " (tune)" : ""}`, [v]);
+    print(`${label}voice ${r.name}${TUNE.has(r.name) ? " (tune)" : ""}`, [v]);
   }
-  report(
-    "TUNE voices",
+  print(
+    `${label}TUNE voices`,
     figures.filter((v) => TUNE.has(v.name)),
   );
-  report(
-    "HELD-OUT voices",
+  print(
+    `${label}HELD-OUT voices`,
     figures.filter((v) => !TUNE.has(v.name)),
   );
+}
+
+async function rest(): Promise<void> {
   await refusals();
   await microphoneFaults();
   await modes();
+  await lengths();
   console.log(
     `scorer_cpu_seconds_per_audio_second: ${(scoringCpu / Math.max(1e-9, audioSeconds)).toFixed(3)} (goal ≤ 0.1; server and helper, ${audioSeconds.toFixed(0)} s of readings)`,
   );
   await synthesis();
-  await shutdownScorer();
 }
 
 await main();

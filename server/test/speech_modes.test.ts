@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { assessKeywords, recognizeLine } from "../src/speech/modes.js";
-import { PASS, prepareScorer, shutdownScorer, type Assessment } from "../src/speech/scorer.js";
-import { makeNoise, readAs } from "./support/voices.js";
+import {
+  PASS,
+  prepareScorer,
+  REJECT,
+  shutdownScorer,
+  type Assessment,
+} from "../src/speech/scorer.js";
+import { makeNoise, readAs, soxEffect } from "./support/voices.js";
 import { TEST_READERS } from "./fixtures_speech.js";
 
 beforeAll(() => prepareScorer(), 60_000);
@@ -38,6 +44,29 @@ describe("answers judged by their key points", () => {
     expect(some.phonemes.map((p) => p.word)).toEqual(expect.arrayContaining(["bananas", "blue"]));
   });
 
+  it.each(TEST_READERS.map((r) => [r.name, r] as const))(
+    'finds both points of the exact answer "Hello, I\'m Tom." (%s)',
+    async (_name, r) => {
+      const answer = "Hello, I'm Tom.";
+      const got = await assessKeywords(await readAs(answer, r), answer, ["Hello", "I'm Tom"]);
+      expect(got.ok && got.completeness).toBe(100);
+      expect(got.ok && got.score).toBeGreaterThanOrEqual(PASS);
+    },
+  );
+
+  it("refuses a mumbled or hummed answer instead of finding points in it", async () => {
+    const answer = await readAs("I like apples and bananas. My favourite colour is blue.", READER);
+    for (const fx of [
+      ["sinc", "-1000"],
+      ["sinc", "-350"],
+    ]) {
+      expect(await assessKeywords(soxEffect(answer, fx), question, points)).toEqual({
+        ok: false,
+        message: REJECT.mumbled,
+      });
+    }
+  });
+
   it("falls back on reading the text when there are no key points", async () => {
     const text = "The cat is under the table.";
     const r = await assessKeywords(await readAs(text, READER), text, [" ", ""]);
@@ -46,6 +75,14 @@ describe("answers judged by their key points", () => {
 });
 
 describe("recognising which line of a dialogue was said", () => {
+  it("asks for a mumbled line to be said with the mouth open", async () => {
+    const pcm = soxEffect(await readAs("My name is Tom.", READER), ["sinc", "-1000"]);
+    expect(await recognizeLine(pcm, ["My name is Tom.", "Bye, Tom!"])).toEqual({
+      ok: false,
+      message: REJECT.mumbled,
+    });
+  });
+
   const lines = [
     "Good morning, Miss Li.",
     "My name is Tom.",

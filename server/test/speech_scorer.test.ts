@@ -34,10 +34,17 @@ import {
   makeNoise,
   makeReading,
   makeSpeechShapedNoise,
+  makeSteadySpeechNoise,
   makeTones,
   missingSynthesisers,
   readAs,
+  soxEffect,
+  withBabble,
+  withFloor,
 } from "./support/voices.js";
+import { accentVariants } from "../src/speech/accent.js";
+import { pinyinForms } from "../src/speech/pinyin.js";
+import { cardStyle, transcriptionOf } from "../src/speech/transcription.js";
 import { LABELLED, TEST_READERS, WORD_PAIRS } from "./fixtures_speech.js";
 
 beforeAll(() => prepareScorer(), 60_000);
@@ -149,6 +156,29 @@ describe("result detail", () => {
     expect((res as Assessment).words).toHaveLength(1);
   });
 
+  // read alone, "a" is said in its strong form /eɪ/, "uh" is its weak form /ə/; "the" is read in
+  // its weak form, "thee" in its strong one
+  it.each([
+    ["a", "a"],
+    ["a", "uh"],
+    ["the", "thee"],
+    ["the", "the"],
+  ])("passes %s read as %s: every dictionary form of a word counts", async (text, said) => {
+    for (const r of [TEST_READERS[0], TEST_READERS[2]]) {
+      const res = await scored(await readAs(said, r), text);
+      expect(res.score, r.name).toBeGreaterThanOrEqual(PASS);
+      expect(res.phonemes, r.name).toEqual([]);
+    }
+  });
+
+  it("shows the transcription of a wrong word as the word cards write it", async () => {
+    const r = await scored(await readAs("goodbye", TEST_READERS[0]), "hello");
+    expect(r.phonemes[0]?.ipa).toBe("həˈləʊ");
+    expect(await transcriptionOf("window")).toBe("ˈwɪndəʊ");
+    expect(cardStyle("b_ɐ_n_ˈɑː_n_ɐ")).toBe("bəˈnɑːnə");
+    expect(cardStyle("f_ɹ_ˈɛ_n_d")).toBe("frend");
+  });
+
   it("lists every word of the text with its IPA phones and sub-scores in range", async () => {
     const text = "Three thin boys.";
     const r = await scored(await readAs(text, TEST_READERS[0]), text);
@@ -164,6 +194,66 @@ describe("result detail", () => {
     expect(cmuFromIpa("bˈɑːɹbi")).toEqual(["b", "aa", "r", "b", "iy"]);
     const r = await scored(await readAs("Zorbly is here.", TEST_READERS[0]), "Zorbly is here.");
     expect(r.words[0].phones.length).toBeGreaterThanOrEqual(4);
+  });
+});
+
+describe("a Mandarin-speaking child's mistakes", () => {
+  // respelled words read by voices the scorer was not tuned on: the sound swapped, the rest alike
+  const swaps: [string, string, string][] = [
+    ["very", "wery", "v 读成了 w"],
+    ["red", "led", "r 读成了 l"],
+    ["light", "night", "l 读成了 n"],
+    ["bag", "bagga", "多读了"],
+  ];
+  it.each(swaps)(
+    "boxes %s read as %s and says %s; the right reading passes",
+    async (text, said, tip) => {
+      for (const r of TEST_READERS.slice(0, 2)) {
+        const right = await scored(await readAs(text, r), text);
+        expect(right.score, r.name).toBeGreaterThanOrEqual(PASS);
+        const wrong = await scored(await readAs(said, r), text);
+        expect(wrong.score, r.name).toBeLessThan(PASS);
+        expect(wrong.phonemes.map((p) => p.suggestion).join(), r.name).toContain(tip);
+        expect(
+          wrong.words[0].phones.some((p) => p.wrong),
+          r.name,
+        ).toBe(true);
+      }
+    },
+  );
+
+  it("boxes the swapped word of a sentence and names the sound", async () => {
+    const text = "My bag is red.";
+    const r = await scored(await readAs("My bag is led.", TEST_READERS[0]), text);
+    const red = r.phonemes.find((p) => p.word === "red");
+    expect(red?.suggestion).toContain("r 读成了 l");
+    expect(r.phonemes.map((p) => p.word)).toEqual(["red"]);
+  });
+
+  it("gives its variants to each word: sounds swapped, a final consonant lost or a vowel added", () => {
+    const think = accentVariants([["th", "ih", "ng", "k"]]).map((v) => v.phones.join(" "));
+    expect(think).toEqual(
+      expect.arrayContaining(["s ih ng k", "f ih ng k", "th ih ng", "th ih ng k ah"]),
+    );
+    // a word's own forms are never one of its variants
+    const a = accentVariants([["ah"], ["ey"]]).map((v) => v.phones.join(" "));
+    expect(a).not.toContain("ey");
+  });
+
+  it("counts a word read as another word as not read, and says which word it was", async () => {
+    const r = await scored(await readAs("banana", TEST_READERS[0]), "hello");
+    expect(r.completeness).toBeLessThan(100);
+    expect(r.score).toBeLessThan(PASS);
+    expect(r.phonemes[0].suggestion).toMatch(/读成了另一个词「banana」/);
+  });
+
+  it("reads a pinyin name by pinyin's rules", async () => {
+    expect(pinyinForms("Zhang")).toEqual([["jh", "aa", "ng"]]);
+    expect(pinyinForms("Xiaoming")).toEqual([["sh", "y", "aw", "m", "iy", "ng"]]);
+    expect(pinyinForms("Zorbly")).toEqual([]);
+    const right = await scored(await readAs("jahng", TEST_READERS[0]), "Zhang");
+    expect(right.score).toBeGreaterThanOrEqual(PASS);
+    expect(right.phonemes).toEqual([]);
   });
 });
 
@@ -206,6 +296,19 @@ describe("a microphone's own sounds", () => {
     const r = await scored(pcm, text);
     expect(r.score).toBeGreaterThanOrEqual(PASS);
     expect(r.phonemes).toEqual([]);
+  });
+});
+
+describe("one verdict per sound", () => {
+  it.each([
+    ["There are three birds in the tree.", "There are three birds in the tree."],
+    ["I", "I"],
+  ])("gives %s the same verdict under five draws of a faint room noise", async (text, said) => {
+    const pcm = await readAs(said, TEST_READERS[1]);
+    const scores: number[] = [];
+    for (let d = 0; d < 5; d++)
+      scores.push((await scored(withFloor(pcm, -66, 40 + d), text)).score);
+    expect(new Set(scores.map((x) => x >= PASS)).size).toBe(1);
   });
 });
 
@@ -253,6 +356,23 @@ describe("rejections", () => {
       REJECT.loud,
     ],
     ["more than 60 s", async () => new Int16Array(61 * 16000), REJECT.tooLong],
+    [
+      "a reading mumbled through closed lips",
+      async () => soxEffect(await reading(), ["sinc", "-1000"]),
+      REJECT.mumbled,
+    ],
+    ["a reading hummed", async () => soxEffect(await reading(), ["sinc", "-350"]), REJECT.mumbled],
+    ["steady noise shaped like speech", async () => makeSteadySpeechNoise(2.5, 0.05), REJECT.noise],
+    [
+      "a reading lost in a room of talk",
+      async () => {
+        const others = await Promise.all(
+          LABELLED.map((l, i) => readAs(l.swapped, TEST_READERS[(i + 1) % TEST_READERS.length])),
+        );
+        return withBabble(await reading(), others, 3);
+      },
+      REJECT.noisy,
+    ],
   ];
   it.each(cases)("%s", async (_name, make, message) => {
     expect(await assess(await make(), text)).toEqual({ ok: false, message });
@@ -370,6 +490,9 @@ describe("the acoustic helper process", () => {
   });
 });
 
+/** Phonetic symbols and the slashes around them: a tip is read aloud and never holds one. */
+const SYMBOLS = /[/θðʃʒŋæɑɒɔəɜɪʊʌːɹ]/;
+
 describe("coaching", () => {
   const heard = (phones: [string, string, number][]) => ({
     phones: phones.map(([phone, h, n], i) => ({ phone, heard: h, start: i * 10, end: i * 10 + n })),
@@ -385,7 +508,7 @@ describe("coaching", () => {
         ["ng", "ng", 6],
         ["k", "k", 6],
       ],
-      "th 读成了 s：舌尖放在上下牙之间，轻轻吹气",
+      "th 读成了 s。th，像 three 开头的音：舌尖放在上下牙之间，轻轻吹气",
     ],
     [
       "a final d left out",
@@ -430,7 +553,7 @@ describe("coaching", () => {
         ["iy", "ih", 6],
         ["p", "p", 6],
       ],
-      "/iː/ 读成了 /ɪ/：是长音",
+      "ee 读成了 i。ee，像 see 结尾的音：是长音",
     ],
     [
       "æ read as e",
@@ -441,12 +564,15 @@ describe("coaching", () => {
         ["ae", "eh", 9],
         ["t", "t", 6],
       ],
-      "/æ/ 读成了 /e/",
+      "a 读成了 e",
     ],
   ] as [string, string[], number[], [string, string, number][], string][])(
     "%s",
     (_n, phones, marked, got, tip) => {
-      expect(coachingFor(phones, phones, marked, heard(got), true)).toContain(tip);
+      const said = coachingFor(phones, phones, marked, heard(got), true);
+      expect(said).toContain(tip);
+      // read aloud as it stands: no phonetic symbol in it
+      expect(said).not.toMatch(SYMBOLS);
     },
   );
   it("says a word was not read when it was not", () => {
@@ -455,11 +581,12 @@ describe("coaching", () => {
     );
   });
   it.each([
-    ["three", ["θ", "ɹ", "iː"], [], "/θ/"],
-    ["very", ["v", "ɛ", "ɹ", "i"], [0], "/v/"],
-    ["light", ["l", "aɪ", "t"], [0], "/l/"],
+    ["three", ["θ", "ɹ", "iː"], [], "th，像 three 开头的音"],
+    ["very", ["v", "ɛ", "ɹ", "i"], [0], "v，像 very 开头的音"],
+    ["light", ["l", "aɪ", "t"], [0], "l，像 look 开头的音"],
     ["big", ["b", "ɪ", "ɡ"], [2], "辅音"],
   ])("falls back on the sound's advice: %s %j at %j mentions %s", (word, phones, wrong, part) => {
     expect(suggestionFor(word, phones, wrong)).toContain(part);
+    expect(suggestionFor(word, phones, wrong)).not.toMatch(SYMBOLS);
   });
 });

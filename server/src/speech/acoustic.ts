@@ -1,4 +1,5 @@
 import { helperCall, retireHelper } from "./native.js";
+import { pinyinForms } from "./pinyin.js";
 import { phonesOf } from "./tts.js";
 
 /**
@@ -78,29 +79,50 @@ export function cmuFromIpa(ipa: string): string[] {
 const pronCache = new Map<string, string[][]>();
 const PRON_CACHE_MAX = 20000;
 
+/** Dictionary forms looked up per word: the word itself and its variants "(2)" to "(4)". */
+const FORMS = 4;
+
+/** CMU phones of a dictionary answer ("K AE T"), or none. */
+function cmuPhones(p: unknown): string[] {
+  if (typeof p !== "string") return [];
+  return p
+    .toLowerCase()
+    .split(/\s+/)
+    .filter((x) => CMU_SET.has(x));
+}
+
 /**
- * Spoken forms of each word in CMU phones: the dictionary's first form, or espeak's for words it
- * lacks. (The dictionary's variants, "the" as "thee", are left out: they give the alignment room
- * to stretch one word over its neighbour's sounds.)
+ * Spoken forms of each word in CMU phones: every form the dictionary gives (strong and weak
+ * forms alike: "a" as /ə/ and as /eɪ/). A word it lacks gets its readings by pinyin's rules when
+ * it is spelled as pinyin (a child's name) and espeak's reading in any case.
  */
 async function pronounceWords(words: readonly string[]): Promise<string[][][]> {
   const keys = words.map((w) => w.toLowerCase().replace(/’/g, "'"));
   const todo = [...new Set(keys.filter((k) => !pronCache.has(k)))];
   if (todo.length > 0) {
-    const res = await helperCall({ op: "lookup", words: todo });
+    const asked = todo.flatMap((w) => [
+      w,
+      ...Array.from({ length: FORMS - 1 }, (_, i) => `${w}(${i + 2})`),
+    ]);
+    const res = await helperCall({ op: "lookup", words: asked });
     const prons = Array.isArray(res.prons) ? res.prons : [];
     for (let i = 0; i < todo.length; i++) {
-      const p: unknown = prons[i];
-      let phones =
-        typeof p === "string"
-          ? p
-              .toLowerCase()
-              .split(/\s+/)
-              .filter((x) => CMU_SET.has(x))
-          : [];
-      if (phones.length === 0) phones = cmuFromIpa((await phonesOf(todo[i])).join(""));
+      const forms: string[][] = [];
+      const seen = new Set<string>();
+      const add = (phones: string[]) => {
+        const key = phones.join(" ");
+        if (phones.length > 0 && !seen.has(key)) {
+          seen.add(key);
+          forms.push(phones);
+        }
+      };
+      for (let f = 0; f < FORMS; f++) add(cmuPhones(prons[i * FORMS + f]));
+      if (forms.length === 0) {
+        for (const p of pinyinForms(todo[i])) add(p);
+        add(cmuFromIpa((await phonesOf(todo[i])).join("")));
+      }
       if (pronCache.size >= PRON_CACHE_MAX) pronCache.clear();
-      pronCache.set(todo[i], phones.length > 0 ? [phones] : []);
+      pronCache.set(todo[i], forms);
     }
   }
   return keys.map((k) => pronCache.get(k) ?? []);

@@ -6,9 +6,24 @@ import {
   voiceFits,
   wordsOf,
   type FreeLoop,
+  type Seg,
   type WordGop,
 } from "./acoustic.js";
+import { variantOf, type Variant } from "./accent.js";
 import type { Heard } from "./precheck.js";
+import { TUNING } from "./tuning.js";
+
+/** The reading aligned to candidate texts and the free phone loop. */
+export interface Aligned {
+  loop: FreeLoop;
+  frames: number;
+  /** Per candidate, its words where the forced alignment put them (null: not found). */
+  words: (WordGop | null)[][];
+  /** Per candidate, the forced path's score and labels per frame. */
+  forced: FreeLoop[];
+  /** The first candidate's words said in an accent variant, by word index. */
+  accented: Map<number, Variant>;
+}
 
 /**
  * The reading's words found in its frames: the text's words, the warp a reader is heard through,
@@ -57,10 +72,13 @@ export async function alignCandidates(
   pcm: Int16Array,
   prons: string[][][][],
   warp = 1,
-): Promise<{ loop: FreeLoop; frames: number; words: (WordGop | null)[][]; forced: FreeLoop[] }> {
+  accents?: Variant[][],
+): Promise<Aligned> {
+  // the first candidate's words with their accent variants beside them, after the loop
+  const extra = accents ? [forcedGrammar(withVariants(prons[0], accents))] : [];
   const d = await decode(
     pcm,
-    [...prons.map((p) => forcedGrammar(p)), loopGrammar()],
+    [...prons.map((p) => forcedGrammar(p)), loopGrammar(), ...extra],
     undefined,
     warp,
   );
@@ -78,7 +96,56 @@ export async function alignCandidates(
     words.push(got ?? prons[c].map(() => null));
     forced.push(freeLoop(segs, d.frames));
   }
-  return { loop, frames: d.frames, words, forced };
+  const accented =
+    accents && words[0].some((w) => w !== null)
+      ? accentedWords(d.results[prons.length + 1], prons[0], accents, words[0], loop, forced[0])
+      : new Map<number, Variant>();
+  return { loop, frames: d.frames, words, forced, accented };
+}
+
+/** Each word's spoken forms followed by its accent variants. */
+function withVariants(words: string[][][], accents: Variant[][]): string[][][] {
+  return words.map((forms, k) => [...forms, ...(accents[k] ?? []).map((v) => v.phones)]);
+}
+
+/**
+ * The words said in an accent variant: the path through the words and their variants took a
+ * variant there, fits its frames well, and explains the frames around the word clearly better
+ * (by `accentGain` nats per frame of the word) than the text's own alignment.
+ */
+function accentedWords(
+  segs: Seg[] | null,
+  words: string[][][],
+  accents: Variant[][],
+  own: (WordGop | null)[],
+  loop: FreeLoop,
+  forced: FreeLoop,
+): Map<number, Variant> {
+  const out = new Map<number, Variant>();
+  if (!segs) return out;
+  const found = wordsOf(segs, withVariants(words, accents), loop);
+  if (!found) return out;
+  const path = freeLoop(segs, forced.score.length);
+  found.forEach((w, k) => {
+    const o = own[k];
+    if (!w || !o) return;
+    const v = variantOf(
+      w.phones.map((p) => p.phone),
+      accents[k] ?? [],
+    );
+    if (!v) return;
+    const a = Math.min(w.start, o.start);
+    const b = Math.max(w.end, o.end);
+    let gain = 0;
+    for (let f = a; f < b; f++) gain += path.score[f] - (forced.score[f] ?? 0);
+    // the variant must also fit its frames well: a word read as quite another word is not the
+    // text's word in an accent
+    const fit = w.phones.reduce((n, p) => n - p.gop, 0) / Math.max(1, w.phones.length);
+    const perFrame = gain / Math.max(1, o.end - o.start);
+    const clear = perFrame > TUNING.accentGain * v.weight && gain > TUNING.accentMinGain * v.weight;
+    if (clear && fit < TUNING.rivalFit) out.set(k, v);
+  });
+  return out;
 }
 
 /**
@@ -88,22 +155,32 @@ export async function alignCandidates(
  */
 const WARPS = [0.85, 1, 1.2];
 
+/**
+ * Nats per frame by which a warp must fit better than the one it replaces. Fits of one reading
+ * through neighbouring warps differ by 0.1 to 1; a short word's by less than the room's noise
+ * moves them.
+ */
+const WARP_MARGIN = 0.15;
+
 /** A young child's vocal tract, shorter still: heard only when the highest of WARPS fits best. */
 const YOUNG_WARP = 1.4;
 
 /**
  * The warp under which the model's sounds fit the reading best, whatever the text: the choice
- * is made without the reference, so that it cannot help a wrong reading fit the text.
+ * is made without the reference, so that it cannot help a wrong reading fit the text. Another
+ * warp than the model's own must fit clearly better (by `WARP_MARGIN`), and a young child's
+ * better than the woman's: where two warps fit about alike, a room's faint noise would otherwise
+ * pick between them from one recording to the next.
  */
 export async function readerWarp(pcm: Int16Array): Promise<number> {
   const fits = await voiceFits(pcm, WARPS);
   let best = WARPS.indexOf(1);
   fits.forEach((f, i) => {
-    if (f > fits[best]) best = i;
+    if (f > fits[best] + WARP_MARGIN) best = i;
   });
   if (best === WARPS.length - 1) {
     const [young] = await voiceFits(pcm, [YOUNG_WARP]);
-    if (young > fits[best]) return YOUNG_WARP;
+    if (young > fits[best] + WARP_MARGIN) return YOUNG_WARP;
   }
   return WARPS[best];
 }

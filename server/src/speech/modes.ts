@@ -33,7 +33,7 @@ import {
 import { helperProblem } from "./native.js";
 import { UNAVAILABLE } from "./unavailable.js";
 import { coachingFor } from "./suggestions.js";
-import { toIpa } from "./tts.js";
+import { transcriptionOf } from "./transcription.js";
 
 /**
  * Scoring modes beyond plain reading. Keyword answers (retelling, situational replies) are judged
@@ -102,7 +102,7 @@ export async function assessKeywords(
         const text = points[k].join(" ");
         problems.push({
           word: text,
-          ipa: await toIpa(text),
+          ipa: await transcriptionOf(text),
           suggestion:
             cost >= TUNING.unreadCost
               ? `没有说到「${text}」，把这一点也说出来`

@@ -25,6 +25,8 @@ export const REJECT = {
   short: "读得太短了，把整句读完再点结束",
   loud: "声音太大了，离话筒远一点再读",
   noise: "没听到清楚的朗读",
+  mumbled: "张开嘴，把每个词读清楚，再读一次",
+  noisy: "周围太吵了，换个安静的地方再读",
   noText: "没有要读的句子，换一句再试",
   failed: "评分出了点问题，请再读一次",
   missing: MISSING_MSG,
@@ -38,6 +40,9 @@ interface Trim {
   end: number;
   rms: Float32Array;
   speech: Uint8Array;
+  /** The level of the quietest tenth of the frames, and of the loudest few (frame RMS). */
+  floor: number;
+  peak: number;
 }
 
 /** Speech frames by energy relative to the floor and the loudest frames, with zero crossings. */
@@ -67,8 +72,8 @@ function detectSpeech(x: Float32Array): Trim {
     }
     i = j;
   }
-  if (start < 0) return { start: 0, end: 0, rms, speech };
-  return { start: Math.max(0, start - 5), end: Math.min(n, end + 5), rms, speech };
+  if (start < 0) return { start: 0, end: 0, rms, speech, floor, peak };
+  return { start: Math.max(0, start - 5), end: Math.min(n, end + 5), rms, speech, floor, peak };
 }
 
 /** Reads 16 kHz mono 16-bit little-endian PCM bytes. */
@@ -89,6 +94,8 @@ export interface Heard {
   pcm: Int16Array;
   /** Frame of the recording at which `pcm` starts. */
   offset: number;
+  /** The background's level against the speech's: near 0 in a quiet room. */
+  floorRatio: number;
 }
 
 /** A peak holding this share of a frame's energy makes the frame tonal. */
@@ -134,6 +141,54 @@ function steadyToneShare(x: Float32Array, trim: Trim): number {
   return inTones / Math.max(1, speech);
 }
 
+/** Sound above this frequency is what open lips let out: consonants' bursts and hiss, formants. */
+const BRIGHT_HZ = 2500;
+
+/**
+ * How much of the speech's sound lies above `BRIGHT_HZ` where most does: the largest share of
+ * the energy of three frames in a row there (a consonant's hiss or burst, a vowel's upper
+ * formants). Low for a reading mumbled through nearly closed lips or hummed.
+ */
+export function brightness(x: Float32Array, trim: Trim): number {
+  const hi = frameStats(highPass(x, BRIGHT_HZ)).rms;
+  let best = 0;
+  for (let f = trim.start + 1; f < trim.end - 1; f++) {
+    if (!trim.speech[f]) continue;
+    let h = 0;
+    let all = 0;
+    for (let g = f - 1; g <= f + 1; g++) {
+      h += hi[g] ** 2;
+      all += trim.rms[g] ** 2;
+    }
+    best = Math.max(best, h / Math.max(1e-12, all));
+  }
+  return best;
+}
+
+/**
+ * A recording whose quietest tenth is this loud against its loudest frames has a background too
+ * loud to hear a child in (babble 3 dB above a reading: 0.15–0.39; 10 dB below it: up to 0.11).
+ */
+const NOISY_FLOOR = 0.13;
+
+/** Share of the frames from `a` to `b` (every fourth looked at) that are voiced. */
+function voicedShare(x: Float32Array, a: number, b: number): number {
+  let n = 0;
+  let v = 0;
+  for (let f = a; f < b; f += 4) {
+    n++;
+    if (voicing(x, f) > 0.6) v++;
+  }
+  return v / Math.max(1, n);
+}
+
+/**
+ * Least brightness of a reading: below it the reading was mumbled through nearly closed lips or
+ * hummed. Right readings of every voice of the labelled set reach 0.0019 and more (the darkest:
+ * "nook", "No", "Mum"), the same readings low-passed at 1 kHz 0.00012 at most.
+ */
+const MIN_BRIGHT = 5e-4;
+
 /** Silence kept around the speech for the model, in frames. */
 const MARGIN = 15;
 
@@ -156,6 +211,10 @@ export function precheck(pcm: Int16Array): Rejection | Heard {
   // Loud enough but no part stands out above the floor: steady noise, not speech.
   if (trim.end <= trim.start) return { ok: false, message: REJECT.noise };
   if (clipped > x.length * 0.005 && clipped > 80) return { ok: false, message: REJECT.loud };
+  // A background this loud against the loudest sound, and voices in it: a child's reading lost in
+  // a room of talk (steady noise without a voice is refused below as no reading).
+  if (trim.floor > trim.peak * NOISY_FLOOR && voicedShare(x, 0, trim.rms.length) > 0.3)
+    return { ok: false, message: REJECT.noisy };
   let speechFrames = 0;
   for (let f = trim.start; f < trim.end; f++) if (trim.speech[f]) speechFrames++;
   // Voiced sound in more than 15 % of the speech (every other frame looked at, the costliest
@@ -166,7 +225,9 @@ export function precheck(pcm: Int16Array): Rejection | Heard {
   }
   if (voiced <= speechFrames * 0.15) return { ok: false, message: REJECT.noise };
   if (steadyToneShare(x, trim) >= MAX_STEADY_TONE) return { ok: false, message: REJECT.noise };
-  if (speechFrames / FPS < 0.15) return { ok: false, message: REJECT.short };
+  if (brightness(x, trim) < MIN_BRIGHT) return { ok: false, message: REJECT.mumbled };
+  // a tenth of a second: a one-sound word ("a") read briskly is about that long
+  if (speechFrames / FPS < 0.1) return { ok: false, message: REJECT.short };
   // Long silences would weigh on the model's mean normalisation: it hears the speech part.
   const offset = Math.max(0, trim.start - MARGIN);
   const end = Math.min(trim.rms.length, trim.end + MARGIN);
@@ -175,6 +236,7 @@ export function precheck(pcm: Int16Array): Rejection | Heard {
     seconds: (trim.end - trim.start) / FPS,
     pcm: floatToInt16(x.subarray(offset * HOP, end * HOP)),
     offset,
+    floorRatio: trim.floor / Math.max(1e-9, trim.peak),
   };
 }
 

@@ -45,16 +45,20 @@ function spelled(prons: string[][][]): string {
   return prons.map((w) => (w[0] ?? []).join(" ")).join(" ");
 }
 
-let singleProns: Promise<Map<string, string[]>> | null = null;
+let singleProns: Promise<Map<string, { phones: string[]; text: string }>> | null = null;
 
-/** The one-word rivals' first spoken forms, by their whole-word names; made once per thread. */
-function singleRivals(): Promise<Map<string, string[]>> {
+/**
+ * The one-word rivals' first spoken forms and texts, by their whole-word names; made once per
+ * thread.
+ */
+function singleRivals(): Promise<Map<string, { phones: string[]; text: string }>> {
   if (!singleProns) {
     singleProns = rivals().then((all) => {
-      const out = new Map<string, string[]>();
+      const out = new Map<string, { phones: string[]; text: string }>();
       for (const r of all) {
         const p = r.prons.length === 1 ? r.prons[0][0] : undefined;
-        if (p && p.length > 0) out.set(wholeWord(p), p);
+        if (p && p.length > 0 && !out.has(wholeWord(p)))
+          out.set(wholeWord(p), { phones: p, text: r.text });
       }
       return out;
     });
@@ -98,7 +102,8 @@ export async function rivalChoice(
 const RIVAL_CHECKS = 3;
 
 /**
- * The words of a sentence that another word fits better at their place: each word in doubt (its
+ * The words of a sentence that another word fits better at their place, with the word said
+ * there: each word in doubt (its
  * cost from `rivalCheckCost` up to wrong) is decoded as the text with that word's place open to
  * it or any single rival word, all spelled as whole words; a rival on the path is what was said.
  */
@@ -109,17 +114,20 @@ export async function rivalledWords(
   loop: FreeLoop,
   forced: FreeLoop,
   warp = 1,
-): Promise<Set<number>> {
+): Promise<Map<number, string>> {
   const doubtful = aligned
     .map((w, k) => ({ k, cost: wordCost(w), own: new Set(prons[k].map(wholeWord)) }))
     .filter((x) => x.cost >= TUNING.rivalCheckCost && x.cost < TUNING.wrongCost)
     .sort((a, b) => b.cost - a.cost)
     .slice(0, RIVAL_CHECKS);
-  const out = new Set<number>();
+  const out = new Map<number, string>();
   if (doubtful.length === 0) return out;
   const singles = await singleRivals();
   const grammars = doubtful.map(({ k, own }) => {
-    const place = [...prons[k], ...[...singles].filter(([w]) => !own.has(w)).map(([, p]) => p)];
+    const place = [
+      ...prons[k],
+      ...[...singles].filter(([w]) => !own.has(w)).map(([, r]) => r.phones),
+    ];
     return forcedGrammar(
       prons.map((v, i) => (i === k ? place : v)),
       false,
@@ -138,7 +146,9 @@ export async function rivalledWords(
     for (let f = 0; f < d.frames; f++) gain += path.score[f] - (forced.score[f] ?? 0);
     const w = aligned[k];
     const frames = w ? Math.max(1, w.end - w.start) : 1;
-    if (-segmentGop(said, loop) < TUNING.rivalFit && gain / frames > TUNING.rivalGain) out.add(k);
+    const other = singles.get(said.word);
+    if (other && -segmentGop(said, loop) < TUNING.rivalFit && gain / frames > TUNING.rivalGain)
+      out.set(k, other.text);
   });
   return out;
 }

@@ -1,5 +1,6 @@
 import { isMainThread } from "node:worker_threads";
 import { decode, loopGrammar, pronounce } from "./acoustic.js";
+import { accentVariants, variantOf } from "./accent.js";
 import { alignCandidates, readerWarp, tokenize } from "./alignment.js";
 import { helperProblem, HelperError, shutdownHelper } from "./native.js";
 import { UNAVAILABLE } from "./unavailable.js";
@@ -30,6 +31,9 @@ export { PASS, TUNING } from "./tuning.js";
 export { alignCandidates, overSound, readerWarp, tokenize } from "./alignment.js";
 export { buildAssessment, sentenceAccuracy, wordCost, wordScore } from "./scoring.js";
 
+/** Least phones of a short text that is weighed against the rival words as a whole. */
+const MIN_RIVAL_PHONES = 3;
+
 /** Turns the helper's failures into the answer a child sees. */
 export function helperFailure(err: unknown): Rejection {
   if (err instanceof HelperError) {
@@ -49,9 +53,27 @@ export async function assess(pcm: Int16Array, refText: string): Promise<Assessme
   try {
     const prons = await pronounce(tokens);
     const warp = await readerWarp(heard.pcm);
-    const rival = tokens.length <= SHORT_WORDS ? await rivalChoice(heard.pcm, prons, warp) : null;
+    // a text of a sound or two ("a", "I") is too short to tell from a rival word by its whole
+    // path: its own phones' fit decides
+    const phones = prons.reduce((n, w) => n + (w[0]?.length ?? 0), 0);
+    const rival =
+      tokens.length <= SHORT_WORDS && phones >= MIN_RIVAL_PHONES
+        ? await rivalChoice(heard.pcm, prons, warp)
+        : null;
+    const accents = prons.map(accentVariants);
+    // a rival word that is the text's word in an accent ("night" for "light") is that accent:
+    // its tip names the sound
+    const asVariant =
+      rival && rival.prons.length === 1 && tokens.length === 1
+        ? variantOf(rival.prons[0][0] ?? [], accents[0])
+        : null;
     const candidates = rival ? [prons, rival.prons] : [prons];
-    const { loop, words, forced } = await alignCandidates(heard.pcm, candidates, warp);
+    const { loop, words, forced, accented } = await alignCandidates(
+      heard.pcm,
+      candidates,
+      warp,
+      accents,
+    );
     if (phoneShare(loop, heard) < MIN_PHONE_SHARE) return { ok: false, message: REJECT.noise };
     // The rival counts when the reading is clearly that word (its phones fit well) and fits it
     // clearly better than the text. Phones weigh alike here: a phone squeezed into a few frames
@@ -60,20 +82,16 @@ export async function assess(pcm: Int16Array, refText: string): Promise<Assessme
       rival !== null &&
       phoneMean(words[1]) < TUNING.rivalFit &&
       phoneMean(words[1]) < phoneMean(words[0]) - TUNING.rivalMargin;
-    const rivalled =
+    const others =
       tokens.length > SHORT_WORDS
         ? await rivalledWords(heard.pcm, prons, words[0], loop, forced[0], warp)
         : undefined;
-    return await buildAssessment(
-      tokens,
-      prons,
-      words[0],
-      heard,
-      loop,
-      forced[0],
-      closer ? rival.text : null,
-      rivalled,
-    );
+    if (closer && asVariant) accented.set(0, asVariant);
+    return await buildAssessment(tokens, prons, words[0], heard, loop, forced[0], {
+      rival: closer && !asVariant ? rival.text : null,
+      others,
+      accented,
+    });
   } catch (err) {
     return helperFailure(err);
   }

@@ -1,4 +1,5 @@
 import type { FreeLoop, WordGop } from "./acoustic.js";
+import type { Variant } from "./accent.js";
 import { overSound } from "./alignment.js";
 import { coachWords } from "./coaching.js";
 import type { Heard } from "./precheck.js";
@@ -74,6 +75,16 @@ export function sentenceAccuracy(costs: number[]): number {
   return TUNING.worstShare * worst + (1 - TUNING.worstShare) * mean;
 }
 
+/** What the searches beyond the text's own alignment found in a reading. */
+export interface Findings {
+  /** A short text read as this other text (a rival word the reading is clearly closer to). */
+  rival?: string | null;
+  /** Words of a sentence read as another word: index to the word said. */
+  others?: ReadonlyMap<number, string>;
+  /** Words said in an accent variant: index to the variant. */
+  accented?: ReadonlyMap<number, Variant>;
+}
+
 /** The answer for a reading of `words`, given how each of them was aligned. */
 export async function buildAssessment(
   tokens: string[],
@@ -82,11 +93,14 @@ export async function buildAssessment(
   heard: Heard,
   loop: FreeLoop,
   forced?: FreeLoop,
-  rival: string | null = null,
-  rivalled: ReadonlySet<number> = new Set(),
+  found: Findings = {},
 ): Promise<Assessment> {
   const costs = aligned.map(wordCost);
-  for (const k of rivalled) costs[k] = Math.max(costs[k], TUNING.wrongCost);
+  const others = new Map(found.others ?? []);
+  const accented = new Map(found.accented ?? []);
+  for (const k of [...others.keys(), ...accented.keys()]) {
+    costs[k] = Math.max(costs[k], TUNING.wrongCost);
+  }
   aligned.forEach((w, k) => {
     if (!overSound(w, heard)) costs[k] = 99;
   });
@@ -109,11 +123,24 @@ export async function buildAssessment(
       costs[k] = (costs[k] * phones + perFrame * extra) / (phones + extra);
     }
   }
-  const read = costs.map((c) => c < TUNING.unreadCost);
+  // Closer to another word than to the text: the word furthest from its phones is that other word
+  // (unless an accent variant of the text explains the reading: its tip names the sound).
+  if (found.rival != null && accented.size === 0) {
+    const k = costs.indexOf(Math.max(...costs));
+    others.set(k, found.rival);
+    costs[k] = Math.max(costs[k], TUNING.wrongCost);
+  }
+  // A short text read as another word was not read, however clearly that word was said. (A word
+  // of a sentence that another word fits better at its place is boxed with that word's name but
+  // still counts as read: the sentence's own alignment found it there.)
+  const read = costs.map(
+    (c, k) => c < TUNING.unreadCost && !(found.rival != null && others.has(k)),
+  );
   const completeness = (100 * read.filter(Boolean).length) / Math.max(1, tokens.length);
   const wrong = costs.map((c) => c >= TUNING.wrongCost);
-  // Closer to another word than to the text: the word furthest from its phones is that other word.
-  if (rival !== null && !wrong.some(Boolean)) wrong[costs.indexOf(Math.max(...costs))] = true;
+  // a word that is both in an accent and like another word gets the accent's tip: it names the sound
+  for (const k of accented.keys()) if (others.has(k) && found.rival == null) others.delete(k);
+  for (const k of others.keys()) accented.delete(k);
   let accuracy = sentenceAccuracy(costs);
   // A reading that leaves words out does not pass, however well the rest was read.
   if (completeness < 100) accuracy = Math.min(accuracy * (completeness / 100), PASS - 1);
@@ -136,7 +163,12 @@ export async function buildAssessment(
   if (completeness < 100 || (tokens.length <= SHORT_WORDS && wrong.some(Boolean)))
     score = Math.min(score, PASS - 1);
 
-  const { words, problems } = await coachWords(tokens, prons, aligned, read, wrong);
+  const { words, problems } = await coachWords(tokens, prons, aligned, {
+    read,
+    wrong,
+    others,
+    accented,
+  });
   return {
     ok: true,
     score: round1(score),

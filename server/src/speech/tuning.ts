@@ -27,6 +27,12 @@ export const TUNING = {
   rivalCheckCost: 2.5,
   /** How much better per frame of the word the path through the rival must explain the reading. */
   rivalGain: 1.0,
+  /**
+   * A word is said in an accent variant when the path through the variant explains the frames
+   * around it this much better per frame of the word, and by this much in all (nats).
+   */
+  accentGain: 0.4,
+  accentMinGain: 12,
   /** Least cost of a phone's worth of speech run on from an end word. */
   runOnCost: 6.0,
   /** The sentence's accuracy: this share of the worst word's score, the rest the words' mean. */

@@ -65,6 +65,8 @@ const REDIRECT_FOR: Record<string, string> = {
   [REJECT.loud]: "声音有点太大啦，离话筒远一点再说一次吧。",
   [REJECT.short]: "说得太短啦，把整句说完再点结束哦。",
   [REJECT.tooLong]: "一次说一句就好，我们再试一次吧。",
+  [REJECT.mumbled]: "张开嘴，把每个词说清楚，再说一次好吗？ Say it again, please!",
+  [REJECT.noisy]: "周围太吵了，我听不清。换个安静的地方再说一次吧。",
 };
 
 /** Said by the partner after the dialogue's last line. */

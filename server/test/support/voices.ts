@@ -234,3 +234,60 @@ export function makeSpeechShapedNoise(reading: Int16Array, seed = 9): Int16Array
   }
   return out;
 }
+
+/** The recording through sox's effects (e.g. a low-pass "sinc -1000"), same length and rate. */
+export function soxEffect(pcm: Int16Array, effects: string[]): Int16Array {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "effect-"));
+  try {
+    const inp = path.join(dir, "in.wav");
+    const out = path.join(dir, "out.wav");
+    fs.writeFileSync(inp, toWav(pcm, TTS_RATE));
+    run("sox", ["-R", inp, "-b", "16", out, ...effects]);
+    return readWav16k(out).subarray(0, pcm.length);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function rmsOf(pcm: Int16Array): number {
+  let e = 0;
+  for (const v of pcm) e += v * v;
+  return Math.sqrt(e / Math.max(1, pcm.length));
+}
+
+/**
+ * The reading with other voices talking over it (a classroom's babble): the other readings
+ * summed, looped to the reading's length, at `db` decibels against the reading's own level.
+ */
+export function withBabble(pcm: Int16Array, others: Int16Array[], db: number): Int16Array {
+  const sum = new Float64Array(pcm.length);
+  others.forEach((o, k) => {
+    const shift = Math.round((k * pcm.length) / Math.max(1, others.length));
+    for (let i = 0; i < pcm.length; i++) sum[i] += o[(i + shift) % o.length] ?? 0;
+  });
+  let e = 0;
+  for (const v of sum) e += v * v;
+  const gain = (rmsOf(pcm) * 10 ** (db / 20)) / Math.max(1e-9, Math.sqrt(e / sum.length));
+  return pcm.map((v, i) => Math.max(-32768, Math.min(32767, Math.round(v + gain * sum[i]))));
+}
+
+/** The reading with a faint floor of white noise (e.g. -66 dBFS) of the given seed under it. */
+export function withFloor(pcm: Int16Array, dbfs: number, seed: number): Int16Array {
+  const n = makeNoise(pcm.length / TTS_RATE + 0.01, 10 ** (dbfs / 20), seed);
+  return pcm.map((v, i) => Math.max(-32768, Math.min(32767, v + n[i])));
+}
+
+/** Steady noise with speech's long-term tilt (a fan, a hiss like voices), at a fixed level. */
+export function makeSteadySpeechNoise(seconds: number, rms = 0.05, seed = 4): Int16Array {
+  const w = makeNoise(seconds, 1, seed);
+  const out = new Int16Array(w.length);
+  let lp = 0;
+  let lp2 = 0;
+  for (let i = 0; i < w.length; i++) {
+    lp = 0.85 * lp + 0.15 * (w[i] / 32767);
+    lp2 = 0.6 * lp2 + 0.4 * lp;
+    out[i] = Math.round(lp2 * 32767);
+  }
+  const g = (rms * 32767) / Math.max(1e-9, rmsOf(out));
+  return out.map((v) => Math.max(-32768, Math.min(32767, Math.round(v * g))));
+}
