@@ -5,6 +5,11 @@
  * turn runs from the end of the upload (the stop message sent) to the partner's answer.
  *
  * Prints the p50/p95 turn latency and the turns that failed or got no reply.
+ *
+ * Then a flood: 20 other children each keep as many turns open as they may, every one a minute
+ * of audio against a long prompt of no unit (the longest turn such a prompt allows), while one
+ * more child reads a sentence for scoring now and then. Prints how long that child's readings
+ * take (goal: about one reading's time plus one thread's current job, not the flood's backlog).
  * Run: npx tsx server/bench/conversation_bench.ts
  */
 import fs from "node:fs";
@@ -15,6 +20,7 @@ import { buildApp } from "../src/app.js";
 import { issueToken } from "../src/auth/tokens.js";
 import { loadConfig } from "../src/config.js";
 import { nowSec, type Db } from "../src/db/index.js";
+import { MAX_OPEN_TURNS } from "../src/ws/conversation.js";
 import { makeReading } from "../test/support/voices.js";
 
 const CONVERSATIONS = 20;
@@ -29,12 +35,13 @@ interface Child {
   token: string;
 }
 
-function makeChildren(db: Db, n: number): Child[] {
+function makeChildren(db: Db, n: number, first = 0): Child[] {
   const t = nowSec();
   const user = db.prepare("INSERT INTO users (phone, pwd_hash, created_at) VALUES (?, ?, ?)");
   const child = db.prepare("INSERT INTO children (user_id, name, created_at) VALUES (?, ?, ?)");
   return db.transaction(() =>
-    Array.from({ length: n }, (_, i) => {
+    Array.from({ length: n }, (_, k) => {
+      const i = first + k;
       const userId = Number(
         user.run(`1360000${String(i).padStart(4, "0")}`, "x", t).lastInsertRowid,
       );
@@ -44,10 +51,10 @@ function makeChildren(db: Db, n: number): Child[] {
   )();
 }
 
-/** The line spoken in the middle of exactly UTTERANCE_SECONDS of audio, as PCM bytes. */
-async function utterance(text: string): Promise<Buffer> {
+/** The line spoken in the middle of exactly `seconds` of audio, as PCM bytes. */
+async function utterance(text: string, seconds = UTTERANCE_SECONDS): Promise<Buffer> {
   const spoken = await makeReading(text, { voice: "en-029", pitch: 70, pad: 0 });
-  const total = UTTERANCE_SECONDS * 16000;
+  const total = seconds * 16000;
   const pcm = new Int16Array(Math.max(total, spoken.length));
   pcm.set(spoken, Math.max(0, Math.floor((total - spoken.length) / 2)));
   return Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength);
@@ -84,6 +91,41 @@ function turn(port: number, c: Child, audio: Buffer, ref: string): Promise<TurnR
   });
 }
 
+/** A long prompt of no unit: its only line, about sixty words. */
+const FLOOD_PROMPT = Array.from(
+  { length: 6 },
+  () => "My brother and I walk to the park every Sunday morning to play football.",
+).join(" ");
+const FLOOD_SECONDS = 60;
+const READER_TEXT = "The cat is under the table.";
+const READER_READINGS = 5;
+
+/** Keeps `MAX_OPEN_TURNS` flood turns of the child open until `until` settles. */
+async function flood(port: number, c: Child, audio: Buffer, until: Promise<unknown>) {
+  let over = false;
+  void until.finally(() => {
+    over = true;
+  });
+  await Promise.all(
+    Array.from({ length: MAX_OPEN_TURNS }, async () => {
+      while (!over) await turn(port, c, audio, FLOOD_PROMPT).catch(() => undefined);
+    }),
+  );
+}
+
+/** One evaluation of a reading over HTTP, in ms. */
+async function evaluate(port: number, c: Child, audio: string): Promise<number> {
+  const t = performance.now();
+  const r = await fetch(`http://127.0.0.1:${port}/api/evaluate?token=${c.token}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ child_id: c.id, ref_text: READER_TEXT, audio_b64: audio }),
+  });
+  const body = (await r.json()) as { ok?: unknown; message?: unknown };
+  if (body.ok !== true) throw new Error(`reading not scored: ${String(body.message)}`);
+  return performance.now() - t;
+}
+
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
@@ -115,6 +157,19 @@ async function main(): Promise<void> {
   );
   const wall = (performance.now() - t0) / 1000;
 
+  // the flood, and one more child's readings while it goes on
+  const [reader, ...flooders] = makeChildren(ctx.db, CONVERSATIONS + 1, 5000);
+  const long = await utterance(FLOOD_PROMPT, FLOOD_SECONDS);
+  const reading = (await utterance(READER_TEXT)).toString("base64");
+  const alone = await evaluate(port, reader, reading);
+  const waits: number[] = [];
+  const readings = (async () => {
+    // the flood fills every thread's queue first
+    await new Promise((r) => setTimeout(r, 3000));
+    for (let i = 0; i < READER_READINGS; i++) waits.push(await evaluate(port, reader, reading));
+  })();
+  await Promise.all([readings, ...flooders.map((c) => flood(port, c, long, readings))]);
+
   await app.close();
   fs.rmSync(dir, { recursive: true, force: true });
 
@@ -129,6 +184,10 @@ async function main(): Promise<void> {
     `turn_latency_p95_ms: ${p95.toFixed(0)} (goal ≤ ${GOAL_P95_MS})${p95 <= GOAL_P95_MS ? "" : " MISSED"}`,
   );
   console.log(`turns_without_reply: ${missed} (busy: ${results.filter((r) => r.busy).length})`);
+  waits.sort((a, b) => a - b);
+  console.log(
+    `reading_during_flood_ms: median ${percentile(waits, 50).toFixed(0)}, longest ${waits[waits.length - 1].toFixed(0)} (alone ${alone.toFixed(0)}; ${CONVERSATIONS} children × ${MAX_OPEN_TURNS} turns of ${FLOOD_SECONDS} s against a ${FLOOD_PROMPT.split(" ").length}-word prompt)`,
+  );
 }
 
 await main();

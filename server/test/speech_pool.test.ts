@@ -85,6 +85,34 @@ describe("turns between children", () => {
     expect(slots.heldBy("a")).toBe(0);
   });
 
+  it("gives a freed thread to the waiting owner that holds the fewest", async () => {
+    const slots = new FairSlots(2);
+    const ran: string[] = [];
+    const finish = new Map<string, () => void>();
+    const job = async (owner: string, name: string) => {
+      await slots.acquire(owner);
+      ran.push(name);
+      await new Promise<void>((r) => finish.set(name, r));
+      slots.release(owner);
+    };
+    const jobs = [job("a", "a1"), job("a", "a2"), job("a", "a3"), job("b", "b1"), job("c", "c1")];
+    const settle = () => new Promise((r) => setImmediate(r));
+    await settle();
+    expect(ran).toEqual(["a1", "a2"]);
+    // a still holds a thread: the freed one goes to b, then to c, before a's third job
+    finish.get("a1")!();
+    await settle();
+    expect(ran).toEqual(["a1", "a2", "b1"]);
+    finish.get("b1")!();
+    await settle();
+    expect(ran).toEqual(["a1", "a2", "b1", "c1"]);
+    for (const name of ["a2", "c1"]) finish.get(name)!();
+    await settle();
+    expect(ran).toEqual(["a1", "a2", "b1", "c1", "a3"]);
+    finish.get("a3")!();
+    await Promise.all(jobs);
+  });
+
   it("serves another child's request before one child's backlog, and caps what one child holds", async () => {
     const engine = createPoolEngine({ threads: 1, queue: 8, perOwner: 4 });
     try {

@@ -48,9 +48,9 @@ function ownBuffer(pcm: Int16Array): ArrayBuffer {
 /**
  * Speech work on a pool of worker threads, so the main thread only parses, routes and stores.
  * At most `threads + queue` requests are taken at once, and at most `perOwner` of one owner; the
- * next one is answered `Busy` without waiting. Waiting requests get a thread in turn by owner
- * (see `FairSlots`), so that one child's many requests do not hold up another child's. A thread
- * that fails a request answers it `Unavailable`.
+ * next one is answered `Busy` without waiting. A free thread goes to the waiting owner that
+ * holds the fewest (see `FairSlots`), so that one child's many requests do not hold up another
+ * child's. A thread that fails a request answers it `Unavailable`.
  */
 export function createPoolEngine(
   opts: PoolOptions,
