@@ -13,6 +13,8 @@ export const FOLLOW = "跟练（零基础 · 先把音读准）";
 export const STEP_ONE = "第一步：选教材系列";
 /** What every failed call says when the server cannot be reached. */
 export const OFFLINE = "连不上服务器，检查一下网络哦";
+/** What a failed load with "重试" beside it says when the network is away. */
+export const OFFLINE_NOTICE = "网络好像断了，连上后点「重试」";
 
 export interface ChildOnPhone {
   context: BrowserContext;

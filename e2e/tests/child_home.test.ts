@@ -236,7 +236,7 @@ describe("child home", () => {
     expect(asked).toBe(1);
   });
 
-  it("a server that is down at start shows the connection snack bar", async () => {
+  it("a server that is down at start says so once, beside 重试, and keeps the other entries", async () => {
     const phone = uniquePhone();
     await registerAccount(suite.server.url, phone, PASSWORD);
     suite.context = await phoneContext(suite.browser, { backendUrl: suite.server.url });
@@ -249,11 +249,13 @@ describe("child home", () => {
       await serveAppFromDisk(suite.context, suite.server.url);
       await page.reload();
       await shown(page.getByRole("tab", { name: "孩子模式" }));
-      await shown(page.getByText(/^后端未连接：/), 20_000);
-      // no series arrived: under its title bar the home says so and offers 重试, no step
+      await shown(page.getByText("网络好像断了，连上后点「重试」", { exact: true }), 20_000);
+      // no series arrived: the first step says so and offers 重试; the rest of the home stays
       await shown(page.getByText("Parrotwing", { exact: true }));
       await shown(page.locator(".pw-failure").getByRole("button", { name: "重试" }));
-      expect(await page.getByText("第一步：选教材系列", { exact: true }).count()).toBe(0);
+      await shown(page.getByRole("button", { name: /奖励中心/ }));
+      await shown(page.getByRole("button", { name: /好友对练 PK/ }));
+      expect(await page.locator(".pw-snack").count()).toBe(0);
       await screenshot(page, "child-home-server-down");
     } finally {
       await suite.server.restart();

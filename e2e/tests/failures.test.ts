@@ -12,6 +12,7 @@ import {
   FOLLOW,
   followPosition,
   OFFLINE,
+  OFFLINE_NOTICE,
   shown,
   STEP_ONE,
 } from "../support/child";
@@ -86,7 +87,7 @@ describe("with the server stopped", () => {
     await shown(page.getByText("每日练习时长上限（防沉迷）", { exact: true }));
   });
 
-  it("a failed list shows its snack bar and its message with 重试, never the 'no content' card", async () => {
+  it("a failed list shows its one message with 重试, never the 'no content' card", async () => {
     const page = await openHome();
     await page.getByRole("button", { name: "三年级起点" }).click();
     // the series' textbooks must have arrived before the server goes away
@@ -94,18 +95,20 @@ describe("with the server stopped", () => {
     await shown(textbook);
     await whileDown(async () => {
       await textbook.click();
-      const text = `获取单元失败：${OFFLINE}`;
-      await shown(snackBar(page).getByText(text, { exact: true }));
+      const text = `获取单元失败：${OFFLINE_NOTICE}`;
       await shown(failure(page).getByText(text, { exact: true }));
       expect(await page.getByText(/该册内容待补充/).count()).toBe(0);
       await screenshot(page, "failures-units");
 
-      // a home made afresh while the server is away: its message, not a spinner for ever
+      // a home made afresh while the server is away: its message, not a spinner for ever, and
+      // its other entries still there
       await tab(page, "家长模式").click();
       await tab(page, "孩子模式").click();
-      const series = `后端未连接：${OFFLINE}`;
-      await shown(snackBar(page).getByText(series, { exact: true }));
-      await shown(failure(page).getByText(series, { exact: true }));
+      await shown(failure(page).getByText(OFFLINE_NOTICE, { exact: true }));
+      await shown(page.getByRole("button", { name: /奖励中心/ }));
+      await shown(page.getByRole("button", { name: /好友对练 PK/ }));
+      // said once: no snack bar repeats it
+      expect(await snackBar(page).count()).toBe(0);
       await expectTapTargets(page, "child home without the server");
       await expectAccessible(page, "child home without the server");
       await screenshot(page, "failures-series");
@@ -159,7 +162,7 @@ describe("with the server stopped", () => {
       await page.reload();
       await shown(tab(page, "孩子模式"), 20_000);
       await shown(tab(page, "家长模式"));
-      await shown(failure(page).getByText(`后端未连接：${OFFLINE}`, { exact: true }), 20_000);
+      await shown(failure(page).getByText(OFFLINE_NOTICE, { exact: true }), 20_000);
       await screenshot(page, "failures-offline-start");
     });
     await failure(page).getByRole("button", { name: "重试" }).click();

@@ -158,10 +158,12 @@ describe("reward centre and parent dashboard", () => {
     expect(await childPoints(server.url, token)).toBe(45);
     await screenshot(page, "rewards-phone-after");
 
-    // the server goes away during a refresh: the error view, then back with "重试"
+    // the server goes away during a refresh: the record as last loaded, saying so, with "重试"
     await server.stop();
     await page.getByRole("button", { name: "刷新" }).click();
-    await shown(page.getByText("网络不太顺，稍后再试", { exact: true }));
+    await shown(page.getByText("网络好像断了，连上后点「重试」", { exact: true }));
+    await shown(page.getByText(/^这里显示的是上次加载的内容/));
+    expect(await stat(page, "当前积分")).toBe("45");
     await screenshot(page, "rewards-phone-offline");
     await checkScreen(page, "reward centre offline (phone)");
     await server.restart();
@@ -235,7 +237,7 @@ describe("reward centre and parent dashboard", () => {
     // the server goes away during a refresh: a message with "重试", the cards as they were
     await server.stop();
     await page.getByRole("button", { name: "刷新" }).click();
-    const failed = page.locator(".pw-failure-text", { hasText: /^加载失败：/ });
+    const failed = page.locator(".pw-failure-text", { hasText: "网络好像断了，连上后点「重试」" });
     await shown(failed);
     expect(await textOf(page.getByTestId("pd-scope"))).toBe("三年级上册 Unit 1");
     expect(await textOf(page.getByTestId("pd-limit-explain"))).toContain("当前上限：45 分钟/天。");

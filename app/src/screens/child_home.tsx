@@ -3,7 +3,6 @@
 // Ionic's components: the screens it opens load Ionic with their own code.
 import { chevronForward, settingsOutline } from "ionicons/icons";
 import { AdBanner } from "../widgets/ad_banner";
-import { showSnackBar } from "../ui/feedback";
 import { FailureView } from "../ui/failure_view";
 import { Icon, Spinner } from "../ui/icon";
 import { useNav } from "../ui/navigator";
@@ -20,6 +19,8 @@ import {
 import { openPractice, openSideScreen, type SideScreen } from "./child_home_routes";
 import "./child_home.css";
 
+const NO_PROPS: Record<string, never> = {};
+
 /** Said when the server answered with no series at all. */
 const NO_SERIES = "暂时没有可选的教材，等一下再试试";
 
@@ -30,7 +31,7 @@ const PRACTICES: ReadonlyArray<readonly [PracticeKind, string]> = [
 ];
 
 export function ChildHome() {
-  const s = useScreenState((p) => new _ChildHomeState(p), { snack: showSnackBar });
+  const s = useScreenState((p) => new _ChildHomeState(p), NO_PROPS);
   const nav = useNav();
   const wide = useWide();
 
@@ -55,39 +56,34 @@ export function ChildHome() {
         </button>
       </header>
       <div className="pw-content">
-        {s._seriesError !== null ? (
-          <FailureView
-            message={s._seriesError}
-            onRetry={() => s._retry()}
-            className="ch-failure-page"
-          />
-        ) : s._series.length === 0 && s._seriesLoaded ? (
-          <FailureView
-            message={NO_SERIES}
-            onRetry={() => void s._loadSeries()}
-            className="ch-failure-page"
-          />
-        ) : s._series.length === 0 ? (
+        {s._series.length === 0 && s._seriesError === null && !s._seriesLoaded ? (
           <div className="ch-loading">
             <Spinner />
           </div>
         ) : (
           <div className={wide ? "ch-body ch-wide" : "ch-body"}>
             <AdBanner />
-            <EntryCard
-              emoji="🏆"
-              title="奖励中心"
-              sub="练口语赚积分，养你的小宠物"
-              onClick={() => side("rewards")}
-            />
-            <EntryCard
-              emoji="⚔️"
-              title="好友对练 PK"
-              sub="和同年级小伙伴比发音，赢积分升称号"
-              onClick={() => side("pk")}
-            />
+            <div className="ch-entries">
+              <EntryCard
+                icon="trophy"
+                title="奖励中心"
+                sub="练口语赚积分，养你的小宠物"
+                onClick={() => side("rewards")}
+              />
+              <EntryCard
+                icon="swords"
+                title="好友对练 PK"
+                sub="和同年级小伙伴比发音，赢积分升称号"
+                onClick={() => side("pk")}
+              />
+            </div>
 
             <h2 className="ch-step">第一步：选教材系列</h2>
+            {s._seriesError !== null ? (
+              <FailureView message={s._seriesError} onRetry={() => s._retry()} />
+            ) : s._series.length === 0 ? (
+              <FailureView message={NO_SERIES} onRetry={() => void s._loadSeries()} />
+            ) : null}
             <div className="ch-series">
               {s._series.map((se, i) => {
                 const code = se.code;
@@ -195,12 +191,52 @@ function StepLoading() {
   );
 }
 
-function EntryCard(props: { emoji: string; title: string; sub: string; onClick: () => void }) {
+type EntryIcon = "trophy" | "swords";
+
+/** The entry cards' pictures, drawn here so that they need no emoji font. */
+function EntryPicture({ icon }: { icon: EntryIcon }) {
+  return (
+    <svg className="ch-entry-pic" viewBox="0 0 32 32" aria-hidden="true" focusable="false">
+      {icon === "trophy" ? (
+        <>
+          <path d="M9 5h14v6a7 7 0 0 1-14 0z" fill="#ffb627" stroke="#e09a0c" strokeWidth="1.2" />
+          <path
+            d="M9 7H5.5a3.5 3.5 0 0 0 4 5M23 7h3.5a3.5 3.5 0 0 1-4 5"
+            fill="none"
+            stroke="#ffb627"
+            strokeWidth="2"
+            strokeLinecap="round"
+          />
+          <path d="M14 17.5h4v4h-4z" fill="#e09a0c" />
+          <rect x="10" y="21.5" width="12" height="4.5" rx="1.5" fill="#ffb627" />
+          <path d="M13.5 9.5l2.5-2 2.5 2" fill="none" stroke="#fff3d6" strokeWidth="1.4" />
+        </>
+      ) : (
+        <>
+          <path d="M6 5l15 15" stroke="#7fd4ff" strokeWidth="3" strokeLinecap="round" />
+          <path d="M26 5L11 20" stroke="#ff8a8a" strokeWidth="3" strokeLinecap="round" />
+          <path
+            d="M17 21l5-5M15 21l-5-5"
+            stroke="#ffb627"
+            strokeWidth="2.6"
+            strokeLinecap="round"
+          />
+          <path
+            d="M22.5 21.5l4 4M9.5 21.5l-4 4"
+            stroke="#c9d3e6"
+            strokeWidth="3"
+            strokeLinecap="round"
+          />
+        </>
+      )}
+    </svg>
+  );
+}
+
+function EntryCard(props: { icon: EntryIcon; title: string; sub: string; onClick: () => void }) {
   return (
     <button type="button" className="ch-entry" onClick={props.onClick}>
-      <span className="ch-entry-emoji" aria-hidden="true">
-        {props.emoji}
-      </span>
+      <EntryPicture icon={props.icon} />
       <span className="ch-entry-text">
         <span className="ch-entry-title">{props.title}</span>
         <span className="ch-entry-sub">{props.sub}</span>

@@ -21,7 +21,6 @@ function flush(): Promise<void> {
 
 describe("child home", () => {
   let fake: FakePlatform;
-  let snacks: string[];
   let s: _ChildHomeState;
 
   beforeEach(() => {
@@ -31,8 +30,7 @@ describe("child home", () => {
     fake.http.json("GET", "/api/textbooks", BOOKS);
     fake.http.json("GET", "/api/textbooks/11/units", UNITS);
     fake.http.json("GET", "/api/textbooks/12/units", []);
-    snacks = [];
-    s = new _ChildHomeState({ snack: (t) => snacks.push(t) });
+    s = new _ChildHomeState({});
   });
 
   it("walks series → textbook → unit, choosing the first unit by itself", async () => {
@@ -89,19 +87,18 @@ describe("child home", () => {
     [
       "series",
       () => fake.http.on("GET", "/api/series", { error: new TypeError("Failed to fetch") }),
-      "后端未连接：连不上服务器，检查一下网络哦",
+      "网络好像断了，连上后点「重试」",
     ],
     [
       "series as object",
       () => fake.http.json("GET", "/api/series", { a: 1 }),
-      "后端未连接：服务器出了点问题，等一下再试试",
+      "服务器出了点问题，等一下再试试",
     ],
   ])("shows the failure of loading the %s, and loads again on 重试", async (_n, script, text) => {
     script();
     s.attach();
     await flush();
     expect(s._series).toEqual([]);
-    expect(snacks).toEqual([text]);
     expect(s._seriesError).toBe(text);
 
     fake.http.json("GET", "/api/series", SERIES);
@@ -117,17 +114,22 @@ describe("child home", () => {
     s.attach();
     await flush();
     await s._onSelectSeries("pep3");
-    expect(snacks[0]).toBe("获取册列表失败：服务器出了点问题，等一下再试试");
-    expect([s._textbooksError, s._textbooksLoading]).toEqual([snacks[0], false]);
+    expect([s._textbooksError, s._textbooksLoading]).toEqual([
+      "获取册列表失败：服务器出了点问题，等一下再试试",
+      false,
+    ]);
     s._retry();
     await flush();
     expect([s._textbooks, s._textbooksError]).toEqual([readTextbookList(BOOKS), null]);
 
     fake.http.on("GET", "/api/textbooks/11/units", { error: timeoutError() }, { json: UNITS });
     await s._onSelectTextbook(11);
-    expect(snacks[1]).toBe("获取单元失败：服务器太久没回应，等一下再试试");
     // a failure is not "no content": the view shows the message, not the pending card
-    expect([s._units, s._unitsError, s._unitsLoading]).toEqual([[], snacks[1], false]);
+    expect([s._units, s._unitsError, s._unitsLoading]).toEqual([
+      [],
+      "获取单元失败：服务器太久没回应，等一下再试试",
+      false,
+    ]);
     s._retry();
     expect([s._unitsError, s._unitsLoading]).toEqual([null, true]);
     await flush();
@@ -189,7 +191,7 @@ describe("child home", () => {
       await flush();
       expect([s._series, s._seriesLoaded, asked()]).toEqual([SERIES, true, 1]);
 
-      const later = new _ChildHomeState({ snack: () => {} });
+      const later = new _ChildHomeState({});
       later.attach();
       await flush();
       expect([later._series, asked()]).toEqual([SERIES, 2]);
@@ -206,8 +208,7 @@ describe("child home", () => {
       prefetchSeries();
       s.attach();
       await flush();
-      expect([s._series, s._seriesError]).toEqual([[], "后端未连接：连不上服务器，检查一下网络哦"]);
-      expect(snacks).toEqual([s._seriesError]);
+      expect([s._series, s._seriesError]).toEqual([[], "网络好像断了，连上后点「重试」"]);
       s._retry();
       await flush();
       expect([s._series, s._seriesError, asked()]).toEqual([SERIES, null, 2]);

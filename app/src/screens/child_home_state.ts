@@ -8,7 +8,7 @@ import {
   type Unit,
 } from "../services/content_records";
 import { ScreenState } from "../ui/screen_state";
-import { errorText } from "../utils/errors";
+import { retryText } from "../utils/errors";
 import { takePrefetchedSeries } from "./child_home_prefetch";
 
 export type PracticeKind = "follow" | "practice" | "exam";
@@ -20,10 +20,8 @@ export interface PracticeTarget {
   unitIndex: number;
 }
 
-export interface ChildHomeProps {
-  /** Shows a snack bar (4 s, bottom). */
-  snack: (text: string) => void;
-}
+/** The home takes nothing: a failed step is drawn as its message with "重试", not a snack bar. */
+export type ChildHomeProps = Record<string, never>;
 
 /** The title text a unit shows and hands to the practice screens: "{seq}. {title}". */
 export function unitTitleText(unit: Unit): string {
@@ -69,9 +67,9 @@ export class _ChildHomeState extends ScreenState<ChildHomeProps> {
       });
     } catch (e) {
       if (!isCurrent()) return;
-      const msg = "后端未连接：" + errorText(e);
+      // one notice, beside its "重试" where the first step would be; no snack bar besides
+      const msg = retryText(e);
       this.setState(() => (this._seriesError = msg));
-      this.props.snack(msg);
     }
   }
 
@@ -106,12 +104,11 @@ export class _ChildHomeState extends ScreenState<ChildHomeProps> {
       });
     } catch (e) {
       if (!isCurrent()) return;
-      const msg = "获取册列表失败：" + errorText(e);
+      const msg = "获取册列表失败：" + retryText(e);
       this.setState(() => {
         this._textbooksLoading = false;
         this._textbooksError = msg;
       });
-      this.props.snack(msg);
     }
   }
 
@@ -134,12 +131,11 @@ export class _ChildHomeState extends ScreenState<ChildHomeProps> {
       });
     } catch (e) {
       if (!isCurrent()) return;
-      const msg = "获取单元失败：" + errorText(e);
+      const msg = "获取单元失败：" + retryText(e);
       this.setState(() => {
         this._unitsLoading = false;
         this._unitsError = msg;
       });
-      this.props.snack(msg);
     }
   }
 

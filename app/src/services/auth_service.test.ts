@@ -299,11 +299,17 @@ describe("reads and profile", () => {
       { json: { ok: true, child: { points: 5 }, gifts: [] } },
       { json: { ok: false } },
       { error: new Error("down") },
+      { error: new TypeError("Failed to fetch") },
+      { text: "<html>" },
     );
     expect(await AuthService.fetchRewards()).toEqual({ ok: true, child: { points: 5 }, gifts: [] });
     expect(fake.http.last()?.query).toEqual([["token", ""]]);
     expect(await AuthService.fetchRewards()).toEqual({ ok: false, msg: "加载失败" });
-    expect(await AuthService.fetchRewards()).toEqual({ ok: false, msg: "网络不太顺，稍后再试" });
+    const slow = { ok: false, msg: "网络不太顺，稍后再试" };
+    expect(await AuthService.fetchRewards()).toEqual({ ...slow, unreachable: false });
+    expect(await AuthService.fetchRewards()).toEqual({ ...slow, unreachable: true });
+    // an answer that is no JSON came from somewhere: a refusal, not "unreachable"
+    expect(await AuthService.fetchRewards()).toEqual({ ok: false, msg: "加载失败" });
   });
 
   it("fetchProfile gives an empty map for anything but success", async () => {

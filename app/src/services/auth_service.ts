@@ -5,6 +5,7 @@ import type { HttpMethod } from "../platform";
 import type { JsonMap } from "../utils/json";
 import { asInt, asText, decodeMap, isMap, isTrue } from "../utils/json";
 import { backendBase } from "./config";
+import { errorKind } from "../utils/errors";
 
 /** Outcome of an account or reward call: `ok`, a message for the user, and the updated record. */
 export interface ResultMap {
@@ -220,15 +221,20 @@ export class AuthService {
     );
   }
 
-  /** The reward record and gifts; a result map with `ok` false on failure. */
+  /**
+   * The reward record and gifts; a result map with `ok` false on failure, which carries
+   * `unreachable` true when no answer came (no network, no answer in time).
+   */
   static async fetchRewards(): Promise<JsonMap> {
+    let ans: JsonMap;
     try {
-      const ans = await readRewards();
-      if (isTrue(ans.ok)) return ans;
-      return { ok: false, msg: asText(ans.msg, "加载失败") };
-    } catch {
-      return { ok: false, msg: MSG_SLOW };
+      ans = await readRewards();
+    } catch (e) {
+      const kind = errorKind(e);
+      return { ok: false, msg: MSG_SLOW, unreachable: kind === "network" || kind === "timeout" };
     }
+    if (isTrue(ans.ok)) return ans;
+    return { ok: false, msg: asText(ans.msg, "加载失败") };
   }
 
   /** The whole answer of the rewards read when it succeeded, else an empty map. */

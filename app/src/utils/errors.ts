@@ -53,3 +53,12 @@ export function errorText(e: unknown): string {
   console.warn("call failed:", e);
   return ERROR_TEXTS[errorKind(e)];
 }
+
+/** The one notice of a load that found no network, beside its "重试". */
+export const OFFLINE_NOTICE = "网络好像断了，连上后点「重试」";
+
+/** What a load's failure view says: the plain notice for a lost network, else `errorText`. */
+export function retryText(e: unknown): string {
+  const text = errorText(e);
+  return errorKind(e) === "network" ? OFFLINE_NOTICE : text;
+}

@@ -117,19 +117,17 @@ describe("parent dashboard", () => {
       { json: { ok: false, msg: "登录已失效，请重新登录" } },
       "加载失败：登录已失效，请重新登录",
     ],
-    [
-      "unreachable",
-      { error: new TypeError("Failed to fetch") },
-      "加载失败：连不上服务器，检查一下网络哦",
-    ],
+    ["unreachable", { error: new TypeError("Failed to fetch") }, "网络好像断了，连上后点「重试」"],
     ["garbage", { text: "<html>" }, "加载失败：服务器出了点问题，等一下再试试"],
-  ])("progress %s: snack, message with retry, earlier values kept", async (_, reply, msg) => {
+  ])("progress %s: one message with retry, earlier values kept", async (_, reply, msg) => {
     s.attach();
     await settle();
     fake.http.on("GET", PROGRESS, reply);
     await s._load();
-    expect(snacks).toEqual([msg]);
+    expect(snacks).toEqual([]);
     expect([s._loading, s._loadError]).toEqual([false, msg]);
+    // only a missing network says the values shown are the last loaded ones
+    expect(s._stale !== null).toBe(msg.startsWith("网络"));
     expect(s._progress?.scope).toBe("三年级上册 Unit 1–3");
     expect(s._follow?.today_count).toBe(3);
     // nothing after the progress is asked
@@ -138,6 +136,54 @@ describe("parent dashboard", () => {
     fake.http.json("GET", PROGRESS, { ok: true, scope: "新" });
     await s._load();
     expect([s._loadError, s._progress?.scope]).toEqual([null, "新"]);
+  });
+
+  it("a visit without the network shows the records kept from the last good load, with their filters", async () => {
+    s.attach();
+    await settle();
+    s._selectKind("follow");
+    await settle();
+    await s._load();
+    s.dispose();
+
+    fake.http.on("GET", PROGRESS, { error: new TypeError("Failed to fetch") });
+    const again = () =>
+      new _ParentDashboardState({
+        snack: (t) => snacks.push(t),
+        confirmLogout: async () => confirm,
+        toLogin: () => toLogin++,
+      });
+    s = again();
+    s.attach();
+    await settle();
+    expect([s._loadError, s._progress?.scope, s._follow?.today_count]).toEqual([
+      "网络好像断了，连上后点「重试」",
+      "三年级上册 Unit 1–3",
+      3,
+    ]);
+    expect(s._stale).toMatch(/^这里显示的是上次加载的记录（上次加载于 /);
+    expect([s._kind, s._limit, s._limitCtrl, s._groups.follow.length]).toEqual([
+      "follow",
+      0,
+      "0",
+      1,
+    ]);
+    expect(s._open.follow).toBe(true);
+    s.dispose();
+
+    // another child on this device sees nothing of it; a damaged entry is as good as none
+    AuthService.childId = 8;
+    await fake.prefs.setString("last_dashboard_8", JSON.stringify({ value: { progress: 5 } }));
+    fake.http.on("GET", "/api/children/8/progress", { error: new TypeError("Failed to fetch") });
+    s = again();
+    s.attach();
+    await settle();
+    expect([s._progress, s._stale, s._loadError]).toEqual([
+      null,
+      null,
+      "网络好像断了，连上后点「重试」",
+    ]);
+    expect(snacks).toEqual([]);
   });
 
   it("a failed summary or rewards call leaves the follow card empty and the field unfilled", async () => {
@@ -286,8 +332,8 @@ describe("parent dashboard", () => {
     fake.http.on("GET", HISTORY, { error: new TypeError("Failed to fetch") });
     s._selectKind("talk");
     await settle();
-    expect(snacks).toEqual(["检索失败：连不上服务器，检查一下网络哦"]);
-    expect(s._historyError).toBe("检索失败：连不上服务器，检查一下网络哦");
+    expect(snacks).toEqual([]);
+    expect(s._historyError).toBe("检索失败：网络好像断了，连上后点「重试」");
     expect(s._history?.items.map((r) => r.kind)).toEqual(["redline"]);
   });
 

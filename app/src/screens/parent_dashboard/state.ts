@@ -11,10 +11,11 @@ import {
   type Progress,
   type RecordKind,
 } from "../../services/parent_records";
-import { childOf, type RewardRecord } from "../../services/reward_records";
+import { LastLoaded, savedAtText } from "../../services/last_loaded";
+import { childOf, readRewardRecord, type RewardRecord } from "../../services/reward_records";
 import { ScreenState } from "../../ui/screen_state";
-import { errorText } from "../../utils/errors";
-import { isTrue } from "../../utils/json";
+import { errorKind, OFFLINE_NOTICE, retryText } from "../../utils/errors";
+import { asInt, asText, isMap, isTrue } from "../../utils/json";
 
 export interface ParentDashboardProps {
   /** Shows a snack bar (4 s, bottom). */
@@ -71,7 +72,43 @@ export function shortTime(createdAt: string): string {
 
 /** The plain text of a failure: the backend's own words for a refusal, else its kind. */
 function failureText(e: unknown): string {
-  return e instanceof RefusedError ? e.message : errorText(e);
+  return e instanceof RefusedError ? e.message : retryText(e);
+}
+
+/** No answer came at all (no network, or none in time): what was loaded before may be shown. */
+function unreachable(e: unknown): boolean {
+  const kind = errorKind(e);
+  return !(e instanceof RefusedError) && (kind === "network" || kind === "timeout");
+}
+
+/** What a good full load keeps for a visit without the network (no session data in it). */
+interface KeptDashboard {
+  progress: Progress;
+  follow: FollowSummary | null;
+  child: RewardRecord | null;
+  history: History | null;
+  days: number;
+  kind: string;
+  kw: string;
+}
+
+/** A kept dashboard read back defensively, through the answers' own readers; null if unusable. */
+function readKept(v: unknown): KeptDashboard | null {
+  if (!isMap(v) || !isMap(v.progress)) return null;
+  try {
+    const kind = asText(v.kind, "all");
+    return {
+      progress: readProgress(v.progress),
+      follow: isMap(v.follow) ? readFollowSummary(v.follow) : null,
+      child: isMap(v.child) ? readRewardRecord(v.child) : null,
+      history: isMap(v.history) ? readHistory(v.history) : null,
+      days: (DAY_CHOICES as readonly number[]).includes(asInt(v.days)) ? asInt(v.days) : 0,
+      kind: kind === "all" || KINDS.some((k) => k.key === kind) ? kind : "all",
+      kw: [...asText(v.kw)].slice(0, KEYWORD_MAX).join(""),
+    };
+  } catch {
+    return null;
+  }
 }
 
 type KindMap<T> = Record<RecordKind, T>;
@@ -84,6 +121,13 @@ export class _ParentDashboardState extends ScreenState<ParentDashboardProps> {
   _limitCtrl = "";
   /** The last failed full load's message (shown with "重试"), null after a good one. */
   _loadError: string | null = null;
+  /**
+   * Set while the network is away and what is shown was loaded earlier (on this visit or a past
+   * one): the line that says so, under `_loadError`.
+   */
+  _stale: string | null = null;
+  /** When what is shown was loaded (ms since the epoch); 0 before anything was. */
+  _loadedAt = 0;
 
   _history: History | null = null;
   _historyLoading = false;
@@ -137,18 +181,57 @@ export class _ParentDashboardState extends ScreenState<ParentDashboardProps> {
         this._follow = follow;
         this._loading = false;
         this._loadError = null;
+        this._stale = null;
+        this._loadedAt = Date.now();
         this._drawerGen++;
         this._openDrawersAnew();
       });
+      const kept: KeptDashboard = {
+        progress,
+        follow,
+        child: this._child,
+        history: this._history,
+        days: this._days,
+        kind: this._kind,
+        kw: this._kw,
+      };
+      void LastLoaded.save("dashboard", kept);
     } catch (e) {
       if (!isCurrent()) return;
-      const msg = DASH_MSG.loadFailed + failureText(e);
+      // the message with "重试" is the one notice: no snack bar besides
+      const msg = unreachable(e) ? OFFLINE_NOTICE : DASH_MSG.loadFailed + failureText(e);
+      if (!this._progress && unreachable(e)) {
+        const entry = await LastLoaded.read("dashboard");
+        if (!isCurrent()) return;
+        const kept = entry ? readKept(entry.value) : null;
+        if (entry && kept) this._restore(kept, entry.savedAt);
+      }
+      const when = savedAtText(this._loadedAt);
       this.setState(() => {
         this._loading = false;
         this._loadError = msg;
+        this._stale =
+          unreachable(e) && this._progress
+            ? "这里显示的是上次加载的记录" + (when ? `（${when}）` : "")
+            : null;
       });
-      this.props.snack(msg);
     }
+  }
+
+  /** Puts a kept dashboard on screen, its filters with it (its records answer them). */
+  private _restore(kept: KeptDashboard, savedAt: number): void {
+    this._loadedAt = savedAt;
+    this._progress = kept.progress;
+    this._follow = kept.follow;
+    this._child = kept.child;
+    if (kept.child && this._limitCtrl === "") this._limitCtrl = String(this._limit);
+    this._history = kept.history;
+    this._days = kept.days;
+    this._kind = kept.kind;
+    this._kw = kept.kw;
+    this._kwCtrl = kept.kw;
+    this._drawerGen++;
+    this._openDrawersAnew();
   }
 
   /** Loads the records for the filters in force; only the newest request may fill the drawers. */
@@ -169,11 +252,11 @@ export class _ParentDashboardState extends ScreenState<ParentDashboardProps> {
     } catch (e) {
       if (!isCurrent()) return;
       const msg = DASH_MSG.searchFailed + failureText(e);
+      // drawn with "重试" above the drawers: no snack bar besides
       this.setState(() => {
         this._historyLoading = false;
         this._historyError = msg;
       });
-      this.props.snack(msg);
     }
   }
 

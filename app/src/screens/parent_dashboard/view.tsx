@@ -106,7 +106,11 @@ export function ParentDashboard({ asPage }: ParentDashboardProps) {
         ) : (
           <div className={wide ? "pd-body pd-wide" : "pd-body"}>
             {s._loadError !== null && (
-              <FailureView message={s._loadError} onRetry={() => void s._load()} />
+              <FailureView
+                message={s._loadError}
+                note={s._stale ?? undefined}
+                onRetry={() => void s._load()}
+              />
             )}
             <div className="pd-pair">
               {_card("已学范围", <span data-testid="pd-scope">{s._progress?.scope ?? "—"}</span>)}

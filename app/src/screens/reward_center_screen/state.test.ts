@@ -132,7 +132,6 @@ describe("reward centre", () => {
     ["a refusal", { json: { ok: false, msg: "登录已失效，请重新登录" } }, "登录已失效，请重新登录"],
     ["a refusal without msg", { json: { ok: "true" } }, "加载失败"],
     ["ok without a record", { json: { ok: true, gifts: [] } }, "加载失败"],
-    ["no connection", { error: new TypeError("Failed to fetch") }, "网络不太顺，稍后再试"],
     ["garbage", { text: "<html>502</html>" }, "加载失败"],
   ])("shows the error view for %s and keeps the old record", async (_, reply, msg) => {
     fake.http.json("GET", REWARDS, { ok: true, child: child(), gifts: GIFTS });
@@ -142,6 +141,66 @@ describe("reward centre", () => {
     await s._load();
     expect([s._loading, s._msg]).toEqual([false, msg]);
     expect(s._child?.points).toBe(60);
+  });
+
+  describe("without the network", () => {
+    const OFFLINE = { error: new TypeError("Failed to fetch") };
+
+    it("keeps the record shown, says it is the last one loaded, and spends nothing", async () => {
+      fake.http.json("GET", REWARDS, { ok: true, child: child(), gifts: GIFTS });
+      s.attach();
+      await settle();
+      fake.http.on("GET", REWARDS, OFFLINE);
+      await s._load();
+      expect([s._loading, s._msg, s._child?.points]).toEqual([
+        false,
+        "网络好像断了，连上后点「重试」",
+        60,
+      ]);
+      expect(s._stale).toMatch(/^这里显示的是上次加载的内容（上次加载于 \d+月\d+日 \d\d:\d\d）$/);
+      expect(s._gifts.map((g) => s._canRedeem(g))).toEqual([false, false, false]);
+
+      fake.http.json("GET", REWARDS, { ok: true, child: child({ points: 70 }), gifts: GIFTS });
+      await s._load();
+      expect([s._msg, s._stale, s._points]).toEqual(["", null, 70]);
+    });
+
+    it("a new visit shows the record kept from the last good one, for this child only", async () => {
+      fake.http.json("GET", REWARDS, { ok: true, child: child({ points: 33 }), gifts: GIFTS });
+      s.attach();
+      await settle();
+      s.dispose();
+
+      fake.http.on("GET", REWARDS, OFFLINE);
+      s = new _RewardCenterScreenState({ snack: (t) => snacks.push(t) });
+      s.attach();
+      await settle();
+      expect([s._points, s._gifts.length, s._msg]).toEqual([
+        33,
+        GIFTS.length,
+        "网络好像断了，连上后点「重试」",
+      ]);
+      expect(s._stale).not.toBeNull();
+      s.dispose();
+
+      AuthService.childId = 8;
+      s = new _RewardCenterScreenState({ snack: (t) => snacks.push(t) });
+      s.attach();
+      await settle();
+      expect([s._child, s._stale, s._msg]).toEqual([null, null, "网络好像断了，连上后点「重试」"]);
+    });
+
+    it.each([
+      ["nothing kept", null],
+      ["a damaged entry", "{not json"],
+      ["an entry without a record", JSON.stringify({ value: { child: 3 }, savedAt: 1 })],
+    ])("with %s shows the notice with 重试", async (_, stored) => {
+      if (stored !== null) await fake.prefs.setString("last_rewards_7", stored);
+      fake.http.on("GET", REWARDS, OFFLINE);
+      s.attach();
+      await settle();
+      expect([s._child, s._stale, s._msg]).toEqual([null, null, "网络好像断了，连上后点「重试」"]);
+    });
   });
 
   it("shows only the newest load when an older answer arrives later", async () => {

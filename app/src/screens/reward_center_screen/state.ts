@@ -6,7 +6,9 @@ import {
   type Gift,
   type RewardRecord,
 } from "../../services/reward_records";
+import { LastLoaded, savedAtText } from "../../services/last_loaded";
 import { ScreenState } from "../../ui/screen_state";
+import { OFFLINE_NOTICE } from "../../utils/errors";
 import { asText, isMap, isTrue } from "../../utils/json";
 
 export interface RewardCenterProps {
@@ -97,6 +99,11 @@ export class _RewardCenterScreenState extends ScreenState<RewardCenterProps> {
   _msg = "";
   _child: RewardRecord | null = null;
   _gifts: Gift[] = [];
+  /**
+   * Set while the network is away and the record shown is the last one loaded (here or at an
+   * earlier visit): the line that says so. Spending waits for the network.
+   */
+  _stale: string | null = null;
 
   override initState(): void {
     void this._load();
@@ -145,7 +152,7 @@ export class _RewardCenterScreenState extends ScreenState<RewardCenterProps> {
 
   /** A gift's button is enabled only when it is affordable and nothing is busy. */
   _canRedeem(gift: Gift): boolean {
-    return !this._busy && this._points >= gift.cost_points;
+    return !this._busy && this._stale === null && this._points >= gift.cost_points;
   }
 
   /** (Re)loads the record and the gifts; only the newest load may fill the screen. */
@@ -155,17 +162,55 @@ export class _RewardCenterScreenState extends ScreenState<RewardCenterProps> {
     const r = await AuthService.fetchRewards();
     if (!isCurrent()) return;
     const child = isTrue(r.ok) ? childOf(r) : null;
-    this.setState(() => {
-      this._loading = false;
-      if (child) {
+    if (child) {
+      this.setState(() => {
+        this._loading = false;
         this._child = child;
         this._gifts = readGifts(r.gifts);
         this._msg = "";
-      } else {
-        // an answer that says ok without a record is as useless as a refusal
-        this._msg = (isTrue(r.ok) ? "" : asText(r.msg)) || REWARD_MSG.loadFailed;
-      }
+        this._stale = null;
+      });
+      void LastLoaded.save("rewards", { child: r.child, gifts: r.gifts });
+      return;
+    }
+    const unreachable = r.unreachable === true;
+    if (unreachable && (await this._showKept(isCurrent))) return;
+    if (!isCurrent()) return;
+    this.setState(() => {
+      this._loading = false;
+      this._stale = null;
+      // an answer that says ok without a record is as useless as a refusal
+      this._msg = unreachable
+        ? OFFLINE_NOTICE
+        : (isTrue(r.ok) ? "" : asText(r.msg)) || REWARD_MSG.loadFailed;
     });
+  }
+
+  /**
+   * Without the network: the record loaded last (on this screen, else the one kept from an earlier
+   * visit) with the offline notice; false when there is none.
+   */
+  private async _showKept(isCurrent: () => boolean): Promise<boolean> {
+    let child = this._child;
+    let gifts = this._gifts;
+    let savedAt = Date.now();
+    if (!child) {
+      const kept = await LastLoaded.read("rewards");
+      if (!isCurrent()) return true;
+      child = kept ? childOf(kept.value) : null;
+      if (!kept || !child) return false;
+      gifts = readGifts(isMap(kept.value) ? kept.value.gifts : undefined);
+      savedAt = kept.savedAt;
+    }
+    const when = savedAtText(savedAt);
+    this.setState(() => {
+      this._loading = false;
+      this._child = child;
+      this._gifts = gifts;
+      this._msg = OFFLINE_NOTICE;
+      this._stale = "这里显示的是上次加载的内容" + (when ? `（${when}）` : "");
+    });
+    return true;
   }
 
   async _redeem(gift: Gift): Promise<void> {

@@ -45,10 +45,18 @@ export function RewardCenterScreen() {
           <div className="rc-center">
             <IonSpinner name="crescent" aria-label="加载中" />
           </div>
-        ) : s._msg !== "" ? (
+        ) : s._msg !== "" && s._stale === null ? (
           <FailureView message={s._msg} onRetry={() => void s._load()} className="rc-failure" />
         ) : (
           <div className={wide ? "rc-body rc-wide" : "rc-body"}>
+            {s._stale !== null && (
+              <FailureView
+                message={s._msg}
+                note={s._stale}
+                onRetry={() => void s._load()}
+                className="rc-stale"
+              />
+            )}
             {_headerCard(s)}
             {_levelCard(s)}
             {_petCard(s)}
@@ -145,7 +153,12 @@ export function _petCard(s: S) {
           {s._petHunger}
         </span>
       </div>
-      <button type="button" className="rc-feed" disabled={s._busy} onClick={() => void s._feed()}>
+      <button
+        type="button"
+        className="rc-feed"
+        disabled={s._busy || s._stale !== null}
+        onClick={() => void s._feed()}
+      >
         <span aria-hidden="true">🍖</span> {s._busy ? "喂食中…" : `喂食（-${FEED_COST} 积分）`}
       </button>
     </section>

@@ -1,0 +1,86 @@
+// Without the network: the app starts from its own files, says once in plain words that the
+// network is away, and keeps every screen that can do without the server reachable: the reward
+// centre and the parent's records as last loaded (saying so), the settings and the about page.
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { expectAccessible, expectTapTargets } from "../support/a11y";
+import { screenshot, serveAppFromDisk } from "../support/browser";
+import { childOnHome, OFFLINE_NOTICE, shown, STEP_ONE } from "../support/child";
+import { browserSuite } from "../support/suite";
+
+const suite = browserSuite("offline");
+
+const notice = (page: Page) =>
+  page.locator(".pw-failure-text:visible").getByText(OFFLINE_NOTICE, { exact: true });
+const tab = (page: Page, name: string) => page.getByRole("tab", { name });
+const back = (page: Page) => page.getByRole("button", { name: "返回", exact: true });
+
+/** A phone screenshot and a tablet one of the screen as it is. */
+async function bothSizes(page: Page, name: string): Promise<void> {
+  await screenshot(page, `${name}-phone`);
+  await page.setViewportSize({ width: 820, height: 1180 });
+  await screenshot(page, `${name}-tablet`);
+  await page.setViewportSize({ width: 390, height: 844 });
+}
+
+describe("without the network", () => {
+  it("the home says it once, and the reward centre, the records, settings and about stay reachable", async () => {
+    const child = await childOnHome(suite.browser, suite.server.url);
+    suite.context = child.context;
+    const { page } = child;
+
+    // what is loaded with the network is what is kept for a visit without it
+    await page.getByRole("button", { name: /奖励中心/ }).click();
+    await shown(page.getByText("等级进度", { exact: true }));
+    const points = (await page.getByTestId("rc-header").innerText()).trim();
+    await back(page).click();
+    await tab(page, "家长模式").click();
+    await shown(page.getByTestId("pd-scope"));
+    await tab(page, "孩子模式").click();
+    await shown(page.getByText(STEP_ONE, { exact: true }));
+
+    await suite.server.stop();
+    try {
+      await serveAppFromDisk(child.context, suite.server.url);
+      await page.reload();
+      await shown(notice(page), 20_000);
+      await shown(page.getByRole("button", { name: /奖励中心/ }));
+      await shown(page.getByRole("button", { name: /好友对练 PK/ }));
+      // said once: no snack bar repeats the card, and no word a child cannot read
+      await page.waitForTimeout(500);
+      expect(await page.locator(".pw-snack").count()).toBe(0);
+      expect(await page.getByText(/后端/).count()).toBe(0);
+      await expectTapTargets(page, "home without the network");
+      await bothSizes(page, "offline-home");
+
+      await page.getByRole("button", { name: /奖励中心/ }).click();
+      await shown(notice(page), 20_000);
+      await shown(page.locator(":visible").getByText(/^这里显示的是上次加载的内容/));
+      expect((await page.getByTestId("rc-header").innerText()).trim()).toBe(points);
+      // spending waits for the network
+      expect(await page.locator("button.rc-feed").isDisabled()).toBe(true);
+      await expectAccessible(page, "reward centre without the network");
+      await bothSizes(page, "offline-rewards");
+      await back(page).filter({ visible: true }).click();
+
+      await tab(page, "家长模式").click();
+      await shown(notice(page), 20_000);
+      await shown(page.getByText(/^这里显示的是上次加载的记录/));
+      await shown(page.getByTestId("pd-scope"));
+      expect(await page.locator(".pw-snack").count()).toBe(0);
+      await bothSizes(page, "offline-dashboard");
+
+      await page.getByRole("button", { name: "设置", exact: true }).click();
+      await shown(page.getByText("关于", { exact: true }));
+      await page.getByText("关于", { exact: true }).click();
+      await shown(page.locator("ion-title:visible, .pw-toolbar-title:visible").getByText("关于"));
+      await back(page).filter({ visible: true }).click();
+      await back(page).filter({ visible: true }).click();
+      await shown(page.getByTestId("pd-scope"));
+    } finally {
+      await suite.server.restart();
+    }
+    await page.locator(".pw-failure:visible").getByRole("button", { name: "重试" }).click();
+    await expect.poll(() => page.getByText(/^这里显示的是上次加载的记录/).count()).toBe(0);
+  });
+});
