@@ -222,7 +222,7 @@ function registerServiceWorker(): void {
 }
 
 export async function main(): Promise<void> {
-  await installPlatform();
+  const installed = await installPlatform();
   // React's renderer, most of the start-up script, is evaluated while the stored session is read
   // (the page preloads its chunk). A stored session shows the child home first: its series list
   // is fetched as soon as the session is read, and the first drawing waits a little for it, so
@@ -242,7 +242,9 @@ export async function main(): Promise<void> {
   whenDrawn(() => void DeviceService.register(), REGISTER_WAIT_MS);
   defineIonAppLater();
   declareIconLater();
-  registerServiceWorker();
+  // the phone app's files are in its package already: no worker to keep them, or to hold on
+  // to an earlier version's after an update
+  if (installed === "web") registerServiceWorker();
 }
 
 if (import.meta.env.MODE !== "test") void main();

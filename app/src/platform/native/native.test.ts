@@ -145,7 +145,7 @@ describe("choosing the platform", () => {
     const indexedDB = vi.fn();
     vi.stubGlobal("indexedDB", { open: indexedDB });
     try {
-      await installPlatform();
+      expect(await installPlatform()).toBe("native");
       const store = platform().secureStore;
       await store.write("token", "t-1");
       expect(await store.read("token")).toBe("t-1");
@@ -162,7 +162,7 @@ describe("choosing the platform", () => {
     plugins.native = false;
     vi.stubGlobal("document", Object.assign(new EventTarget(), { visibilityState: "visible" }));
     try {
-      await installPlatform();
+      expect(await installPlatform()).toBe("web");
     } finally {
       vi.unstubAllGlobals();
     }
