@@ -1,10 +1,10 @@
 import { KeychainAccess, SecureStorage } from "@aparajita/capacitor-secure-storage";
 import type { SecureStore } from "../types";
 
-// On iOS the Keychain, on Android values encrypted under a key of the Android Keystore. Entries
-// are readable only while the device is unlocked and never leave it (no iCloud Keychain, not in
-// backups restored to another device); the plugin's own name prefix keeps them apart from other
-// entries of the app.
+// On iOS the Keychain: entries readable only while the device is unlocked, not synced through
+// iCloud and not restored to another device. On Android values encrypted under a key of the
+// Android Keystore, which never leaves the device: a backup restored elsewhere cannot decrypt
+// them (the app then starts signed out). The name prefix keeps them apart from other entries.
 const PREFIX = "parrotwing_";
 
 let ready: Promise<void> | null = null;
