@@ -318,6 +318,25 @@ export default defineConfig(
     rules: { "layers/imports": "error" },
   },
   {
+    // the wire's schemas are the server's to check with; the app takes only their types, so that
+    // the schema library stays out of its bundle
+    files: ["app/src/**/*.{ts,tsx}"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          paths: [
+            {
+              name: "@parrotwing/wire",
+              allowTypeImports: true,
+              message: "The app imports only types of @parrotwing/wire (`import type`).",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ["server/src/**/*.{ts,js,mjs,cjs}"],
     plugins: { storage: { rules: { imports: storageImports } } },
     rules: { "storage/imports": "error" },

@@ -114,10 +114,7 @@ describe("start-up tasks", () => {
     dismissAllDialogs();
     await waitFor(() => openDialogs()[0]?.title === "老师回复你啦");
     const replies = fake.http.to("GET", "/api/feedback/replies");
-    expect(replies[0].query).toEqual([
-      ["child_id", "7"],
-      ["token", "tok"],
-    ]);
+    expect([replies[0].query, replies[0].bearer]).toEqual([[["child_id", "7"]], "tok"]);
     expect(openDialogs()).toEqual([{ title: "老师回复你啦", actions: ["知道啦"] }]);
 
     dismissAllDialogs();

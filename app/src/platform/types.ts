@@ -12,6 +12,11 @@ export interface HttpRequest {
   query?: ReadonlyArray<readonly [string, string]>;
   /** JSON body; when given it is serialised and sent with `Content-Type: application/json`. */
   body?: unknown;
+  /**
+   * The session token, sent as `Authorization: Bearer <token>`: never in the address, which
+   * proxies and servers write to their logs. None when absent or "".
+   */
+  bearer?: string;
   /** Time-out in milliseconds; none when absent. */
   timeoutMs?: number;
 }

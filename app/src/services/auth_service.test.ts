@@ -129,7 +129,7 @@ describe("verify", () => {
     signIn("tok", 7, "小明");
     fake.http.json("GET", "/api/auth/me", { ok: true, user: { child_id: "12" } });
     expect(await AuthService.verify()).toBe(true);
-    expect(fake.http.last()?.query).toEqual([["token", "tok"]]);
+    expect([fake.http.last()?.query, fake.http.last()?.bearer]).toEqual([[], "tok"]);
     expect(fake.http.last()?.timeoutMs).toBe(8000);
     expect([AuthService.childId, AuthService.childName]).toEqual([12, "小明"]);
     expect(fake.prefs.has("auth_child_id")).toBe(false); // memory only
@@ -241,13 +241,13 @@ describe("_post", () => {
     fake.http.json("POST", "/api/rewards/earn", { ok: true });
     await AuthService.earnPoints("follow_pass");
     expect(fake.http.last()?.body).toEqual({ delta: 5, reason: "follow_pass" });
-    expect(fake.http.last()?.query).toEqual([["token", "tok"]]);
+    expect([fake.http.last()?.query, fake.http.last()?.bearer]).toEqual([[], "tok"]);
   });
 
-  it("an empty token is left out of the query", async () => {
+  it("an empty token is sent as none", async () => {
     fake.http.json("POST", "/api/rewards/feed-pet", { ok: false });
     await AuthService.feedPet();
-    expect(fake.http.last()?.query).toEqual([]);
+    expect([fake.http.last()?.query, fake.http.last()?.bearer]).toEqual([[], ""]);
     expect(fake.http.last()?.body).toEqual({});
   });
 
@@ -277,7 +277,7 @@ describe("_post", () => {
     });
     await AuthService.deregister(" 0000 ");
     expect(fake.http.last()?.body).toEqual({ middle4: "0000" });
-    expect(fake.http.last()?.query).toEqual([["token", "tok"]]);
+    expect([fake.http.last()?.query, fake.http.last()?.bearer]).toEqual([[], "tok"]);
   });
 });
 
@@ -287,7 +287,7 @@ describe("heartbeat", () => {
     fake.http.on("POST", "/api/children/me/heartbeat", { error: new Error("down") });
     await expect(AuthService.heartbeat()).resolves.toBeUndefined();
     const req = fake.http.last()!;
-    expect([req.hasBody, req.query, req.timeoutMs]).toEqual([false, [["token", "tok"]], 6000]);
+    expect([req.hasBody, req.query, req.bearer, req.timeoutMs]).toEqual([false, [], "tok", 6000]);
   });
 });
 
@@ -303,7 +303,7 @@ describe("reads and profile", () => {
       { text: "<html>" },
     );
     expect(await AuthService.fetchRewards()).toEqual({ ok: true, child: { points: 5 }, gifts: [] });
-    expect(fake.http.last()?.query).toEqual([["token", ""]]);
+    expect(fake.http.last()?.bearer).toBe("");
     expect(await AuthService.fetchRewards()).toEqual({ ok: false, msg: "加载失败" });
     const slow = { ok: false, msg: "网络不太顺，稍后再试" };
     expect(await AuthService.fetchRewards()).toEqual({ ...slow, unreachable: false });

@@ -35,24 +35,19 @@ const MSG_OFFLINE = "连不上服务器，检查一下网络哦";
 const MSG_REFUSED = "网络不太顺，稍后再试试";
 const MSG_SLOW = "网络不太顺，稍后再试";
 
-type Query = Array<readonly [string, string]>;
-
-function tokenQuery(token: string | undefined): Query {
-  return token ? [["token", token]] : [];
-}
-
+/** A call of the account API; `bearer` is the session token of a signed-in call (in a header). */
 async function request(
   method: HttpMethod,
   path: string,
-  query: Query,
+  bearer: string | undefined,
   timeoutMs: number,
   body?: unknown,
 ): Promise<JsonMap> {
   const res = await platform().http.request({
     method,
     url: backendBase() + path,
-    query: query.length ? query : undefined,
     body,
+    bearer,
     timeoutMs,
   });
   return AuthService._decode(res.text);
@@ -60,12 +55,7 @@ async function request(
 
 /** The rewards read that both the reward centre and the profile use; the token always goes along. */
 function readRewards(): Promise<JsonMap> {
-  return request(
-    "GET",
-    "/api/children/me/rewards",
-    [["token", AuthService.token]],
-    READ_TIMEOUT_MS,
-  );
+  return request("GET", "/api/children/me/rewards", AuthService.token, READ_TIMEOUT_MS);
 }
 
 /**
@@ -135,7 +125,7 @@ export class AuthService {
     if (AuthService.token === "" || AuthService.childId <= 0) return false;
     let ans: JsonMap;
     try {
-      ans = await request("GET", "/api/auth/me", [["token", AuthService.token]], READ_TIMEOUT_MS);
+      ans = await request("GET", "/api/auth/me", AuthService.token, READ_TIMEOUT_MS);
     } catch {
       return true;
     }
@@ -156,7 +146,7 @@ export class AuthService {
       await platform().http.request({
         method: "POST",
         url: backendBase() + "/api/children/me/heartbeat",
-        query: [["token", AuthService.token]],
+        bearer: AuthService.token,
         timeoutMs: HEARTBEAT_TIMEOUT_MS,
       });
     } catch {
@@ -253,7 +243,7 @@ export class AuthService {
       const ans = await request(
         "PUT",
         "/api/children/me/profile",
-        [["token", AuthService.token]],
+        AuthService.token,
         READ_TIMEOUT_MS,
         { name, grade: Math.trunc(grade), avatar },
       );
@@ -289,7 +279,7 @@ export class AuthService {
 
   static async _post(path: string, body: unknown, token?: string): Promise<ResultMap> {
     try {
-      const ans = await request("POST", path, tokenQuery(token), POST_TIMEOUT_MS, body);
+      const ans = await request("POST", path, token, POST_TIMEOUT_MS, body);
       if (!isTrue(ans.ok)) return { ok: false, msg: asText(ans.msg, MSG_REFUSED) };
       if (asText(ans.token) !== "") await AuthService._apply(ans);
       const out: ResultMap = { ok: true, msg: asText(ans.msg, "ok") };

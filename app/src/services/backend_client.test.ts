@@ -21,7 +21,6 @@ describe("content and evaluation client", () => {
         ["kind", "all"],
         ["days", "7"],
         ["limit", "200"],
-        ["token", "tok-1"],
       ],
     ],
     [
@@ -31,13 +30,34 @@ describe("content and evaluation client", () => {
         ["kind", "all"],
         ["days", "7"],
         ["limit", "200"],
-        ["token", "tok-1"],
       ],
     ],
-  ])("history with keyword %j sends %j", async (kw, query) => {
+  ])("history with keyword %j sends %j and the token in its header", async (kw, query) => {
     fake.http.json("GET", "/api/children/7/history", { items: [] });
     await BackendClient.fetchHistory(7, 7, "all", kw);
     expect(fake.http.last()?.query).toEqual(query);
+    expect(fake.http.last()?.bearer).toBe("tok-1");
+  });
+
+  it.each([
+    ["evaluate", () => BackendClient.evaluate(7, "u1", "word", new Uint8Array([1]), "hi", 3)],
+    ["model audio", () => BackendClient.modelAudio("hi")],
+    ["progress", () => BackendClient.fetchProgress(7)],
+    ["follow summary", () => BackendClient.fetchFollowSummary(7)],
+    ["history", () => BackendClient.fetchHistory(7, 0, "all", "")],
+  ] as const)("sends the token of %s in a header, never in the address", async (_n, send) => {
+    fake.http.fallback = { json: {} };
+    await send();
+    const req = fake.http.last()!;
+    expect(req.bearer).toBe("tok-1");
+    expect(req.query.map(([k]) => k)).not.toContain("token");
+  });
+
+  it("sends content reads without the session", async () => {
+    fake.http.fallback = { json: [] };
+    await BackendClient.fetchSeries();
+    await BackendClient.fetchAds();
+    expect(fake.http.requests.map((r) => r.bearer)).toEqual(["", ""]);
   });
 
   it("passes codes and levels as encoded query values, never into the path", async () => {
@@ -64,7 +84,7 @@ describe("content and evaluation client", () => {
       "audio_b64",
     ]);
     expect(req.body).toMatchObject({ child_id: 7, unit_id: 3, audio_b64: "AQL/" });
-    expect(req.query).toEqual([["token", "tok-1"]]);
+    expect([req.query, req.bearer]).toEqual([[], "tok-1"]);
     expect(req.timeoutMs).toBeUndefined();
 
     await BackendClient.evaluate(7, "u1-w1", "word", new Uint8Array(0), "hello", 3);
@@ -84,7 +104,7 @@ describe("content and evaluation client", () => {
   it("decodes an error status with a JSON body like any answer, and keeps a missing audio missing", async () => {
     fake.http.json("POST", "/api/evaluate/model-audio", { msg: "no tts" }, 503);
     await expect(BackendClient.modelAudio("hi")).resolves.toEqual({ msg: "no tts" });
-    expect(fake.http.last()!.query).toEqual([["token", "tok-1"]]);
+    expect(fake.http.last()!.bearer).toBe("tok-1");
   });
 
   it("round-trips base64 for every byte value", () => {

@@ -1,3 +1,4 @@
+import type { EvaluateBody, ModelAudioBody } from "@parrotwing/wire";
 import { bytesToBase64 } from "../utils/base64";
 import { platform } from "../platform";
 import type { HttpMethod } from "../platform";
@@ -8,42 +9,36 @@ import { backendBase } from "./config";
 
 type Query = Array<readonly [string, string]>;
 
-async function call(
-  method: HttpMethod,
-  path: string,
-  query: Query,
-  body?: unknown,
-): Promise<unknown> {
+/** What a call carries besides its address: its JSON body, and the session for child-scoped calls. */
+interface CallOptions {
+  method?: HttpMethod;
+  body?: unknown;
+  /** Child-scoped: the session token goes along, so that the server can check the child. */
+  signed?: boolean;
+}
+
+async function call(path: string, query: Query, opts: CallOptions = {}): Promise<unknown> {
   const res = await platform().http.request({
-    method,
+    method: opts.method ?? "GET",
     url: backendBase() + path,
     query: query.length ? query : undefined,
-    body,
+    body: opts.body,
+    bearer: opts.signed ? AuthService.token : undefined,
   });
   // the status is not examined: an error status with a JSON body is decoded like any answer
   return JSON.parse(res.text) as unknown;
 }
 
 async function getList(path: string, query: Query = []): Promise<unknown[]> {
-  const v = await call("GET", path, query);
+  const v = await call(path, query);
   if (!Array.isArray(v)) throw new Error("返回格式不对（应为列表）");
   return v;
 }
 
-async function getMap(
-  path: string,
-  query: Query = [],
-  method: HttpMethod = "GET",
-  body?: unknown,
-): Promise<JsonMap> {
-  const v = await call(method, path, query, body);
+async function getMap(path: string, query: Query = [], opts: CallOptions = {}): Promise<JsonMap> {
+  const v = await call(path, query, opts);
   if (!isMap(v)) throw new Error("返回格式不对（应为对象）");
   return v;
-}
-
-/** Child-scoped calls also carry the session token, so that the server can check the child. */
-function tokenQuery(): Query {
-  return AuthService.token ? [["token", AuthService.token]] : [];
 }
 
 /**
@@ -84,7 +79,7 @@ export class BackendClient {
     refText: string,
     unitId: number,
   ): Promise<JsonMap> {
-    const body = {
+    const body: EvaluateBody = {
       child_id: childId,
       unit_id: unitId,
       level,
@@ -92,22 +87,22 @@ export class BackendClient {
       ref_text: refText,
       audio_b64: bytesToBase64(audio),
     };
-    return getMap("/api/evaluate", tokenQuery(), "POST", body);
+    return getMap("/api/evaluate", [], { method: "POST", body, signed: true });
   }
 
   static modelAudio(text: string): Promise<JsonMap> {
-    return getMap("/api/evaluate/model-audio", tokenQuery(), "POST", { text });
+    const body: ModelAudioBody = { text };
+    return getMap("/api/evaluate/model-audio", [], { method: "POST", body, signed: true });
   }
 
   static fetchProgress(childId: number): Promise<JsonMap> {
-    return getMap(`/api/children/${Math.trunc(childId)}/progress`, tokenQuery());
+    return getMap(`/api/children/${Math.trunc(childId)}/progress`, [], { signed: true });
   }
 
   static fetchFollowSummary(childId: number): Promise<JsonMap> {
-    return getMap("/api/follow/summary", [
-      ["child_id", String(Math.trunc(childId))],
-      ...tokenQuery(),
-    ]);
+    return getMap("/api/follow/summary", [["child_id", String(Math.trunc(childId))]], {
+      signed: true,
+    });
   }
 
   static fetchHistory(
@@ -119,8 +114,8 @@ export class BackendClient {
     const q: Query = [];
     const kw = keyword.trim();
     if (kw !== "") q.push(["kw", kw]);
-    q.push(["kind", kind], ["days", String(Math.trunc(days))], ["limit", "200"], ...tokenQuery());
-    return getMap(`/api/children/${Math.trunc(childId)}/history`, q);
+    q.push(["kind", kind], ["days", String(Math.trunc(days))], ["limit", "200"]);
+    return getMap(`/api/children/${Math.trunc(childId)}/history`, q, { signed: true });
   }
 
   static fetchAds(): Promise<unknown[]> {

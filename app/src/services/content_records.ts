@@ -2,6 +2,7 @@
 // answer is decoded once, here, with the tolerant defaults of its fields: a missing or mistyped
 // value gives the default, an element of a list that is not an object is left out, and only the
 // JSON value true is true. States, views and widgets read these records, never the raw maps.
+import type * as wire from "@parrotwing/wire";
 import { base64ToBytes } from "../utils/base64";
 import { asInt, asList, asMap, asMapList, asNum, asText, isMap, isTrue } from "../utils/json";
 
@@ -101,7 +102,7 @@ function str(v: unknown): string {
 }
 
 export function readSeries(v: unknown): Series {
-  const m = asMap(v);
+  const m: wire.Loose<wire.Series> = asMap(v);
   return {
     code: asText(m.code),
     display_name: asText(m.display_name),
@@ -110,12 +111,12 @@ export function readSeries(v: unknown): Series {
 }
 
 export function readTextbook(v: unknown): Textbook {
-  const m = asMap(v);
+  const m: wire.Loose<wire.Textbook> = asMap(v);
   return { id: asInt(m.id), grade: asText(m.grade), volume: asNum(m.volume) };
 }
 
 export function readUnit(v: unknown): Unit {
-  const m = asMap(v);
+  const m: wire.Loose<wire.Unit> = asMap(v);
   return { id: asInt(m.id), seq: asText(m.seq), title: asText(m.title), theme: asText(m.theme) };
 }
 
@@ -133,7 +134,7 @@ export function readUnitList(list: unknown): Unit[] {
 }
 
 export function readFollowItem(v: unknown): FollowItem {
-  const m = asMap(v);
+  const m: wire.Loose<wire.FollowItem> = asMap(v);
   return {
     item_id: asText(m.item_id),
     ref_text: asText(m.ref_text),
@@ -147,21 +148,22 @@ export function readFollowItem(v: unknown): FollowItem {
 
 /** The `items` of a follow-items answer (none when missing). */
 export function readFollowItems(answer: unknown): FollowItem[] {
-  return asMapList(asMap(answer).items).map(readFollowItem);
+  const m: wire.Loose<wire.FollowItems> = asMap(answer);
+  return asMapList(m.items).map(readFollowItem);
 }
 
 function readPhone(v: unknown): PhoneEntry {
-  const m = asMap(v);
+  const m: wire.Loose<wire.PhoneEntry> = asMap(v);
   return { phone: str(m.phone), ipa: str(m.ipa), wrong: isTrue(m.wrong) };
 }
 
 function readWord(v: unknown): WordEntry {
-  const m = asMap(v);
+  const m: wire.Loose<wire.WordEntry> = asMap(v);
   return { word: str(m.word), phones: asMapList(m.phones).map(readPhone) };
 }
 
 function readProblem(v: unknown): ProblemEntry {
-  const m = asMap(v);
+  const m: wire.Loose<wire.ProblemEntry> = asMap(v);
   return { word: str(m.word), ipa: str(m.ipa), suggestion: str(m.suggestion) };
 }
 
@@ -172,7 +174,7 @@ function num(v: unknown): number {
 
 /** The evaluation result of an evaluate answer; any answer (even garbage) reads without failing. */
 export function readEvaluation(answer: unknown): Evaluation {
-  const m = asMap(answer);
+  const m: wire.Loose<wire.Evaluation> & wire.Loose<wire.EvaluationRefusal> = asMap(answer);
   const message = str(m.message);
   const pass = m.pass_score;
   return {
@@ -194,7 +196,8 @@ export function readEvaluation(answer: unknown): Evaluation {
 
 /** The WAV bytes of a model-audio answer, or null when it carries none (no speech synthesis). */
 export function readModelAudio(answer: unknown): Uint8Array | null {
-  const b64 = asMap(answer).audio_b64;
+  const m: wire.Loose<wire.ModelAudio> = asMap(answer);
+  const b64 = m.audio_b64;
   return typeof b64 === "string" && b64 !== "" ? base64ToBytes(b64) : null;
 }
 
@@ -205,7 +208,7 @@ export function readModelAudio(answer: unknown): Uint8Array | null {
 export function readAds(list: unknown): Ad[] {
   const items = asList(list);
   if (!items.every(isMap)) throw new Error("广告格式不对");
-  return items.map((m) => {
+  return items.map((m: wire.Loose<wire.Ad>) => {
     const id = m.id;
     return {
       id: typeof id === "number" && Number.isInteger(id) ? id : null,

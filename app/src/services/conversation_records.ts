@@ -1,5 +1,6 @@
 // The answer of one dialogue turn (`ConversationClient.sendTurn`), decoded once into a typed record
 // with tolerant defaults: a missing or mistyped value gives its default, only JSON true is true.
+import type * as wire from "@parrotwing/wire";
 import { base64ToBytes } from "../utils/base64";
 import { asMap, asMapList, asNum, isMap, isTrue, type JsonMap } from "../utils/json";
 
@@ -43,8 +44,9 @@ function text(v: unknown): string | null {
   return typeof v === "string" ? v : null;
 }
 
-function readEval(v: unknown): TurnEval | null {
-  if (!isMap(v)) return null;
+function readEval(answer: unknown): TurnEval | null {
+  if (!isMap(answer)) return null;
+  const v: wire.Loose<wire.TurnReply["eval"]> = answer;
   const score = typeof v.score === "number" && Number.isFinite(v.score) ? v.score : null;
   return { available: isTrue(v.available), score, accuracy: asNum(v.accuracy) };
 }
@@ -60,7 +62,8 @@ function readAudio(v: unknown): Uint8Array | null {
 }
 
 /** Reads the result of `sendTurn`. */
-export function readTurnAnswer(answer: JsonMap): TurnAnswer {
+export function readTurnAnswer(reply: JsonMap): TurnAnswer {
+  const answer: wire.Loose<wire.TurnReply> & wire.Loose<wire.TurnRefusal> = reply;
   if (answer.ok === false) {
     return { kind: "failure", msg: text(answer.msg) || DEFAULT_TURN_FAILURE };
   }
@@ -72,7 +75,11 @@ export function readTurnAnswer(answer: JsonMap): TurnAnswer {
     kind: "reply",
     heard: heard !== null && heard.trim() !== "" ? heard : null,
     text: text(answer.ai_reply_text) ?? "",
-    corrections: asMapList(answer.corrections).map((c) => ({ word: text(c.word) ?? "" })),
+    corrections: asMapList(answer.corrections).map(
+      (c: wire.Loose<wire.TurnReply["corrections"][number]>) => ({
+        word: text(c.word) ?? "",
+      }),
+    ),
     eval: readEval(answer.eval),
     audio: readAudio(answer.audio_reply_b64),
   };
@@ -87,7 +94,8 @@ export interface DialogueLine {
 
 /** The `dialogues` of a unit-content answer (`fetchUnitContent`); a missing list is empty. */
 export function readDialogueLines(content: unknown): DialogueLine[] {
-  return asMapList(asMap(content).dialogues).map((d) => ({
+  const unit: wire.Loose<wire.UnitContent> = asMap(content);
+  return asMapList(unit.dialogues).map((d: wire.Loose<wire.DialogueLine>) => ({
     original_text: text(d.original_text) ?? "",
     translation: text(d.translation) ?? "",
     speaker: text(d.speaker) ?? "",

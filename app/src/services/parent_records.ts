@@ -1,6 +1,7 @@
 // Typed records of the parent's answers of `BackendClient`: progress, today's follow-along summary
 // and the practice history. Decoded once, here, with the tolerant defaults of each field; an
 // answer that refuses (`ok` false, e.g. an expired login) becomes a `RefusedError` with its message.
+import type * as wire from "@parrotwing/wire";
 import { asInt, asList, asNum, asText, isMap, type JsonMap } from "../utils/json";
 
 /** The backend answered, but refused (its `msg` is meant for the user). */
@@ -59,7 +60,7 @@ function count(v: unknown): number {
 }
 
 export function readProgress(answer: JsonMap): Progress {
-  const m = accepted(answer);
+  const m: wire.Loose<wire.Progress> = accepted(answer);
   const scope = asText(m.scope);
   return {
     scope: scope.trim() === "" ? "—" : scope,
@@ -67,7 +68,7 @@ export function readProgress(answer: JsonMap): Progress {
     daily_follow: asList(m.daily_follow)
       .filter(isMap)
       .slice(-CHART_DAYS)
-      .map((d) => ({
+      .map((d: wire.Loose<wire.DayScores>) => ({
         date: asText(d.date),
         count: count(d.count),
         avg: score(d.avg),
@@ -84,7 +85,7 @@ export interface FollowSummary {
 }
 
 export function readFollowSummary(answer: JsonMap): FollowSummary {
-  const m = accepted(answer);
+  const m: wire.Loose<wire.FollowSummary> = accepted(answer);
   return {
     today_count: count(m.today_count),
     today_avg: score(m.today_avg),
@@ -113,11 +114,11 @@ export interface History {
 }
 
 export function readHistory(answer: JsonMap): History {
-  const m = accepted(answer);
+  const m: wire.Loose<wire.History> = accepted(answer);
   return {
     items: asList(m.items)
       .filter(isMap)
-      .map((r) => ({
+      .map((r: wire.Loose<wire.HistoryItem>) => ({
         kind: asText(r.kind),
         title: asText(r.title),
         sub: asText(r.sub),

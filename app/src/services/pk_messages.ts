@@ -1,6 +1,7 @@
 // The PK connection's frames, decoded once into typed messages with tolerant defaults. Whatever is
 // not a text frame holding a JSON object with a known `action` decodes to null and is dropped.
-import { asInt, asList, asMap, asText, decodeMap, isMap, type JsonMap } from "../utils/json";
+import type * as wire from "@parrotwing/wire";
+import { asInt, asList, asMap, asText, decodeMap, isMap } from "../utils/json";
 
 /** The opponent's public profile as the battling view draws it. */
 export interface PkOpponent {
@@ -75,9 +76,9 @@ function score(v: unknown): PkScore {
   return asText(v);
 }
 
-function outcome(m: JsonMap): PkOutcome {
+function outcome(m: wire.Loose<wire.MatchResult> & wire.Loose<wire.OpponentLeft>): PkOutcome {
   const r = m.result;
-  const child = asMap(m.child);
+  const child: wire.Loose<wire.RewardRecord> = asMap(m.child);
   return {
     result: r === "win" || r === "lose" ? r : "draw",
     reason: typeof m.reason === "string" ? m.reason : "",
@@ -86,22 +87,32 @@ function outcome(m: JsonMap): PkOutcome {
   };
 }
 
+/** Every field of every frame the server sends, each possibly missing or mistyped. */
+type Frame = wire.Loose<wire.Matched> &
+  wire.Loose<wire.RoundStart> &
+  wire.Loose<wire.RoundResult> &
+  wire.Loose<wire.MatchResult> &
+  wire.Loose<wire.OpponentLeft> &
+  wire.Loose<wire.PkError>;
+
+function opponentOf(v: wire.Loose<wire.Matched["opponent"]>): PkOpponent {
+  return {
+    name: textOr(v.name, DEFAULT_OPPONENT.name),
+    avatar: textOr(v.avatar, DEFAULT_OPPONENT.avatar),
+  };
+}
+
 /** Decodes one incoming frame; null for anything the screen does not handle. */
 export function readPkMessage(frame: string | Uint8Array): PkMessage | null {
   if (typeof frame !== "string") return null;
-  const m = decodeMap(frame);
+  const m: Frame = decodeMap(frame);
   switch (m.action) {
     case "matching":
       return { action: "matching" };
     case "matched":
       return {
         action: "matched",
-        opponent: isMap(m.opponent)
-          ? {
-              name: textOr(m.opponent.name, DEFAULT_OPPONENT.name),
-              avatar: textOr(m.opponent.avatar, DEFAULT_OPPONENT.avatar),
-            }
-          : null,
+        opponent: isMap(m.opponent) ? opponentOf(m.opponent) : null,
         // the views index by slot: anything but slot 1 is slot 0
         you: m.you === 1 ? 1 : 0,
       };

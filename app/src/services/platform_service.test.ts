@@ -93,7 +93,7 @@ describe("feedback", () => {
       contact: "",
       content: "听不清楚",
     });
-    expect(req.query).toEqual([["token", "tok"]]);
+    expect([req.query, req.bearer]).toEqual([[], "tok"]);
     expect(req.timeoutMs).toBe(12000);
   });
 
@@ -130,18 +130,14 @@ describe("teacher replies", () => {
       { reply: "好的", content: "建议" },
       { reply: "5", content: "" },
     ]);
-    expect(fake.http.last()?.query).toEqual([
-      ["child_id", "7"],
-      ["token", "tok"],
-    ]);
+    expect(fake.http.last()?.query).toEqual([["child_id", "7"]]);
+    expect(fake.http.last()?.bearer).toBe("tok");
   });
 
   it("sends the phone only without a child id; garbage gives the empty list", async () => {
     fake.http.json("GET", "/api/feedback/replies", { ok: true, items: "nope" });
     expect(await PlatformService.fetchReplies(0, "13800000001")).toEqual([]);
-    expect(fake.http.last()?.query).toEqual([
-      ["phone", "13800000001"],
-      ["token", "tok"],
-    ]);
+    expect(fake.http.last()?.query).toEqual([["phone", "13800000001"]]);
+    expect(fake.http.last()?.bearer).toBe("tok");
   });
 });

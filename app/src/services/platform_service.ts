@@ -94,7 +94,7 @@ export class PlatformService {
       const res = await platform().http.request({
         method: "POST",
         url: backendBase() + "/api/feedback",
-        query: tokenQuery(),
+        bearer: AuthService.token,
         body: { child_id: Math.trunc(childId), phone, contact, content },
         timeoutMs: FEEDBACK_TIMEOUT_MS,
       });
@@ -115,12 +115,12 @@ export class PlatformService {
     const query: Query = [];
     if (childId > 0) query.push(["child_id", String(Math.trunc(childId))]);
     else query.push(["phone", phone]);
-    query.push(...tokenQuery());
     try {
       const res = await platform().http.request({
         method: "GET",
         url: backendBase() + "/api/feedback/replies",
         query,
+        bearer: AuthService.token,
         timeoutMs: REPLIES_TIMEOUT_MS,
       });
       const items = PlatformService._decode(res.text).items;
@@ -148,8 +148,4 @@ export class PlatformService {
   static _decode(text: string): JsonMap {
     return decodeMap(text);
   }
-}
-
-function tokenQuery(): Query {
-  return AuthService.token ? [["token", AuthService.token]] : [];
 }

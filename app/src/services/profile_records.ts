@@ -1,6 +1,7 @@
 // The child's profile as the settings screen shows it, read from the `child` of the rewards
 // answer (`AuthService.fetchProfile`). Unlike the reward record, an empty name stays empty, so
 // the screen can say "未设置".
+import type { Loose, RewardRecord } from "@parrotwing/wire";
 import { asInt, asText, isMap, isTrue } from "../utils/json";
 
 export interface ChildProfile {
@@ -13,8 +14,9 @@ export interface ChildProfile {
 
 /** The profile under an answer's `child`; null when there is none. */
 export function readChildProfile(answer: unknown): ChildProfile | null {
-  const v = isMap(answer) ? answer.child : undefined;
-  if (!isMap(v)) return null;
+  const child = isMap(answer) ? answer.child : undefined;
+  if (!isMap(child)) return null;
+  const v: Loose<RewardRecord> = child;
   return {
     name: asText(v.name),
     grade: asInt(v.grade),

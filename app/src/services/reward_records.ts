@@ -1,7 +1,8 @@
 // Typed records of the reward answers of `AuthService`: the reward record (the `child` object of
 // the reward, redemption, feeding, daily-limit and PK answers) and the gifts of the points shop.
 // Decoded once, here, with the tolerant defaults of each field.
-import { asInt, asList, asText, isMap, isTrue, type JsonMap } from "../utils/json";
+import type * as wire from "@parrotwing/wire";
+import { asInt, asList, asText, isMap, isTrue } from "../utils/json";
 
 export interface RewardRecord {
   /** "小宝贝" when missing or empty. */
@@ -42,20 +43,20 @@ export interface Gift {
 }
 
 /** An integer field, or `dflt` when the key is missing or holds no number. */
-function intOr(m: JsonMap, key: string, dflt: number): number {
+function intOr<T>(m: wire.Loose<T>, key: keyof T, dflt: number): number {
   const v = m[key];
   if (typeof v === "number" && Number.isFinite(v)) return Math.trunc(v);
   if (typeof v === "string" && /^\s*[+-]?\d+\s*$/.test(v)) return asInt(v);
   return dflt;
 }
 
-function textOr(m: JsonMap, key: string, dflt: string): string {
+function textOr<T>(m: wire.Loose<T>, key: keyof T, dflt: string): string {
   const t = asText(m[key]);
   return t === "" ? dflt : t;
 }
 
 export function readRewardRecord(v: unknown): RewardRecord {
-  const m = isMap(v) ? v : {};
+  const m: wire.Loose<wire.RewardRecord> = isMap(v) ? v : {};
   return {
     name: textOr(m, "name", "小宝贝"),
     avatar: textOr(m, "avatar", "🧒"),
@@ -89,7 +90,7 @@ function giftId(v: unknown): number | null {
   return null;
 }
 
-function readGift(m: JsonMap): Gift | null {
+function readGift(m: wire.Loose<wire.Gift>): Gift | null {
   // a gift without a whole-number id could not be redeemed: 1.5 or "abc" would name another gift
   const id = giftId(m.id);
   if (id === null) return null;

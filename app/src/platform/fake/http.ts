@@ -11,6 +11,8 @@ export interface RecordedRequest {
   /** Whether a body was given at all (a POST without body sends no Content-Type). */
   hasBody: boolean;
   body: unknown;
+  /** The session token sent in the `Authorization` header, "" for none. */
+  bearer: string;
   timeoutMs: number | undefined;
 }
 
@@ -90,6 +92,7 @@ export class FakeHttp implements Http {
       hasBody: req.body !== undefined,
       // a copy through JSON, as the wire would see it
       body: req.body === undefined ? undefined : (JSON.parse(JSON.stringify(req.body)) as unknown),
+      bearer: req.bearer ?? "",
       timeoutMs: req.timeoutMs,
     };
     this.requests.push(rec);

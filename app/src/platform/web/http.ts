@@ -20,10 +20,13 @@ export function createWebHttp(): Http {
     async request(req: HttpRequest): Promise<HttpResponse> {
       // answers carry the session token and the child's data: never into the HTTP disk cache
       const init: RequestInit = { method: req.method, cache: "no-store" };
+      const headers: Record<string, string> = {};
       if (req.body !== undefined) {
-        init.headers = { "Content-Type": "application/json" };
+        headers["Content-Type"] = "application/json";
         init.body = JSON.stringify(req.body);
       }
+      if (req.bearer) headers.Authorization = `Bearer ${req.bearer}`;
+      if (Object.keys(headers).length > 0) init.headers = headers;
       // the signal also covers reading the body, so a stalled answer times out too
       if (req.timeoutMs !== undefined) init.signal = timeoutSignal(req.timeoutMs);
       const res = await fetch(withQuery(req.url, req.query), init);

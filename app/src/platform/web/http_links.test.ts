@@ -23,6 +23,30 @@ describe("web http", () => {
       expect(seen[0].cache).toBe("no-store");
     },
   );
+
+  it.each([
+    [
+      "a token",
+      "secret",
+      { a: 1 },
+      { "Content-Type": "application/json", Authorization: "Bearer secret" },
+    ],
+    ["a token and no body", "secret", undefined, { Authorization: "Bearer secret" }],
+    ["no token", "", { a: 1 }, { "Content-Type": "application/json" }],
+    ["neither", undefined, undefined, undefined],
+  ])(
+    "sends %s in the Authorization header, the address untouched",
+    async (_, bearer, body, headers) => {
+      const seen: Array<[string, RequestInit]> = [];
+      vi.stubGlobal("fetch", async (url: string, init: RequestInit) => {
+        seen.push([url, init]);
+        return new Response("{}", { status: 200 });
+      });
+      await createWebHttp().request({ method: "POST", url: "http://h:8000/api/x", body, bearer });
+      expect(seen[0][0]).toBe("http://h:8000/api/x");
+      expect(seen[0][1].headers).toEqual(headers);
+    },
+  );
 });
 
 describe("withQuery", () => {

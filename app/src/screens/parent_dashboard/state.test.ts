@@ -92,13 +92,13 @@ describe("parent dashboard", () => {
     await settle();
     expect(s._loading).toBe(false);
     expect(fake.http.requests.map((r) => r.path)).toEqual([PROGRESS, SUMMARY, REWARDS, HISTORY]);
-    expect(query(fake.http.to("GET", SUMMARY)[0])).toEqual({ child_id: "7", token: "tok" });
+    expect(query(fake.http.to("GET", SUMMARY)[0])).toEqual({ child_id: "7" });
     expect(query(fake.http.to("GET", HISTORY)[0])).toEqual({
       kind: "all",
       days: "0",
       limit: "200",
-      token: "tok",
     });
+    expect(fake.http.requests.map((r) => r.bearer)).toEqual(["tok", "tok", "tok", "tok"]);
     expect(s._progress).toEqual({
       scope: "三年级上册 Unit 1–3",
       estimated_minutes: 13,
