@@ -1,5 +1,6 @@
 // `npm run bench`: builds the app, then runs every benchmark and passes its output through:
-// the start-up benchmarks in Chromium (e2e/bench/) and the server's own (server/bench/*.ts).
+// the start-up and Lighthouse benchmarks in Chromium (e2e/bench/) and the server's own
+// (server/bench/*.ts).
 // Every ratio is measured against a baseline taken in the same run. Exits non-zero only when a
 // benchmark could not run; missed targets are reported as MISSED.
 import { spawnSync } from "node:child_process";
