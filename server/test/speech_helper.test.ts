@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { HelperClient, HelperError } from "../src/speech/native.js";
 import { createPoolEngine } from "../src/speech/pool.js";
 import { makeReading } from "./support/voices.js";
@@ -87,7 +87,10 @@ describe("the helper client", () => {
 
 describe("a speech thread whose helper freezes", () => {
   const TEXT = "The cat is under the table.";
-  const engine = createPoolEngine({ threads: 1, queue: 4, helperTimeoutMs: 4000 });
+  let engine: ReturnType<typeof createPoolEngine>;
+  beforeAll(() => {
+    engine = createPoolEngine({ threads: 1, queue: 4, helperTimeoutMs: 4000 });
+  });
   afterAll(() => engine.close());
 
   it("answers the reading it was scoring as the engine's failure, and scores the next ones", async () => {
@@ -106,4 +109,45 @@ describe("a speech thread whose helper freezes", () => {
     expect(await gone(frozen)).toBe(true);
     expect(helpers()).not.toContain(frozen);
   });
+});
+
+describe("a speech request that outlasts its thread's time-out", () => {
+  const TEXT = "The cat is under the table.";
+  // the helper's own time-out is out of reach: only the thread's can end the request
+  let engine: ReturnType<typeof createPoolEngine>;
+  beforeAll(() => {
+    engine = createPoolEngine({
+      threads: 1,
+      queue: 1,
+      prestart: true,
+      helperTimeoutMs: 60_000,
+      taskTimeoutMs: 3000,
+    });
+  });
+  const stopped: number[] = [];
+  afterAll(async () => {
+    for (const pid of stopped) process.kill(pid, "SIGKILL");
+    await engine.close();
+  });
+
+  /** Scores until a reading is scored: a new thread may need a few tries to warm up. */
+  async function scoredOnce(reading: Int16Array): Promise<unknown> {
+    let r: unknown;
+    for (let i = 0; i < 10; i++) {
+      r = await engine.assess(reading, TEXT);
+      if ((r as { ok?: unknown }).ok === true) break;
+    }
+    return r;
+  }
+
+  it("is answered as the engine's failure, and a fresh thread scores the next ones", async () => {
+    const reading = await makeReading(TEXT, { voice: "en-029", rate: 140, pitch: 50 });
+    expect(await scoredOnce(reading)).toMatchObject({ ok: true });
+    const [frozen] = helpers();
+    stopped.push(frozen);
+    process.kill(frozen, "SIGSTOP");
+    expect(await engine.assess(reading, TEXT)).toEqual(UNAVAILABLE);
+    expect(await scoredOnce(reading)).toMatchObject({ ok: true, score: expect.any(Number) });
+    expect(helpers().filter((p) => p !== frozen)).toHaveLength(1);
+  }, 60_000);
 });

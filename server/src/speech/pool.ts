@@ -3,6 +3,7 @@ import { BroadcastChannel } from "node:worker_threads";
 import { Piscina } from "piscina";
 import { BUSY_MSG, type Busy, type SpeechEngine } from "./engine.js";
 import { FairSlots, PER_OWNER_DEFAULT } from "./fair_queue.js";
+import { HELPER_TIMEOUT_MS } from "./native.js";
 import { isUnavailable, UNAVAILABLE, type Unavailable } from "./unavailable.js";
 import type { Assessment, Rejection } from "./scorer.js";
 import type { Recognition } from "./modes.js";
@@ -21,7 +22,15 @@ export interface PoolOptions {
   perOwner?: number;
   /** Longest wait for one answer of a thread's acoustic helper, ms (see `HelperClient`). */
   helperTimeoutMs?: number;
+  /**
+   * Longest a request may run in its thread, ms (by default `TASK_TIMEOUT_FACTOR` times the
+   * helper's time-out); a thread still at it then is ended and replaced.
+   */
+  taskTimeoutMs?: number;
 }
+
+/** A request makes a few long helper calls at most (a minute's reading: three, of 4–7 s here). */
+const TASK_TIMEOUT_FACTOR = 3;
 
 /**
  * Threads are kept while idle: each holds a warmed-up scorer and its helper process. Timers take
@@ -59,6 +68,10 @@ export function createPoolEngine(
   const capacity = threads + Math.max(0, Math.trunc(opts.queue));
   const perOwner = Math.max(1, Math.trunc(opts.perOwner ?? PER_OWNER_DEFAULT));
   const slots = new FairSlots(threads);
+  const taskTimeoutMs = Math.max(
+    1,
+    opts.taskTimeoutMs ?? TASK_TIMEOUT_FACTOR * (opts.helperTimeoutMs ?? HELPER_TIMEOUT_MS),
+  );
   const control = `parrotwing-speech-${process.pid}-${crypto.randomUUID()}`;
   const pool = new Piscina({
     filename: new URL("./worker_entry.mjs", import.meta.url).href,
@@ -94,7 +107,9 @@ export function createPoolEngine(
     await slots.acquire(who);
     try {
       if (closed) return BUSY;
-      return (await pool.run(task, { transferList: transfer })) as T;
+      // a task starts at once here (no more run than there are threads): the time-out is its own
+      const signal = AbortSignal.timeout(taskTimeoutMs);
+      return (await pool.run(task, { transferList: transfer, signal })) as T;
     } catch (err) {
       if (closed || isQueueFull(err)) return BUSY;
       console.error(`speech thread failed: ${err instanceof Error ? err.message : String(err)}`);
