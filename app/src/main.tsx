@@ -2,7 +2,7 @@
 // the start-up gate. Nothing drawn before the first screen uses Ionic's components: they are loaded
 // with the screens that draw them, and Ionic's root element is defined once the first screen shows.
 import { mic } from "ionicons/icons";
-import { createElement } from "react";
+import { createElement, useLayoutEffect } from "react";
 import type { ReactNode } from "react";
 import { installPlatform } from "./platform/install";
 import { prefetchSeries } from "./screens/child_home_prefetch";
@@ -157,8 +157,14 @@ function IonAppRoot({ children }: { children: ReactNode }) {
   return createElement("ion-app", { className: "ion-page" }, children);
 }
 
+/** User Timing mark set once the first screen is React's: from then on it answers input. */
+export const READY_MARK = "parrotwing:ready";
+
 /** The root view: theme, the page stack with the gate as its first page, dialogs. */
 export function MyApp() {
+  useLayoutEffect(() => {
+    if (typeof performance.mark === "function") performance.mark(READY_MARK);
+  }, []);
   return (
     <IonAppRoot>
       <Navigator root={() => <_Gate />} />

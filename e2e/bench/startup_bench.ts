@@ -1,12 +1,16 @@
 // Start-up benchmarks of the built app in Chromium:
-//   1. JavaScript loaded before the first screen (the login screen) is drawn, gzip-compressed;
-//   2. cold start to the first drawn screen under 4× CPU throttling, against a bare Vite + React
-//      page built and served the same way in the same run (its one heading is in Chinese, like
-//      the app's screens, so that both pay for the first use of a CJK font);
-//   3. the signed-in start, the one most children see: cold start (empty HTTP cache, the session
-//      stored) to the child home's series list drawn, under the same throttling and against the
-//      same bare page.
-// Prints one line per measurement with its target.
+//   1. JavaScript loaded before the first screen (the login screen) answers input, gzip-compressed;
+//   2. the signed-out cold start (a fresh profile, the login screen) under 4× CPU throttling:
+//      first paint (the first contentful paint) and the first usable screen (React has taken the
+//      screen over and the frame after it is drawn), each as a ratio to a bare React page (React's
+//      production build from the same Vite, served by the same server, its one heading in Chinese
+//      like the app's screens, so that both pay for the first use of a CJK font), measured in
+//      the same run: its first contentful paint and its heading drawn;
+//   3. the signed-in cold start, the one most children see (empty HTTP cache, the session stored):
+//      first paint, and the first usable screen, the child home's series list drawn, against the
+//      same bare page;
+//   4. the layout shift (CLS) of the app's starts until their screen is usable.
+// Prints one line per measurement with its goal.
 import fs from "node:fs";
 import path from "node:path";
 import zlib from "node:zlib";
@@ -20,13 +24,16 @@ import { APP_DIST, REPO_ROOT } from "../support/paths";
 import { startServer, type RunningServer } from "../support/server";
 
 const JS_TARGET_KB = 150;
-const RATIO_TARGET = 1.3;
-const SIGNED_IN_RATIO_TARGET = 1.5;
+const PAINT_GOAL = 0.8;
+const USABLE_GOAL = 1.0;
+const CLS_GOAL = 0.02;
 const CPU_THROTTLE = 4;
 const RUNS = Number(process.env.BENCH_RUNS) > 0 ? Math.trunc(Number(process.env.BENCH_RUNS)) : 21;
 
 // Text of the login screen, drawn first on a fresh profile.
 const APP_MARK = "登录后接着练，换手机记录也不丢";
+// User Timing mark the app sets once React has taken its first screen over (it answers input).
+const READY_MARK = "parrotwing:ready";
 const BARE_MARK = "一个只有标题的 React 页面";
 // A series of the seeded content: drawn once the child home's series list has arrived.
 const SERIES_MARK = "三年级起点";
@@ -72,43 +79,88 @@ createRoot(document.getElementById("root")).render(createElement(StrictMode, nul
   await build({
     root: BARE_ROOT,
     configFile: false,
+    mode: "production",
     logLevel: "warn",
-    build: { outDir, emptyOutDir: true },
+    // the app's own target; no compile hints or other tuning of the app's
+    build: { outDir, emptyOutDir: true, target: "es2022" },
   });
+  // React's development build would make the baseline slower than React is
+  const assets = path.join(outDir, "assets");
+  for (const f of fs.readdirSync(assets).filter((n) => n.endsWith(".js"))) {
+    const code = fs.readFileSync(path.join(assets, f), "utf8");
+    if (code.includes("react-dom.development") || code.includes("validateDOMNesting")) {
+      throw new Error(`the bare page's ${f} holds React's development build`);
+    }
+  }
   return outDir;
 }
 
-/** Resolves in the page once `mark` is in the document and a frame with it has been drawn. */
-function drawnScript(mark: string): string {
+/** What a load waits for before its screen counts as usable. */
+interface Ready {
+  /** Text that must be in the document. */
+  text: string;
+  /** User Timing mark that must have been set as well. */
+  mark?: string;
+}
+
+/**
+ * Set up in the page before its own scripts: `__firstPaint` resolves with the first contentful
+ * paint, `__usable` once the ready text is in the document (and the mark set) and a frame with
+ * it has been drawn, `__cls` sums the layout shifts (those after input excluded).
+ */
+function pageProbe(ready: Ready): string {
   return `(() => {
-    const mark = ${JSON.stringify(mark)};
-    window.__firstDrawn = new Promise((resolve) => {
+    const text = ${JSON.stringify(ready.text)};
+    const mark = ${JSON.stringify(ready.mark ?? "")};
+    window.__cls = 0;
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) if (!e.hadRecentInput) window.__cls += e.value;
+    }).observe({ type: "layout-shift", buffered: true });
+    window.__firstPaint = new Promise((resolve) => {
+      new PerformanceObserver((l, obs) => {
+        for (const e of l.getEntries()) {
+          if (e.name === "first-contentful-paint") { obs.disconnect(); resolve(e.startTime); }
+        }
+      }).observe({ type: "paint", buffered: true });
+    });
+    const marked = mark === "" ? Promise.resolve() : new Promise((resolve) => {
+      new PerformanceObserver((l, obs) => {
+        if (l.getEntriesByName(mark).length > 0) { obs.disconnect(); resolve(); }
+      }).observe({ type: "mark", buffered: true });
+    });
+    const hasText = new Promise((resolve) => {
       const look = () => {
-        if (!document.body || !document.body.textContent.includes(mark)) return false;
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
+        if (!document.body || !document.body.textContent.includes(text)) return false;
+        resolve();
         return true;
       };
       const obs = new MutationObserver(() => { if (look()) obs.disconnect(); });
       obs.observe(document, { subtree: true, childList: true, characterData: true });
     });
+    window.__usable = Promise.all([marked, hasText]).then(() => new Promise((resolve) =>
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())))));
   })();`;
 }
 
 interface Load {
-  /** Milliseconds from navigation start to the first drawn screen. */
-  drawnMs: number;
-  /** Gzip size of every script received before then, in bytes. */
+  /** Milliseconds from navigation start to the first contentful paint. */
+  paintMs: number;
+  /** Milliseconds from navigation start to the first usable screen drawn. */
+  usableMs: number;
+  /** Layout shift until then. */
+  cls: number;
+  /** Gzip size of every script received until the screen was usable, in bytes. */
   scriptGzipBytes: number;
   scripts: number;
   /** Each script's name and gzip size in bytes, largest first. */
   files: [string, number][];
 }
 
-/** A phone-sized context with the bench's marks and the backend address set before any script. */
+/** A phone-sized context with the bench's probe and the backend address set before any script. */
 async function benchContext(
   browser: Browser,
   server: RunningServer,
-  mark: string,
+  ready: Ready,
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -118,15 +170,18 @@ async function benchContext(
     // a start served by the app's service worker would not be a cold one
     serviceWorkers: "block",
   });
-  await context.addInitScript({ content: drawnScript(mark) });
+  await context.addInitScript({ content: pageProbe(ready) });
   await context.addInitScript((url: string) => {
     (window as unknown as { __PARROTWING_BACKEND__?: string }).__PARROTWING_BACKEND__ = url;
   }, server.url);
   return context;
 }
 
+/** Longest wait for one load's usable screen. */
+const LOAD_TIMEOUT_MS = 30_000;
+
 /**
- * Opens `url` in `page` (throttled) and measures until its mark is drawn. The scripts' bodies are
+ * Opens `url` in `page` (throttled) and measures until its screen is usable. The scripts' bodies are
  * kept for their sizes only when `sizes` is set: reading them through the DevTools protocol during
  * a timed load would slow a page of several scripts more than a page of one.
  */
@@ -149,11 +204,25 @@ async function measure(page: Page, url: string, throttle: number, sizes: boolean
       );
   });
   await page.goto(url, { waitUntil: "commit" });
-  const { drawnMs, loaded } = await page.evaluate(async () => {
-    const at = await (window as unknown as { __firstDrawn: Promise<number> }).__firstDrawn;
+  const { paintMs, usableMs, cls, loaded } = await page.evaluate(async (timeoutMs) => {
+    const w = window as unknown as {
+      __firstPaint: Promise<number>;
+      __usable: Promise<number>;
+      __cls: number;
+    };
+    const late = new Promise<never>((_, reject) =>
+      setTimeout(() => reject(new Error("the screen did not become usable")), timeoutMs),
+    );
+    const at = await Promise.race([w.__usable, late]);
+    const paint = await Promise.race([w.__firstPaint, late]);
     const entries = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
-    return { drawnMs: at, loaded: entries.filter((e) => e.responseEnd <= at).map((e) => e.name) };
-  });
+    return {
+      paintMs: paint,
+      usableMs: at,
+      cls: w.__cls,
+      loaded: entries.filter((e) => e.responseEnd <= at).map((e) => e.name),
+    };
+  }, LOAD_TIMEOUT_MS);
   const files: [string, number][] = [];
   for (const u of new Set(loaded)) {
     const body = await bodies.get(u);
@@ -161,18 +230,18 @@ async function measure(page: Page, url: string, throttle: number, sizes: boolean
   }
   files.sort((a, b) => b[1] - a[1]);
   const scriptGzipBytes = files.reduce((sum, [, n]) => sum + n, 0);
-  return { drawnMs, scriptGzipBytes, scripts: files.length, files };
+  return { paintMs, usableMs, cls, scriptGzipBytes, scripts: files.length, files };
 }
 
 async function loadOnce(
   browser: Browser,
   server: RunningServer,
-  mark: string,
+  ready: Ready,
   throttle: number,
   sizes = false,
 ): Promise<Load> {
   // a new context is a fresh profile: no cache, no storage
-  const context = await benchContext(browser, server, mark);
+  const context = await benchContext(browser, server, ready);
   try {
     return await measure(await context.newPage(), server.url, throttle, sizes);
   } finally {
@@ -187,7 +256,7 @@ async function loadOnce(
 async function signedInProfile(browser: Browser, server: RunningServer): Promise<BrowserContext> {
   const phone = uniquePhone();
   await registerAccount(server.url, phone, PASSWORD, "小明");
-  const context = await benchContext(browser, server, SERIES_MARK);
+  const context = await benchContext(browser, server, SIGNED_IN_READY);
   const page = await context.newPage();
   await page.goto(server.url);
   await signIn(page, phone, PASSWORD);
@@ -230,6 +299,49 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 }
 
+const APP_READY: Ready = { text: APP_MARK, mark: READY_MARK };
+const SIGNED_IN_READY: Ready = { text: SERIES_MARK, mark: READY_MARK };
+const BARE_READY: Ready = { text: BARE_MARK };
+
+/**
+ * `RUNS` loads of the app's start and of the bare page, alternating (after one unmeasured load
+ * each) so that drift hits both alike, the two taking turns at going first (a load right after
+ * the other page's runs a little slower); prints the medians and their ratios.
+ */
+async function compare(
+  title: string,
+  appLoad: () => Promise<Load>,
+  bareLoad: () => Promise<Load>,
+): Promise<void> {
+  await appLoad();
+  await bareLoad();
+  const app: Load[] = [];
+  const bare: Load[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    await inTurn(i, [
+      async () => app.push(await appLoad()),
+      async () => bare.push(await bareLoad()),
+    ]);
+  }
+  const line = (what: string, pick: (l: Load) => number, goal: number) => {
+    const a = median(app.map(pick));
+    const b = median(bare.map(pick));
+    const ratio = a / b;
+    console.log(
+      `${title}, ${what} (${CPU_THROTTLE}× CPU, median of ${RUNS}): app ${a.toFixed(0)} ms, ` +
+        `bare React ${b.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (goal ≤ ${goal.toFixed(1)}) ` +
+        `${ratio <= goal ? "ok" : "MISSED"}`,
+    );
+  };
+  line("first paint", (l) => l.paintMs, PAINT_GOAL);
+  line("first usable screen", (l) => l.usableMs, USABLE_GOAL);
+  const cls = Math.max(...app.map((l) => l.cls));
+  console.log(
+    `${title}, layout shift until usable: largest CLS of ${RUNS} loads ${cls.toFixed(3)} ` +
+      `(goal ≤ ${CLS_GOAL}) ${cls <= CLS_GOAL ? "ok" : "MISSED"}`,
+  );
+}
+
 async function main(): Promise<void> {
   if (!fs.existsSync(path.join(APP_DIST, "index.html"))) {
     throw new Error(`no app build in ${APP_DIST}: run \`npm run build -w app\` first`);
@@ -242,7 +354,7 @@ async function main(): Promise<void> {
     launchBrowser(),
   ]);
   try {
-    const first = await loadOnce(browser, appServer, APP_MARK, 1, true);
+    const first = await loadOnce(browser, appServer, APP_READY, 1, true);
     const kb = first.scriptGzipBytes / 1024;
     const jsOk = kb <= JS_TARGET_KB;
     console.log(
@@ -251,28 +363,11 @@ async function main(): Promise<void> {
     );
     printFiles(first.files);
 
-    // one unmeasured load each, then alternate so that drift hits both alike, and swap which
-    // goes first in every other round (a load right after the other page's runs a little slower)
-    await loadOnce(browser, appServer, APP_MARK, CPU_THROTTLE);
-    await loadOnce(browser, bareServer, BARE_MARK, CPU_THROTTLE);
-    const appMs: number[] = [];
-    const bareMs: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      await inTurn(i, [
-        async () =>
-          appMs.push((await loadOnce(browser, appServer, APP_MARK, CPU_THROTTLE)).drawnMs),
-        async () =>
-          bareMs.push((await loadOnce(browser, bareServer, BARE_MARK, CPU_THROTTLE)).drawnMs),
-      ]);
-    }
-    const app = median(appMs);
-    const bare = median(bareMs);
-    const ratio = app / bare;
-    const ratioOk = ratio <= RATIO_TARGET;
-    console.log(
-      `cold start to first screen (${CPU_THROTTLE}× CPU, median of ${RUNS}): app ${app.toFixed(0)} ms, ` +
-        `bare React ${bare.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (target ≤ ${RATIO_TARGET}) ` +
-        `${ratioOk ? "ok" : "MISSED"}`,
+    const bareLoad = () => loadOnce(browser, bareServer, BARE_READY, CPU_THROTTLE);
+    await compare(
+      "signed out (the login screen)",
+      () => loadOnce(browser, appServer, APP_READY, CPU_THROTTLE),
+      bareLoad,
     );
 
     const profile = await signedInProfile(browser, appServer);
@@ -283,24 +378,10 @@ async function main(): Promise<void> {
           `${(warm.scriptGzipBytes / 1024).toFixed(1)} KB gzip in ${warm.scripts} scripts`,
       );
       printFiles(warm.files);
-      await signedInLoad(profile, appServer, CPU_THROTTLE);
-      const homeMs: number[] = [];
-      const bare2Ms: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        await inTurn(i, [
-          async () => homeMs.push((await signedInLoad(profile, appServer, CPU_THROTTLE)).drawnMs),
-          async () =>
-            bare2Ms.push((await loadOnce(browser, bareServer, BARE_MARK, CPU_THROTTLE)).drawnMs),
-        ]);
-      }
-      const home = median(homeMs);
-      const bare2 = median(bare2Ms);
-      const homeRatio = home / bare2;
-      console.log(
-        `signed-in cold start to the series list (${CPU_THROTTLE}× CPU, median of ${RUNS}): ` +
-          `app ${home.toFixed(0)} ms, bare React ${bare2.toFixed(0)} ms, ` +
-          `ratio ${homeRatio.toFixed(2)} (target ≤ ${SIGNED_IN_RATIO_TARGET}) ` +
-          `${homeRatio <= SIGNED_IN_RATIO_TARGET ? "ok" : "MISSED"}`,
+      await compare(
+        "signed in (the child home's series list)",
+        () => signedInLoad(profile, appServer, CPU_THROTTLE),
+        bareLoad,
       );
     } finally {
       await profile.close();
