@@ -32,8 +32,8 @@ export const LAYERS = {
 /** Single files allowed one more arrow, each until its code moves where the table wants it. */
 export const LAYER_EXCEPTIONS = {};
 
-/** Files directly in app/src that form the `app` layer. */
-const APP_FILES = new Set(["main.tsx", "main.test.tsx"]);
+/** Files directly in app/src that form the `app` layer (prerender.tsx: its first frames, at build). */
+const APP_FILES = new Set(["main.tsx", "main.test.tsx", "prerender.tsx"]);
 /** Layers whose files may sit in subfolders: a screen may be a folder; platform has its kinds. */
 const NESTED = new Set(["screens", "platform"]);
 /** Tests of any layer also reach the fake platform and the facility types. */

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { defineConfig } from "vite";
 import type { HtmlTagDescriptor, Plugin, Rolldown } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { startFrames } from "./plugins/start_frames.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version?: string;
@@ -141,18 +142,21 @@ const appShell = VitePWA({
 // React's renderer, imported at start-up by `main()` while the stored session is being read
 const REACT_RENDERER = /[\\/]node_modules[\\/]react-dom[\\/]client\.js$/;
 
+const define = {
+  __APP_VERSION__: JSON.stringify(pkg.version ?? "0.0.0"),
+  __BUILD_NUMBER__: JSON.stringify(buildNumber),
+};
+
 export default defineConfig({
   plugins: [
+    startFrames(define),
     preloadDynamicEntries(REACT_RENDERER),
     compileStartChunksEagerly([REACT_RENDERER]),
     appShell,
   ],
   // relative asset paths: the app runs from Capacitor's WebView and from any sub-path
   base: "./",
-  define: {
-    __APP_VERSION__: JSON.stringify(pkg.version ?? "0.0.0"),
-    __BUILD_NUMBER__: JSON.stringify(buildNumber),
-  },
+  define,
   build: {
     target: "es2022",
     rolldownOptions: {

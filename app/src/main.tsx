@@ -34,36 +34,29 @@ export const VERIFY_WAIT_MS = 1000;
 /** Longest wait of a start for its first drawing before the device is registered. */
 export const REGISTER_WAIT_MS = 2000;
 
-/** Longest wait of a signed-in start for the series list before the tabs are drawn. */
-export const SERIES_WAIT_MS = 300;
-
-/** Settles when `p` does or after `ms`, whichever comes first; the timer ends with it. */
-function waitAtMost(p: Promise<void>, ms: number): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
-  return Promise.race([p, late]).finally(() => clearTimeout(timer));
-}
+/** The prerendered frames of the page's root (`data-frame`): the login screen, the tabs. */
+export const START_FRAME_LOGIN = "login";
+export const START_FRAME_TABS = "tabs";
 
 /**
  * Chooses between the login screen and the tabs. A stored session shows the tabs at once and is
  * then checked with the backend; only a refusal brings the login screen.
  */
 export class _GateState extends ScreenState<object> {
-  /** undefined: not decided yet (splash). */
-  _signedIn: boolean | undefined = undefined;
+  /**
+   * undefined: not decided yet (splash). The stored session has been read before the gate is
+   * made, so the decision is taken with it, before its first drawing: that drawing is the frame
+   * the page was prerendered with, which React then takes over as it is.
+   */
+  _signedIn: boolean | undefined = AuthService.hasLocal;
 
   override initState(): void {
     void this._boot();
   }
 
   async _boot(): Promise<void> {
-    if (!AuthService.hasLocal) {
-      this.setState(() => (this._signedIn = false));
-      return;
-    }
-    // synchronous, before the first drawing: the tabs show without waiting for the backend,
-    // which is asked once they have been drawn
-    this.setState(() => (this._signedIn = true));
+    if (!this._signedIn) return;
+    // the tabs show without waiting for the backend, which is asked once they have been drawn
     await this.afterDrawing(VERIFY_WAIT_MS);
     if (!this.mounted) return;
     const valid = await AuthService.verify();
@@ -231,17 +224,23 @@ export async function main(): Promise<void> {
   const installed = await installPlatform();
   // React's renderer, most of the start-up script, is evaluated while the stored session is read
   // (the page preloads its chunk). A stored session shows the child home first: its series list
-  // is fetched as soon as the session is read, and the first drawing waits a little for it, so
-  // that the tabs and the home are laid out and painted once, not twice.
-  const session = AuthService.load().then(async () => {
-    if (!AuthService.hasLocal) return;
-    await waitAtMost(prefetchSeries(), SERIES_WAIT_MS);
+  // is fetched as soon as the session is read.
+  const session = AuthService.load().then(() => {
+    if (AuthService.hasLocal) void prefetchSeries();
   });
-  const [{ createRoot }] = await Promise.all([import("react-dom/client"), session]);
+  const [{ createRoot, hydrateRoot }] = await Promise.all([import("react-dom/client"), session]);
   const el = document.getElementById("root");
   if (!el) return;
-  // no StrictMode: screen states are created once per screen and released when it closes
-  createRoot(el).render(<MyApp />);
+  // no StrictMode: screen states are created once per screen and released when it closes.
+  // The page already shows the frame of its first screen, prerendered by the build; when it is
+  // the one the stored session asks for, React takes its elements over as they are (nothing
+  // is drawn anew), else React's own drawing replaces it.
+  // (the page's inline start-up script names the frame it put in the root)
+  if (el.dataset.frame === (AuthService.hasLocal ? START_FRAME_TABS : START_FRAME_LOGIN)) {
+    hydrateRoot(el, <MyApp />);
+  } else {
+    createRoot(el).render(<MyApp />);
+  }
   // nothing on the first screen waits for the device registration: it is sent once that screen
   // has been drawn (waiting from the start would see the empty page drawn and send it in the
   // middle of reading the stored session)
@@ -253,4 +252,5 @@ export async function main(): Promise<void> {
   if (installed === "web") registerServiceWorker();
 }
 
-if (import.meta.env.MODE !== "test") void main();
+// not in tests, and not where the build renders the first frames ahead of time
+if (import.meta.env.MODE !== "test" && typeof document !== "undefined") void main();

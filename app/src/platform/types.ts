@@ -162,6 +162,14 @@ export interface SystemSettings {
   open(): Promise<boolean>;
 }
 
+/**
+ * Which of the prerendered first frames the next start shows before its script runs: the tabs
+ * while a session is stored, else the login screen. Only this one bit is kept, never a secret.
+ */
+export interface StartFrame {
+  remember(signedIn: boolean): void;
+}
+
 export interface Platform {
   http: Http;
   websocket: WebSocketFactory;
@@ -177,4 +185,5 @@ export interface Platform {
   appState: AppLifecycle;
   backButton: BackButton;
   settings: SystemSettings;
+  startFrame: StartFrame;
 }

@@ -115,6 +115,7 @@ export class AuthService {
       AuthService.token = "";
       AuthService.childId = 0;
     }
+    p.startFrame.remember(AuthService.hasLocal);
   }
 
   /**
@@ -160,6 +161,7 @@ export class AuthService {
     AuthService.childId = 0;
     AuthService.childName = "";
     const p = platform();
+    p.startFrame.remember(false);
     await ignoreErrors(p.secureStore.delete(K_TOKEN));
     await ignoreErrors(p.preferences.remove(K_CHILD_ID));
     await ignoreErrors(p.preferences.remove(K_CHILD_NAME));
@@ -313,6 +315,7 @@ export class AuthService {
     AuthService.childName = childName;
     AuthService.phone = phone;
     const p = platform();
+    p.startFrame.remember(AuthService.hasLocal);
     await ignoreErrors(p.secureStore.write(K_TOKEN, token));
     await ignoreErrors(p.preferences.setInt(K_CHILD_ID, childId));
     await ignoreErrors(p.preferences.setString(K_CHILD_NAME, childName));

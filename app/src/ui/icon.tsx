@@ -1,10 +1,10 @@
-import { useCallback, type CSSProperties } from "react";
+import type { CSSProperties } from "react";
 
 // ionicons' glyphs are SVG data URLs. They are drawn as inline SVG: a CSS mask or image would make
 // the browser build a separate SVG document for every glyph, which costs far more at start-up.
-// Each glyph's markup is parsed once; every icon showing it gets a copy of that element, which is
-// cheaper than parsing the markup again for each. The strokes and the parts without fill are set
-// by class names that theme.css styles.
+// The markup is part of what React renders, so that a screen rendered ahead of time (the first
+// frames in the page) carries its glyphs and the script takes them over as they are. The strokes
+// and the parts without fill are set by class names that theme.css styles.
 
 /** The SVG markup inside an ionicons data URL ("" for anything else). */
 function iconMarkup(icon: string): string {
@@ -25,23 +25,16 @@ function iconMarkup(icon: string): string {
   return markup.startsWith("<svg") ? markup : "";
 }
 
-const elements = new Map<string, Element | null>();
+const markups = new Map<string, string>();
 
-/** The glyph's SVG element, parsed once (null for anything that is not a glyph). */
-function iconElement(icon: string): Element | null {
-  let el = elements.get(icon);
-  if (el === undefined) {
-    el = null;
-    const markup = iconMarkup(icon);
-    if (markup !== "") {
-      const t = document.createElement("template");
-      t.innerHTML = markup;
-      const first = t.content.firstElementChild;
-      if (first !== null && first.localName === "svg") el = first;
-    }
-    elements.set(icon, el);
+/** The glyph's markup, decoded once ("" for anything that is not a glyph). */
+function glyphMarkup(icon: string): string {
+  let markup = markups.get(icon);
+  if (markup === undefined) {
+    markup = iconMarkup(icon);
+    markups.set(icon, markup);
   }
-  return el;
+  return markup;
 }
 
 export interface IconProps {
@@ -56,22 +49,13 @@ export interface IconProps {
  * start-up need no web component. Decorative: hidden from readers.
  */
 export function Icon({ icon, className, style }: IconProps) {
-  // the glyph is the span's only content, which React leaves alone: a new glyph replaces it
-  const fill = useCallback(
-    (span: HTMLSpanElement | null) => {
-      if (span === null) return;
-      const el = iconElement(icon);
-      if (el === null) span.replaceChildren();
-      else span.replaceChildren(el.cloneNode(true));
-    },
-    [icon],
-  );
   return (
     <span
-      ref={fill}
       aria-hidden="true"
       className={className ? "pw-icon " + className : "pw-icon"}
       style={style}
+      // a constant glyph of the app's, never outside input
+      dangerouslySetInnerHTML={{ __html: glyphMarkup(icon) }}
     />
   );
 }

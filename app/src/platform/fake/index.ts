@@ -5,7 +5,7 @@ import type { Platform } from "../types";
 import { FakeAppLifecycle, FakeBackButton, FakeSystemSettings } from "./app";
 import { FakeHttp } from "./http";
 import { FakeAudioOutput, FakePermissions, FakeRecorder, FakeTempFiles } from "./media";
-import { FakeLinkLauncher, FakePackageInfo, FakeRandom } from "./misc";
+import { FakeLinkLauncher, FakePackageInfo, FakeRandom, FakeStartFrame } from "./misc";
 import { FakePreferences, FakeSecureStore } from "./stores";
 import { FakeWebSocketFactory } from "./websocket";
 
@@ -16,7 +16,7 @@ export { FakeWebSocketFactory, FakeWsConnection } from "./websocket";
 export { FakePreferences, FakeSecureStore } from "./stores";
 export { FakeAudioOutput, FakePermissions, FakePlayer, FakeRecorder, FakeTempFiles } from "./media";
 export type { PlayerCall, RecorderCall } from "./media";
-export { FakeLinkLauncher, FakePackageInfo, FakeRandom } from "./misc";
+export { FakeLinkLauncher, FakePackageInfo, FakeRandom, FakeStartFrame } from "./misc";
 
 export interface FakePlatformOptions {
   /** Seed of the deterministic random source. */
@@ -41,6 +41,7 @@ export interface FakePlatform {
   appState: FakeAppLifecycle;
   backButton: FakeBackButton;
   settings: FakeSystemSettings;
+  startFrame: FakeStartFrame;
 }
 
 export function makeFakePlatform(opts: FakePlatformOptions = {}): FakePlatform {
@@ -60,6 +61,7 @@ export function makeFakePlatform(opts: FakePlatformOptions = {}): FakePlatform {
     appState: new FakeAppLifecycle(),
     backButton: new FakeBackButton(),
     settings: new FakeSystemSettings(),
+    startFrame: new FakeStartFrame(),
   };
   if (opts.version !== undefined) kit.packageInfo.version = opts.version;
   if (opts.buildNumber !== undefined) kit.packageInfo.buildNumber = opts.buildNumber;
@@ -78,6 +80,7 @@ export function makeFakePlatform(opts: FakePlatformOptions = {}): FakePlatform {
     appState: kit.appState,
     backButton: kit.backButton,
     settings: kit.settings,
+    startFrame: kit.startFrame,
   };
   return { platform, ...kit };
 }

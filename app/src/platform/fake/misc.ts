@@ -1,5 +1,5 @@
 import { isAllowedLink } from "../links";
-import type { LinkLauncher, PackageInfo, SecureRandom } from "../types";
+import type { StartFrame, LinkLauncher, PackageInfo, SecureRandom } from "../types";
 
 export class FakePackageInfo implements PackageInfo {
   version = "1.0.0";
@@ -45,5 +45,14 @@ export class FakeRandom implements SecureRandom {
       out[i] = ((t ^ (t >>> 14)) >>> 0) & 0xff;
     }
     return out;
+  }
+}
+
+/** Keeps the last frame asked for (null: never asked). */
+export class FakeStartFrame implements StartFrame {
+  signedIn: boolean | null = null;
+
+  remember(signedIn: boolean): void {
+    this.signedIn = signedIn;
   }
 }

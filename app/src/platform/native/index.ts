@@ -1,6 +1,7 @@
 // The facilities of the phone app: Capacitor's plugins where the WebView's own are not enough
 // (secrets, settings, files, package, links, the app's state, the back button, the settings
-// page); network, microphone, player and random are the WebView's, as in a browser.
+// page); network, microphone, player, random and the start frame's marker are the WebView's, as
+// in a browser.
 import { Capacitor } from "@capacitor/core";
 import { cancelRecordingInBackground } from "../background";
 import type { Platform } from "../types";
@@ -8,6 +9,7 @@ import { createWebHttp } from "../web/http";
 import { createSecureRandom } from "../web/misc";
 import { createWebAudioOutput } from "../web/player";
 import { createWebPermissions, createWebRecorder } from "../web/recorder";
+import { createWebStartFrame } from "../web/start_frame";
 import { createWebSocketFactory } from "../web/websocket";
 import {
   createNativeAppLifecycle,
@@ -40,5 +42,7 @@ export function createNativePlatform(): Platform {
     appState,
     backButton: createNativeBackButton(Capacitor.getPlatform() === "android"),
     settings: createNativeSystemSettings(),
+    // the WebView's own storage: the page's inline start-up script reads it before any plugin
+    startFrame: createWebStartFrame(),
   };
 }

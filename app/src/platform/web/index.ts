@@ -9,6 +9,7 @@ import { createWebAudioOutput } from "./player";
 import { createWebPreferences } from "./preferences";
 import { createWebPermissions, createWebRecorder } from "./recorder";
 import { createWebSecureStore } from "./secure_store";
+import { createWebStartFrame } from "./start_frame";
 import { createWebSocketFactory } from "./websocket";
 
 export function createWebPlatform(): Platform {
@@ -31,5 +32,6 @@ export function createWebPlatform(): Platform {
     appState,
     backButton: createWebBackButton(),
     settings: createWebSystemSettings(),
+    startFrame: createWebStartFrame(),
   };
 }

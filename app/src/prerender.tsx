@@ -1,0 +1,48 @@
+// The first frames of the page, rendered by the build (plugins/start_frames.ts) into index.html:
+// the login screen, and the tabs with the child home still waiting for its series list. The page
+// shows one of them before any of its scripts has loaded, and React then takes it over as it is
+// (main.tsx), so both must be exactly what the app's first drawing renders.
+import { renderToString } from "react-dom/server";
+import { MyApp, START_FRAME_LOGIN, START_FRAME_TABS } from "./main";
+import { START_FRAME_KEY } from "./platform/web/start_frame";
+import { AuthService } from "./services/auth_service";
+
+/** The id of the template that holds a frame. */
+const templateId = (frame: string) => "pw-frame-" + frame;
+
+/** The root's markup of a start with or without a stored session. */
+function renderFrame(signedIn: boolean): string {
+  const saved = { token: AuthService.token, childId: AuthService.childId };
+  // only what the gate decides with: the frames hold no name, phone or token
+  Object.assign(AuthService, signedIn ? { token: "-", childId: 1 } : { token: "", childId: 0 });
+  try {
+    return renderToString(<MyApp />);
+  } finally {
+    Object.assign(AuthService, saved);
+  }
+}
+
+/**
+ * What follows the page's empty root: the two frames as templates, then the inline script that
+ * moves the one a start asks for into the root and names it there (`data-frame`). The script
+ * reads one entry of the page's storage, never a secret.
+ */
+export function renderStartFrames(): string {
+  const login = JSON.stringify(START_FRAME_LOGIN);
+  const tabs = JSON.stringify(START_FRAME_TABS);
+  const chooser =
+    "(function(){" +
+    // no form of the app is ever sent by the browser itself: before the script has taken the
+    // page over, Enter in a field or a press of the login button would reload the page
+    'document.addEventListener("submit",function(e){e.preventDefault()},true);' +
+    `var f;try{f=localStorage.getItem(${JSON.stringify(START_FRAME_KEY)})==="1"?${tabs}:${login}}` +
+    `catch(e){f=${login}}` +
+    `var r=document.getElementById("root"),t=document.getElementById(${JSON.stringify(templateId(""))}+f);` +
+    'if(!r||!t)return;r.appendChild(t.content);r.setAttribute("data-frame",f)' +
+    "})();";
+  return (
+    `<template id="${templateId(START_FRAME_LOGIN)}">${renderFrame(false)}</template>` +
+    `<template id="${templateId(START_FRAME_TABS)}">${renderFrame(true)}</template>` +
+    `<script>${chooser}</script>`
+  );
+}
