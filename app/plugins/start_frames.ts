@@ -1,22 +1,25 @@
 import path from "node:path";
 import { runnerImport } from "vite";
 import type { IndexHtmlTransformContext, Plugin, Rolldown } from "vite";
+import type { StartFrames } from "../src/prerender";
+import { firstStyles } from "./first_styles.ts";
 
 const ROOT_ELEMENT = '<div id="root"></div>';
 
-/** The stylesheet links Vite put in the page for the start-up script's own CSS. */
+/** The stylesheet link Vite put in the page for the start-up script's own CSS. */
 const STYLESHEET_LINK = /<link rel="stylesheet"[^>]*?href="\.\/(assets\/[^"]+\.css)"[^>]*>/g;
 
 /**
  * Paints the first screen before any script has loaded: renders the app's first frames (the login
  * screen, the tabs with the child home waiting for its list) with react-dom/server into the page,
- * with the inline script that chooses between them, and puts the start-up script's stylesheet
- * inline, so that the page draws its first screen from the HTML alone. React then takes the
- * frame over (main.tsx). `define` is the app's own, so that the app's code renders as built.
+ * with the inline script that chooses between them, and puts inline the part of the start-up
+ * stylesheet these frames use; the whole stylesheet stays, preloaded, and is applied by main.tsx
+ * once the first screen is up. React then takes the frame over (main.tsx). `define` is the app's
+ * own, so that the app's code renders as built.
  */
 export function startFrames(define: Record<string, string>): Plugin {
   let root = "";
-  let frames: string | null = null;
+  let frames: StartFrames | null = null;
   return {
     name: "parrotwing-start-frames",
     apply: "build",
@@ -24,17 +27,11 @@ export function startFrames(define: Record<string, string>): Plugin {
       root = config.root;
     },
     async buildStart() {
-      // rendered with the sources as they are now: the build watches them as its own inputs
       const { module, dependencies } = await runnerImport<typeof import("../src/prerender")>(
         path.join(root, "src/prerender.tsx"),
-        {
-          root,
-          mode: "production",
-          logLevel: "error",
-          define,
-          plugins: [withoutStylesheets()],
-        },
+        { root, mode: "production", logLevel: "error", define, plugins: [withoutStylesheets()] },
       );
+      // rendered from the sources as they are now: they are inputs of the build
       for (const file of dependencies) this.addWatchFile(file);
       frames = module.renderStartFrames();
     },
@@ -43,11 +40,9 @@ export function startFrames(define: Record<string, string>): Plugin {
       handler(html: string, ctx: IndexHtmlTransformContext) {
         if (frames === null) throw new Error("the first frames were not rendered");
         if (!html.includes(ROOT_ELEMENT)) throw new Error(`index.html has no ${ROOT_ELEMENT}`);
-        const body = ROOT_ELEMENT + frames;
-        return inlineStylesheets(
-          html.replace(ROOT_ELEMENT, () => body),
-          ctx.bundle ?? {},
-        );
+        const body = ROOT_ELEMENT + frames.markup;
+        const withFrames = html.replace(ROOT_ELEMENT, () => body);
+        return inlineFirstStyles(withFrames, ctx.bundle ?? {}, frames.frames);
       },
     },
   };
@@ -68,14 +63,18 @@ function withoutStylesheets(): Plugin {
   };
 }
 
-/** Puts each of the page's stylesheets of the bundle inline, in place of its link. */
-function inlineStylesheets(html: string, bundle: Rolldown.OutputBundle): string {
+/**
+ * In place of each stylesheet link of the page: the rules of it the frames use, inline, and the
+ * link itself as a preload, which main.tsx turns into the stylesheet once the screen is up.
+ */
+function inlineFirstStyles(html: string, bundle: Rolldown.OutputBundle, frames: string[]): string {
   return html.replace(STYLESHEET_LINK, (link, file: string) => {
     const asset = bundle[file];
     if (asset?.type !== "asset") return link;
     const css =
       typeof asset.source === "string" ? asset.source : Buffer.from(asset.source).toString();
     // a "</style" inside would end the element early
-    return `<style>${css.replace(/<\/(style)/gi, "<\\/$1")}</style>`;
+    const first = firstStyles(css, frames).replace(/<\/(style)/gi, "<\\/$1");
+    return `<style>${first}</style><link rel="preload" as="style" href="./${file}">`;
   });
 }

@@ -220,7 +220,22 @@ function registerServiceWorker(): void {
   else window.addEventListener("load", later, { once: true });
 }
 
+/**
+ * The page carries inline only the rules its first frames use and preloads the whole start-up
+ * stylesheet (the build's doing): it applies as the script starts, before anything that is not
+ * part of those frames can be drawn. It holds the inline rules too, in their own order, so the
+ * frame on screen does not change.
+ */
+function applyPreloadedStylesheets(): void {
+  for (const link of document.querySelectorAll<HTMLLinkElement>(
+    'link[rel="preload"][as="style"]',
+  )) {
+    link.rel = "stylesheet";
+  }
+}
+
 export async function main(): Promise<void> {
+  applyPreloadedStylesheets();
   const installed = await installPlatform();
   // React's renderer, most of the start-up script, is evaluated while the stored session is read
   // (the page preloads its chunk). A stored session shows the child home first: its series list

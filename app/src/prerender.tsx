@@ -22,27 +22,37 @@ function renderFrame(signedIn: boolean): string {
   }
 }
 
-/**
- * What follows the page's empty root: the two frames as templates, then the inline script that
- * moves the one a start asks for into the root and names it there (`data-frame`). The script
- * reads one entry of the page's storage, never a secret.
- */
-export function renderStartFrames(): string {
-  const login = JSON.stringify(START_FRAME_LOGIN);
-  const tabs = JSON.stringify(START_FRAME_TABS);
+export interface StartFrames {
+  /** The root's markup of each frame: without and with a stored session. */
+  frames: string[];
+  /**
+   * What follows the page's empty root: the frames as templates, then the inline script that
+   * moves the one a start asks for into the root and names it there (`data-frame`). The script
+   * reads one entry of the page's storage, never a secret.
+   */
+  markup: string;
+}
+
+export function renderStartFrames(): StartFrames {
+  const login = renderFrame(false);
+  const tabs = renderFrame(true);
+  const L = JSON.stringify(START_FRAME_LOGIN);
+  const T = JSON.stringify(START_FRAME_TABS);
   const chooser =
     "(function(){" +
     // no form of the app is ever sent by the browser itself: before the script has taken the
     // page over, Enter in a field or a press of the login button would reload the page
     'document.addEventListener("submit",function(e){e.preventDefault()},true);' +
-    `var f;try{f=localStorage.getItem(${JSON.stringify(START_FRAME_KEY)})==="1"?${tabs}:${login}}` +
-    `catch(e){f=${login}}` +
+    `var f;try{f=localStorage.getItem(${JSON.stringify(START_FRAME_KEY)})==="1"?${T}:${L}}` +
+    `catch(e){f=${L}}` +
     `var r=document.getElementById("root"),t=document.getElementById(${JSON.stringify(templateId(""))}+f);` +
     'if(!r||!t)return;r.appendChild(t.content);r.setAttribute("data-frame",f)' +
     "})();";
-  return (
-    `<template id="${templateId(START_FRAME_LOGIN)}">${renderFrame(false)}</template>` +
-    `<template id="${templateId(START_FRAME_TABS)}">${renderFrame(true)}</template>` +
-    `<script>${chooser}</script>`
-  );
+  return {
+    frames: [login, tabs],
+    markup:
+      `<template id="${templateId(START_FRAME_LOGIN)}">${login}</template>` +
+      `<template id="${templateId(START_FRAME_TABS)}">${tabs}</template>` +
+      `<script>${chooser}</script>`,
+  };
 }

@@ -45,6 +45,16 @@ describe("login screen", () => {
     ]);
   });
 
+  it("keeps what was typed before the script took the screen over, over the remembered login", async () => {
+    await AuthService.saveRemember("13900000000", "secret1", true);
+    const s = new _LoginScreenState({ onSuccess: vi.fn() });
+    s.attach();
+    // typed into the page's first frame, read from the fields as React takes them over
+    s._adoptTyped("13811112222", "", false);
+    await settle();
+    expect([s._phoneCtrl.text, s._pwdCtrl.text, s._remember]).toEqual(["13811112222", "", false]);
+  });
+
   it("stays empty when the remembered login cannot be read", async () => {
     await AuthService.saveRemember("13900000000", "secret1", true);
     fake.secure.failReads = true;

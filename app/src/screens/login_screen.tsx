@@ -7,7 +7,7 @@ import {
   mic,
   warning,
 } from "ionicons/icons";
-import { useId, useRef } from "react";
+import { useId, useLayoutEffect, useRef } from "react";
 import type { InputHTMLAttributes, KeyboardEvent, ReactNode, Ref } from "react";
 import { AuthService } from "../services/auth_service";
 import { Icon, Spinner } from "../ui/icon";
@@ -44,6 +44,8 @@ export class _LoginScreenState extends ScreenState<LoginScreenProps> {
     try {
       const r = await AuthService.loadRemember();
       if (!this.mounted) return;
+      // what the user has typed meanwhile is never replaced
+      if (this._phoneCtrl.text !== "" || this._pwdCtrl.text !== "") return;
       this.setState(() => {
         this._phoneCtrl.text = r.phone;
         this._pwdCtrl.text = r.pwd;
@@ -52,6 +54,19 @@ export class _LoginScreenState extends ScreenState<LoginScreenProps> {
     } catch {
       // nothing remembered can be read: the form stays empty
     }
+  }
+
+  /**
+   * Takes over what was typed into the page's first frame (drawn from the HTML) before the script
+   * had taken the screen over; the browser kept it in the fields, the state has not seen it yet.
+   */
+  _adoptTyped(phone: string, pwd: string, remember: boolean): void {
+    if (phone === "" && pwd === "" && !remember) return;
+    this.setState(() => {
+      this._phoneCtrl.text = phone;
+      this._pwdCtrl.text = pwd;
+      this._remember = remember;
+    });
   }
 
   _setText(ctrl: TextCtrl, text: string): void {
@@ -177,6 +192,14 @@ export function LoginScreen(props: LoginScreenProps) {
   const s = useScreenState((p) => new _LoginScreenState(p), props);
   const phoneRef = useRef<HTMLInputElement>(null);
   const pwdRef = useRef<HTMLInputElement>(null);
+  const rememberRef = useRef<HTMLInputElement>(null);
+  useLayoutEffect(() => {
+    s._adoptTyped(
+      phoneRef.current?.value ?? "",
+      pwdRef.current?.value ?? "",
+      rememberRef.current?.checked === true,
+    );
+  }, [s]);
 
   const submit = () => {
     (document.activeElement as HTMLElement | null)?.blur?.();
@@ -258,6 +281,7 @@ export function LoginScreen(props: LoginScreenProps) {
 
             <label className="login-remember">
               <input
+                ref={rememberRef}
                 type="checkbox"
                 className="login-check"
                 checked={s._remember}

@@ -1,0 +1,143 @@
+// The first frames the page carries from the build: drawn from the HTML before any script has
+// loaded (the login screen, or for a stored session the tabs with the child home's spinner), then
+// taken over by the app without a new drawing, a layout shift or a lost keystroke.
+import { describe, expect, it } from "vitest";
+import type { Page, Route } from "playwright-core";
+import { browserSuite } from "../support/suite";
+import { phoneContext, screenshot } from "../support/browser";
+import { registerAccount, uniquePhone } from "../support/accounts";
+import { signIn } from "../support/session";
+import { PASSWORD, SERIES, shown } from "../support/child";
+
+const suite = browserSuite("start_frames");
+
+const READY_MARK = "parrotwing:ready";
+
+/** Holds the app's entry script until the returned function is called. */
+async function holdEntryScript(page: Page): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route: Route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+/** Gives the element a property of the test's own: it survives only if the element is kept. */
+async function tag(page: Page, selector: string): Promise<void> {
+  await page.evaluate((sel) => {
+    const el = document.querySelector(sel) as (Element & { __frameTag?: string }) | null;
+    if (!el) throw new Error(`no ${sel} in the first frame`);
+    el.__frameTag = sel;
+  }, selector);
+}
+
+async function stillTagged(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate(
+    (sel) => (document.querySelector(sel) as { __frameTag?: string } | null)?.__frameTag === sel,
+    selector,
+  );
+}
+
+/** Waits until the app has taken its first screen over. */
+async function appReady(page: Page): Promise<void> {
+  await page.waitForFunction(
+    (mark) => performance.getEntriesByName(mark, "mark").length > 0,
+    READY_MARK,
+    { timeout: 20_000 },
+  );
+}
+
+/** The sum of the page's layout shifts so far (shifts right after input excluded). */
+async function layoutShift(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        new PerformanceObserver((list) => {
+          let sum = 0;
+          for (const e of list.getEntries() as unknown as {
+            value: number;
+            hadRecentInput: boolean;
+          }[])
+            if (!e.hadRecentInput) sum += e.value;
+          resolve(sum);
+        }).observe({ type: "layout-shift", buffered: true });
+        // no shift at all: the observer reports nothing
+        setTimeout(() => resolve(0), 300);
+      }),
+  );
+}
+
+describe("first frames", () => {
+  it("a fresh start draws the login screen before its script, and keeps what was typed into it", async () => {
+    suite.context = await phoneContext(suite.browser, { backendUrl: suite.server.url });
+    const page = await suite.context.newPage();
+    const release = await holdEntryScript(page);
+    await page.goto(suite.server.url, { waitUntil: "commit" });
+
+    await shown(page.getByText("登录后接着练，换手机记录也不丢"));
+    await shown(page.getByRole("button", { name: "登录", exact: true }));
+    expect(await page.locator("#root").getAttribute("data-frame")).toBe("login");
+    await screenshot(page, "start-frame-login");
+    await tag(page, ".login-main");
+    // before the script: a press of the button sends nothing and keeps the page
+    await page.evaluate(() => ((window as { __samePage?: boolean }).__samePage = true));
+    await page.getByRole("button", { name: "登录", exact: true }).click();
+    await page.getByLabel("手机号", { exact: true }).fill("13800001111");
+    expect(await page.evaluate(() => (window as { __samePage?: boolean }).__samePage)).toBe(true);
+
+    release();
+    await appReady(page);
+    expect(await stillTagged(page, ".login-main")).toBe(true);
+    expect(await page.getByLabel("手机号", { exact: true }).inputValue()).toBe("13800001111");
+    // the app reads the field as typed: a short password is its own complaint, not the phone's
+    await page.getByLabel("密码（至少 6 位）", { exact: true }).fill("123");
+    await page.getByRole("button", { name: "登录", exact: true }).click();
+    await shown(page.getByText("密码至少 6 位"));
+    expect(await layoutShift(page)).toBeLessThanOrEqual(0.02);
+  });
+
+  it("a start with a stored session draws the tabs and the home's spinner before its script", async () => {
+    const phone = uniquePhone();
+    await registerAccount(suite.server.url, phone, PASSWORD, "小明");
+    suite.context = await phoneContext(suite.browser, { backendUrl: suite.server.url });
+    const page = await suite.context.newPage();
+    await page.goto(suite.server.url);
+    await signIn(page, phone, PASSWORD);
+
+    const release = await holdEntryScript(page);
+    // the advertisement banner, which comes above the list when its answer does, stays out of the
+    // measured shift: it is the home's own later change, not the start's
+    await page.route("**/api/ads", (route) => route.fulfill({ json: [] }));
+    await page.reload({ waitUntil: "commit" });
+    await shown(page.getByRole("tab", { name: "孩子模式" }));
+    await shown(page.locator(".ch-loading .pw-spinner"));
+    expect(await page.locator("#root").getAttribute("data-frame")).toBe("tabs");
+    await screenshot(page, "start-frame-tabs");
+    await tag(page, ".pw-tabbar");
+
+    release();
+    await shown(page.getByRole("button", { name: new RegExp(SERIES) }));
+    await appReady(page);
+    expect(await stillTagged(page, ".pw-tabbar")).toBe(true);
+    expect(await layoutShift(page)).toBeLessThanOrEqual(0.02);
+    // the frame holds nothing of the account: no name, phone or token in the page as served
+    const html = await (await fetch(suite.server.url)).text();
+    expect(html).not.toContain(phone);
+    expect(html).not.toContain("小明");
+  });
+
+  it("a frame the stored session does not match is replaced by the app's own screen", async () => {
+    suite.context = await phoneContext(suite.browser, { backendUrl: suite.server.url });
+    // the marker of a stored session, without the session itself
+    await suite.context.addInitScript(() => localStorage.setItem("parrotwing.startFrame", "1"));
+    const page = await suite.context.newPage();
+    await page.goto(suite.server.url);
+    await appReady(page);
+    await shown(page.getByText("还没有账号？点这里注册"));
+    expect(await page.getByRole("tab", { name: "孩子模式" }).count()).toBe(0);
+    // and the marker now says what is stored: the next start draws the login screen's frame
+    expect(await page.evaluate(() => localStorage.getItem("parrotwing.startFrame"))).toBeNull();
+  });
+});
