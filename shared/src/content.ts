@@ -88,11 +88,49 @@ export const UnitContent = Type.Object({
 });
 export type UnitContent = Static<typeof UnitContent>;
 
-/** The unit test (`GET /api/units/{id}/exam`): its items are each kind's own objects. */
+/** A short text of the unit test to read aloud. */
+export const ExamPassage = Type.Object({
+  /** Unit id × 10 + position. */
+  id: SafeInt(),
+  text: Type.String(),
+  translation: Type.String(),
+});
+export type ExamPassage = Static<typeof ExamPassage>;
+
+/** One turn of a situational dialogue: the partner's line, a hint, the answer's keywords. */
+export const ExamTurn = Type.Object({
+  ai: Type.String(),
+  cue: Type.String(),
+  /** Keywords of the expected answer, separated by ",". */
+  kw: Type.String(),
+});
+export type ExamTurn = Static<typeof ExamTurn>;
+
+/** A situational dialogue: the scene, the two roles and the turns the child answers. */
+export const ExamScenario = Type.Object({
+  id: SafeInt(),
+  title: Type.String(),
+  role_child: Type.String(),
+  role_ai: Type.String(),
+  turns: Type.Array(ExamTurn),
+});
+export type ExamScenario = Static<typeof ExamScenario>;
+
+/** A text to listen to and retell, with the points the retelling should cover. */
+export const ExamRetell = Type.Object({
+  id: SafeInt(),
+  text: Type.String(),
+  translation: Type.String(),
+  /** Separated by "," or "/". */
+  key_points: Type.String(),
+});
+export type ExamRetell = Static<typeof ExamRetell>;
+
+/** The unit test (`GET /api/units/{id}/exam`). */
 export const ExamItems = Type.Object({
-  passages: Type.Array(Type.Record(Type.String(), Type.Unknown())),
-  scenarios: Type.Array(Type.Record(Type.String(), Type.Unknown())),
-  retell: Type.Array(Type.Record(Type.String(), Type.Unknown())),
+  passages: Type.Array(ExamPassage),
+  scenarios: Type.Array(ExamScenario),
+  retell: Type.Array(ExamRetell),
 });
 export type ExamItems = Static<typeof ExamItems>;
 

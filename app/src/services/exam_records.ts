@@ -1,7 +1,8 @@
 // Typed records of the mock exam's answer (`BackendClient.fetchExamItems`): the unit's passages,
 // scenarios and retelling items. Decoded once, here, with tolerant defaults: a missing or null
 // list is empty, an element that is not an object is left out, a missing text reads as "".
-import { asMap, asMapList, asText, type JsonMap } from "../utils/json";
+import type * as wire from "@parrotwing/wire";
+import { asMap, asMapList, asText } from "../utils/json";
 
 /** One turn of a scenario: the partner's line, a hint of what to answer, the keywords. */
 export interface ExamTurn {
@@ -51,7 +52,7 @@ function idText(v: unknown): string {
   return typeof v === "string" ? v : "";
 }
 
-function readTurn(m: JsonMap): ExamTurn {
+function readTurn(m: wire.Loose<wire.ExamTurn>): ExamTurn {
   return { ai: asText(m.ai), cue: asText(m.cue), kw: asText(m.kw) };
 }
 
@@ -71,11 +72,11 @@ export function readTurns(v: unknown): ExamTurn[] {
   return asMapList(list).map(readTurn);
 }
 
-function readPassage(m: JsonMap): ExamPassage {
+function readPassage(m: wire.Loose<wire.ExamPassage>): ExamPassage {
   return { id: idText(m.id), text: asText(m.text), translation: asText(m.translation) };
 }
 
-function readScenario(m: JsonMap): ExamScenario {
+function readScenario(m: wire.Loose<wire.ExamScenario>): ExamScenario {
   return {
     id: idText(m.id),
     title: asText(m.title),
@@ -85,7 +86,7 @@ function readScenario(m: JsonMap): ExamScenario {
   };
 }
 
-function readRetell(m: JsonMap): ExamRetell {
+function readRetell(m: wire.Loose<wire.ExamRetell>): ExamRetell {
   return {
     id: idText(m.id),
     text: asText(m.text),
@@ -96,7 +97,7 @@ function readRetell(m: JsonMap): ExamRetell {
 
 /** The exam items of a `fetchExamItems` answer; any answer (even garbage) reads without failing. */
 export function readExamItems(answer: unknown): ExamItems {
-  const m = asMap(answer);
+  const m: wire.Loose<wire.ExamItems> = asMap(answer);
   return {
     passages: asMapList(m.passages).map(readPassage),
     scenarios: asMapList(m.scenarios).map(readScenario),

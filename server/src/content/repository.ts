@@ -7,6 +7,8 @@ import type {
   Unit,
   UnitContent,
 } from "@parrotwing/wire";
+import { Compile } from "typebox/compile";
+import { ExamPassage, ExamRetell, ExamScenario } from "@parrotwing/wire";
 import { perDb, type Db } from "../db/index.js";
 import { LEVELS, type Level } from "./ids.js";
 import type { AdData, FollowItemRow, SeriesData } from "./types.js";
@@ -17,6 +19,10 @@ export type SeriesRow = Series;
 export type TextbookRow = Textbook;
 export type UnitRow = Unit;
 export type AdRow = Ad;
+
+const isPassage = Compile(ExamPassage);
+const isScenario = Compile(ExamScenario);
+const isRetell = Compile(ExamRetell);
 
 /**
  * All content read once from the database, with each answer kept ready as JSON text: the
@@ -143,12 +149,14 @@ function load(db: Db): ContentCache {
     }
   }
 
-  const listKey = { passage: "passages", scenario: "scenarios", retell: "retell" } as const;
   for (const r of examRows) {
     const e = exam.get(r.unit_id);
-    const key = listKey[r.kind as keyof typeof listKey];
-    if (!e || !key) continue;
-    e[key].push(JSON.parse(r.body) as Record<string, unknown>);
+    if (!e) continue;
+    // each row as its kind's wire shape: one that is not (a hand-edited database) is left out
+    const item: unknown = JSON.parse(r.body);
+    if (r.kind === "passage" && isPassage.Check(item)) e.passages.push(item);
+    else if (r.kind === "scenario" && isScenario.Check(item)) e.scenarios.push(item);
+    else if (r.kind === "retell" && isRetell.Check(item)) e.retell.push(item);
   }
 
   const followJson = new Map<number, Map<Level, string>>();
