@@ -6,6 +6,16 @@ import crypto from "node:crypto";
 export const PRACTICE_BOT = { name: "练习机器人", avatar: "🤖" } as const;
 
 /**
+ * Room noise under the practice opponent's readings, in dB below the reading: noisier readings
+ * than 12 dB are often refused as too noisy (half of them at 0–8 dB), and a refused reading is
+ * read again; past 20 dB the noise no longer spreads the scores.
+ */
+const BOT_SNR_DB = [12, 20] as const;
+/** How often a reading leaves a stretch out, and the longest share of it left out. */
+const BOT_STUMBLES = 0.8;
+const BOT_GAP_MAX = 0.4;
+
+/**
  * The practice opponent's reading: a synthesis of the sentence under room noise of a random
  * strength, and now and then with a stretch left out (a word it stumbled over), so that its scores
  * spread like a child's and can be beaten.
@@ -14,9 +24,9 @@ export function noisyReading(pcm: Int16Array, random: () => number = Math.random
   let sum = 0;
   for (const v of pcm) sum += v * v;
   const rms = Math.sqrt(sum / Math.max(1, pcm.length));
-  const snrDb = random() * 8;
+  const snrDb = BOT_SNR_DB[0] + random() * (BOT_SNR_DB[1] - BOT_SNR_DB[0]);
   const noise = rms / Math.pow(10, snrDb / 20);
-  const gap = random() < 0.6 ? random() * 0.3 : 0;
+  const gap = random() < BOT_STUMBLES ? random() * BOT_GAP_MAX : 0;
   const gapFrom = Math.floor(pcm.length * (0.2 + random() * 0.5));
   const gapTo = gapFrom + Math.floor(pcm.length * gap);
   const out = new Int16Array(pcm.length);
