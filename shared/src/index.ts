@@ -3,6 +3,7 @@
 // compile against). The app reads answers through `Loose<…>` views and keeps its own defaults.
 export * from "./fields.js";
 export * from "./envelope.js";
+export * from "./accounts.js";
 export * from "./rewards.js";
 export * from "./content.js";
 export * from "./evaluation.js";

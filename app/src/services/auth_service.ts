@@ -1,5 +1,6 @@
 // Session store and account calls. The token and the remembered password live in the secure store,
 // the rest of the session in the preferences store.
+import type * as wire from "@parrotwing/wire";
 import { platform } from "../platform";
 import type { HttpMethod } from "../platform";
 import type { JsonMap } from "../utils/json";
@@ -131,7 +132,7 @@ export class AuthService {
       return true;
     }
     if (!isTrue(ans.ok)) return false;
-    const user = isMap(ans.user) ? ans.user : {};
+    const user: wire.Loose<wire.Account & object> = isMap(ans.user) ? ans.user : {};
     const id = AuthService._asInt(user.child_id);
     if (id > 0) {
       AuthService.childId = id;
@@ -168,36 +169,33 @@ export class AuthService {
   }
 
   static login(phone: string, password: string): Promise<ResultMap> {
-    return AuthService._post("/api/auth/login", { phone: phone.trim(), password: password.trim() });
+    const body: wire.LoginBody = { phone: phone.trim(), password: password.trim() };
+    return AuthService._post("/api/auth/login", body);
   }
 
   static register(phone: string, password: string, childName: string): Promise<ResultMap> {
-    return AuthService._post("/api/auth/register", {
+    const body: wire.RegisterBody = {
       phone: phone.trim(),
       password: password.trim(),
       child_name: childName.trim(),
-    });
+    };
+    return AuthService._post("/api/auth/register", body);
   }
 
   /** Deletes the account; `middle4` is the confirmation typed by the user. */
   static deregister(middle4: string): Promise<ResultMap> {
-    return AuthService._post(
-      "/api/auth/deregister",
-      { middle4: middle4.trim() },
-      AuthService.token,
-    );
+    const body: wire.DeregisterBody = { middle4: middle4.trim() };
+    return AuthService._post("/api/auth/deregister", body, AuthService.token);
   }
 
   static earnPoints(reason: string): Promise<ResultMap> {
-    return AuthService._post("/api/rewards/earn", { delta: 5, reason }, AuthService.token);
+    const body: wire.EarnBody = { delta: 5, reason };
+    return AuthService._post("/api/rewards/earn", body, AuthService.token);
   }
 
   static redeemGift(giftId: number): Promise<ResultMap> {
-    return AuthService._post(
-      "/api/rewards/redeem",
-      { gift_id: Math.trunc(giftId) },
-      AuthService.token,
-    );
+    const body: wire.RedeemBody = { gift_id: Math.trunc(giftId) };
+    return AuthService._post("/api/rewards/redeem", body, AuthService.token);
   }
 
   static feedPet(): Promise<ResultMap> {
@@ -206,11 +204,8 @@ export class AuthService {
 
   /** 0 minutes means no limit. */
   static setDailyLimit(minutes: number): Promise<ResultMap> {
-    return AuthService._post(
-      "/api/children/me/daily-limit",
-      { daily_limit_minutes: Math.trunc(minutes) },
-      AuthService.token,
-    );
+    const body: wire.DailyLimitBody = { daily_limit_minutes: Math.trunc(minutes) };
+    return AuthService._post("/api/children/me/daily-limit", body, AuthService.token);
   }
 
   /**
@@ -247,7 +242,7 @@ export class AuthService {
         "/api/children/me/profile",
         AuthService.token,
         READ_TIMEOUT_MS,
-        { name, grade: Math.trunc(grade), avatar },
+        { name, grade: Math.trunc(grade), avatar } satisfies wire.ProfileBody,
       );
       if (isTrue(ans.ok)) return ans;
       return { ok: false, msg: asText(ans.msg, "保存失败") };
@@ -293,8 +288,9 @@ export class AuthService {
   }
 
   /** Takes the session out of a successful answer that carries a token. */
-  static async _apply(ans: JsonMap): Promise<void> {
-    const user = isMap(ans.user) ? ans.user : {};
+  static async _apply(answer: JsonMap): Promise<void> {
+    const ans: wire.Loose<wire.SignedIn> = answer;
+    const user: wire.Loose<wire.Account & object> = isMap(ans.user) ? ans.user : {};
     await AuthService._save(
       asText(ans.token),
       AuthService._asInt(user.child_id),

@@ -1,3 +1,4 @@
+import type { DeviceBody, ImpressionBody } from "@parrotwing/wire";
 import { platform } from "../platform";
 import { backendBase } from "./config";
 
@@ -53,7 +54,7 @@ export class DeviceService {
       await platform().http.request({
         method: "POST",
         url: backendBase() + "/api/devices/register",
-        body: { device_code: code, model: "" },
+        body: { device_code: code, model: "" } satisfies DeviceBody,
       });
     } catch {
       // registration is best effort
@@ -67,7 +68,7 @@ export class DeviceService {
       await platform().http.request({
         method: "POST",
         url: backendBase() + "/api/ads/impression",
-        body: { ad_id: Math.trunc(adId), device_code: code },
+        body: { ad_id: Math.trunc(adId), device_code: code } satisfies ImpressionBody,
       });
     } catch {
       // impressions are best effort

@@ -1,4 +1,5 @@
 // Version check, feedback to the teachers and the teachers' replies.
+import type * as wire from "@parrotwing/wire";
 import { platform } from "../platform";
 import type { JsonMap } from "../utils/json";
 import { asText, decodeMap, isMap, isTrue } from "../utils/json";
@@ -38,7 +39,8 @@ export class UpdateInfo {
   }
 
   /** Reads a version answer; only JSON `true` sets a flag, a missing text is "". */
-  static fromAnswer(ans: JsonMap): UpdateInfo {
+  static fromAnswer(answer: JsonMap): UpdateInfo {
+    const ans: wire.Loose<wire.Version> = answer;
     if (!isTrue(ans.ok)) return UpdateInfo.none;
     return new UpdateInfo(
       isTrue(ans.need_update),
@@ -58,7 +60,7 @@ export interface FeedbackReply {
   content: string;
 }
 
-export function decodeReply(m: JsonMap): FeedbackReply {
+export function decodeReply(m: wire.Loose<wire.FeedbackReply>): FeedbackReply {
   return { reply: asText(m.reply), content: asText(m.content) };
 }
 
@@ -95,7 +97,12 @@ export class PlatformService {
         method: "POST",
         url: backendBase() + "/api/feedback",
         bearer: AuthService.token,
-        body: { child_id: Math.trunc(childId), phone, contact, content },
+        body: {
+          child_id: Math.trunc(childId),
+          phone,
+          contact,
+          content,
+        } satisfies wire.FeedbackBody,
         timeoutMs: FEEDBACK_TIMEOUT_MS,
       });
       const ans = PlatformService._decode(res.text);
@@ -123,7 +130,8 @@ export class PlatformService {
         bearer: AuthService.token,
         timeoutMs: REPLIES_TIMEOUT_MS,
       });
-      const items = PlatformService._decode(res.text).items;
+      const ans: wire.Loose<wire.FeedbackReplies> = PlatformService._decode(res.text);
+      const items = ans.items;
       if (!Array.isArray(items)) return [];
       return items.filter(isMap).map(decodeReply);
     } catch {

@@ -1,4 +1,5 @@
 import { Type } from "typebox";
+import { Version } from "@parrotwing/wire";
 import type { RouteModule } from "../app.js";
 import { fail, ok } from "../http.js";
 import { answers, QueryValue, queryText } from "../schema.js";
@@ -6,17 +7,6 @@ import { answers, QueryValue, queryText } from "../schema.js";
 export const VERSION_MSG = { badCode: "版本号不对，请更新 App 后再试" } as const;
 
 const VersionQuery = Type.Object({ current_code: QueryValue });
-const Version = Type.Object({
-  ok: Type.Literal(true),
-  msg: Type.String(),
-  need_update: Type.Boolean(),
-  force_update: Type.Boolean(),
-  latest_version: Type.String(),
-  latest_code: Type.Number(),
-  /** "" when no update is offered. */
-  apk_url: Type.String(),
-  notes: Type.String(),
-});
 
 /** The newest release, offered to every build below it. */
 const register: RouteModule = (app, { config }) => {

@@ -1,5 +1,4 @@
-import { Type } from "typebox";
-import { Done } from "@parrotwing/wire";
+import { DeregisterBody, Done, LoginBody, Me, RegisterBody, SignedIn } from "@parrotwing/wire";
 import type { RouteModule } from "../app.js";
 import { charCount, isPlainName } from "../accounts/children.js";
 import {
@@ -36,32 +35,6 @@ const PHONE = /^1\d{10}$/;
 const PASSWORD_MIN = 6;
 const PASSWORD_MAX = 64;
 const CHILD_NAME_MAX = 20;
-
-const RegisterBody = Type.Object({
-  phone: Type.String(),
-  password: Type.String(),
-  child_name: Type.Optional(Type.String()),
-});
-const LoginBody = Type.Object({ phone: Type.String(), password: Type.String() });
-const DeregisterBody = Type.Object({ middle4: Type.String() });
-
-/** The account as the app keeps it; null when it was deleted meanwhile. */
-const Account = Type.Union([
-  Type.Object({
-    id: Type.Number(),
-    phone: Type.String(),
-    child_id: Type.Number(),
-    child_name: Type.String(),
-  }),
-  Type.Null(),
-]);
-const SignedIn = Type.Object({
-  ok: Type.Literal(true),
-  msg: Type.String(),
-  token: Type.String(),
-  user: Account,
-});
-const Me = Type.Object({ ok: Type.Literal(true), msg: Type.String(), user: Account });
 
 const register: RouteModule = (app, { db, config }) => {
   const throttle = new LoginThrottle(db);

@@ -1,5 +1,5 @@
 import { Type } from "typebox";
-import { ChildAnswer, RewardsAnswer, SafeInt } from "@parrotwing/wire";
+import { ChildAnswer, DailyLimitBody, ProfileBody, RewardsAnswer } from "@parrotwing/wire";
 import type { AppContext, RouteModule } from "../app.js";
 import { charCount, isOneEmoji, isPlainName } from "../accounts/children.js";
 import { GIFTS } from "../accounts/gifts.js";
@@ -22,9 +22,6 @@ export const CHILD_MSG = {
 const NAME_MAX = 20;
 const GRADE_MAX = 6;
 const DAILY_LIMIT_MAX = 600;
-
-const ProfileBody = Type.Object({ name: Type.String(), grade: SafeInt(), avatar: Type.String() });
-const DailyLimitBody = Type.Object({ daily_limit_minutes: SafeInt() });
 
 /** The answers of a call that changes the child: its fresh reward record. */
 export const childAnswers = answers(ChildAnswer);

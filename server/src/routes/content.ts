@@ -5,7 +5,7 @@ import {
   Done,
   ExamItems,
   FollowItems,
-  SafeInt,
+  ImpressionBody,
   Series,
   Textbook,
   Unit,
@@ -46,7 +46,6 @@ function sendText(reply: FastifyReply, json: string): void {
 }
 
 // checked without coercion: `"1"`, `true` or `[1]` is no ad id, a number is no device code
-const ImpressionBody = Type.Object({ ad_id: SafeInt(), device_code: Type.String() });
 const DEVICE_CODE = /^[0-9a-f]{16}$/;
 
 /** The content answers; each is kept ready as JSON text of its schema (content/repository.ts). */

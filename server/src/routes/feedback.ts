@@ -1,7 +1,7 @@
 import crypto from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { Type } from "typebox";
-import { SafeInt } from "@parrotwing/wire";
+import { FeedbackBody, FeedbackReceived, FeedbackReplies, SafeInt } from "@parrotwing/wire";
 import type { RouteModule } from "../app.js";
 import { requireChild, sessionOf } from "../auth/guard.js";
 import { nowSec } from "../clock.js";
@@ -33,26 +33,8 @@ export const CONTACT_MAX = 40;
 /** Feedback one child may send in a day. */
 const DAILY_FEEDBACK_MAX = 20;
 
-const FeedbackBody = Type.Object({
-  child_id: Type.Optional(SafeInt()),
-  phone: Type.Optional(Type.String({ maxLength: 40 })),
-  contact: Type.Optional(Type.String({ maxLength: 200 })),
-  content: Type.String({ maxLength: 4000 }),
-});
 const ReplyBody = Type.Object({ reply: Type.String({ maxLength: 8000 }) });
 
-const Received = Type.Object({ ok: Type.Literal(true), msg: Type.String(), id: SafeInt() });
-const ReplyItem = Type.Object({
-  id: SafeInt(),
-  content: Type.String(),
-  reply: Type.String(),
-  replied_at: Type.Number(),
-});
-const Replies = Type.Object({
-  ok: Type.Literal(true),
-  msg: Type.String(),
-  items: Type.Array(ReplyItem),
-});
 const AdminItem = Type.Object({
   id: SafeInt(),
   child_id: SafeInt(),
@@ -105,7 +87,7 @@ const register: RouteModule = (app, { db, config }) => {
   // phone stored is the account's, whatever the body says.
   app.post(
     "/api/feedback",
-    { onRequest: signedIn, schema: { body: FeedbackBody, response: answers(Received) } },
+    { onRequest: signedIn, schema: { body: FeedbackBody, response: answers(FeedbackReceived) } },
     async (req, reply) => {
       const body = req.body;
       const session = sessionOf(req);
@@ -131,7 +113,7 @@ const register: RouteModule = (app, { db, config }) => {
   );
 
   // Only the caller's own replies, each once.
-  const replies = { onRequest: signedIn, schema: { response: answers(Replies) } };
+  const replies = { onRequest: signedIn, schema: { response: answers(FeedbackReplies) } };
   app.get("/api/feedback/replies", replies, async (req) => {
     const items = takeUndeliveredReplies(db, sessionOf(req).childId).map(replyItem);
     return ok({ items });

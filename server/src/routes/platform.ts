@@ -1,5 +1,4 @@
-import { Type } from "typebox";
-import { Done } from "@parrotwing/wire";
+import { DeviceBody, Done } from "@parrotwing/wire";
 import type { AppContext, RouteModule } from "../app.js";
 import { deviceKnown, recordDeviceStart } from "../accounts/repository.js";
 import { AttemptCounter, HOUR_MS } from "../auth/throttle.js";
@@ -15,11 +14,6 @@ export const PLATFORM_MSG = {
 
 const DEVICE_CODE = /^[0-9a-f]{16}$/;
 const MODEL_MAX = 100;
-
-const DeviceBody = Type.Object({
-  device_code: Type.String(),
-  model: Type.Optional(Type.String()),
-});
 
 /**
  * New device rows per address and hour (NEW_DEVICES_PER_HOUR), also spent by advertisement

@@ -1,5 +1,4 @@
-import { Type } from "typebox";
-import { SafeInt } from "@parrotwing/wire";
+import { EarnBody, RedeemBody } from "@parrotwing/wire";
 import type { AppContext, RouteModule } from "../app.js";
 import { earnForReading, READING_REWARDS } from "../accounts/rewards.js";
 import { feedPet, redeemGift, type SpendOutcome } from "../accounts/gifts.js";
@@ -17,13 +16,6 @@ export const REWARD_MSG = {
 
 /** Largest number of points one passed item can earn in a single call. */
 const EARN_MAX = 20;
-
-const EarnBody = Type.Object({
-  delta: SafeInt(),
-  reason: Type.Optional(Type.String({ maxLength: 64 })),
-});
-
-const RedeemBody = Type.Object({ gift_id: SafeInt() });
 
 /** The spending's message with the fresh record, or its refusal (the record unchanged). */
 function spendAnswer(
