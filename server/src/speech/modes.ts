@@ -44,8 +44,13 @@ import { transcriptionOf } from "./transcription.js";
 /** Refusals that mean "nothing was said" rather than a fault of the request. */
 const NOTHING_SAID = new Set<string>([REJECT.quiet, REJECT.noise, REJECT.short]);
 
-/** A key point counts as said when its words cost less than this (the boxing line of readings). */
-const POINT_COST = TUNING.wrongCost;
+/**
+ * A key point counts as said when its words cost less than this. Stricter than the boxing line
+ * of readings: a point is looked for anywhere in the answer, and some stretch of any answer
+ * fits a short point half-way (on the tuning voices points said cost 3.4 at most, points not
+ * said 2.9 and more, most of them above 4.5).
+ */
+const POINT_COST = 4.0;
 
 /**
  * Scores an answer by the key points it covers: each point is spotted in the answer on the

@@ -40,8 +40,12 @@ interface Trim {
   end: number;
   rms: Float32Array;
   speech: Uint8Array;
-  /** The level of the quietest tenth of the frames, and of the loudest few (frame RMS). */
+  /**
+   * Frame RMS: of the quietest tenth of the frames, of the quietest quarter (the background a
+   * reading's pauses and softest sounds lie in), and of the loudest few.
+   */
   floor: number;
+  background: number;
   peak: number;
 }
 
@@ -52,6 +56,7 @@ function detectSpeech(x: Float32Array): Trim {
   const sorted = Float32Array.from(rms).sort();
   const floor = sorted[Math.floor(n * 0.1)] ?? 0;
   const peak = sorted[Math.floor(n * 0.98)] ?? 0;
+  const background = sorted[Math.floor(n * 0.25)] ?? 0;
   const thr = Math.max(floor * 3, peak * 0.04, 0.002);
   const speech = new Uint8Array(n);
   for (let i = 0; i < n; i++) {
@@ -72,8 +77,9 @@ function detectSpeech(x: Float32Array): Trim {
     }
     i = j;
   }
-  if (start < 0) return { start: 0, end: 0, rms, speech, floor, peak };
-  return { start: Math.max(0, start - 5), end: Math.min(n, end + 5), rms, speech, floor, peak };
+  const levels = { floor, background, peak };
+  if (start < 0) return { start: 0, end: 0, rms, speech, ...levels };
+  return { start: Math.max(0, start - 5), end: Math.min(n, end + 5), rms, speech, ...levels };
 }
 
 /** Reads 16 kHz mono 16-bit little-endian PCM bytes. */
@@ -94,8 +100,6 @@ export interface Heard {
   pcm: Int16Array;
   /** Frame of the recording at which `pcm` starts. */
   offset: number;
-  /** The background's level against the speech's: near 0 in a quiet room. */
-  floorRatio: number;
 }
 
 /** A peak holding this share of a frame's energy makes the frame tonal. */
@@ -166,10 +170,11 @@ export function brightness(x: Float32Array, trim: Trim): number {
 }
 
 /**
- * A recording whose quietest tenth is this loud against its loudest frames has a background too
- * loud to hear a child in (babble 3 dB above a reading: 0.15–0.39; 10 dB below it: up to 0.11).
+ * A recording whose quietest quarter is this loud against its loudest frames has a background too
+ * loud to hear a child in. Measured on the labelled set (five other voices talking): 3 dB above
+ * a reading 0.19–0.47, 10 dB below it 0.07–0.19, a quiet room 0.04 at most.
  */
-const NOISY_FLOOR = 0.13;
+const NOISY_BACKGROUND = 0.2;
 
 /** Share of the frames from `a` to `b` (every fourth looked at) that are voiced. */
 function voicedShare(x: Float32Array, a: number, b: number): number {
@@ -213,7 +218,7 @@ export function precheck(pcm: Int16Array): Rejection | Heard {
   if (clipped > x.length * 0.005 && clipped > 80) return { ok: false, message: REJECT.loud };
   // A background this loud against the loudest sound, and voices in it: a child's reading lost in
   // a room of talk (steady noise without a voice is refused below as no reading).
-  if (trim.floor > trim.peak * NOISY_FLOOR && voicedShare(x, 0, trim.rms.length) > 0.3)
+  if (trim.background > trim.peak * NOISY_BACKGROUND && voicedShare(x, 0, trim.rms.length) > 0.3)
     return { ok: false, message: REJECT.noisy };
   let speechFrames = 0;
   for (let f = trim.start; f < trim.end; f++) if (trim.speech[f]) speechFrames++;
@@ -236,7 +241,6 @@ export function precheck(pcm: Int16Array): Rejection | Heard {
     seconds: (trim.end - trim.start) / FPS,
     pcm: floatToInt16(x.subarray(offset * HOP, end * HOP)),
     offset,
-    floorRatio: trim.floor / Math.max(1e-9, trim.peak),
   };
 }
 
