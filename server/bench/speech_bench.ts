@@ -168,11 +168,11 @@ async function voiceFigures(r: Reader, vi: number): Promise<VoiceFigures> {
 function report(title: string, vs: VoiceFigures[]): void {
   const all = <K extends keyof VoiceFigures>(k: K) => vs.flatMap((v) => v[k] as never[]);
   console.log(
-    `${title}: sentence_auc ${auc(all("pos"), all("neg")).toFixed(3)} (goal ≥ 0.95), ` +
+    `${title}: sentence_auc ${auc(all("pos"), all("neg")).toFixed(3)} (goal ≥ 0.98), ` +
       `swapped_boxed ${pct(share(all("boxed")))} (goal ≥ 85 %), ` +
-      `right_sentences_passed ${pct(share(all("rightPass")))}, ` +
+      `right_sentences_passed ${pct(share(all("rightPass")))} (goal ≥ 95 %), ` +
       `first_word_only_passed ${pct(share(all("firstPass")))} (goal 0 %), ` +
-      `right_words_passed ${pct(share(all("wordRight")))} (goal ≥ 85 %), ` +
+      `right_words_passed ${pct(share(all("wordRight")))} (goal ≥ 95 %), ` +
       `wrong_words_passed ${pct(share(all("wordWrong")))} (goal ≤ 10 %), ` +
       `unlisted_wrong_words_passed ${pct(share(all("unlistedWrong")))} (goal ≤ 10 %), ` +
       `stray_sound_after_passed ${pct(share(all("strayPass")))}`,
@@ -328,7 +328,7 @@ function childReport(title: string, vs: ChildFigures[]): void {
       `key_points_not_said_found ${pct(share(all("pointsNotSaidFound")))} (goal ≤ 10 %), ` +
       `mumbled_answers_finding_points ${pct(share(all("mumbledPointsFound")))} (goal 0 %), ` +
       `same_verdict_over_10_floors ${pct(share(all("steadyVerdict")))} (goal ≥ 98 %), ` +
-      `scores_within_10_points ${pct(share(all("steadyWithin5")))} (goal: all within ±5)`,
+      `scores_within_plus_minus_5 ${pct(share(all("steadyWithin5")))} (goal: all within ±5)`,
   );
 }
 

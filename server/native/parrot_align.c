@@ -260,8 +260,11 @@ static int caching;            /* on while a request is decoded */
 static int16 *sen_cache;       /* frames x n_senones */
 static unsigned char *sen_have;
 static int sen_cap;            /* frames the cache has room for */
-/* Frames kept at most (20 s, about 20 MB for CMU's model); frames beyond are scored as they come. */
-#define MAX_CACHED_FRAMES 2000
+/* Frames kept at most: the longest reading the server takes (60 s, about 60 MB for CMU's
+ * model), so that every grammar and request of a long reading is answered from the cache; a
+ * cache grown beyond KEPT_FRAMES (20 s) is let go when other samples come. */
+#define MAX_CACHED_FRAMES 6000
+#define KEPT_FRAMES 2048
 
 /* The samples the cache was filled from: a request for the same samples (the scorer's second
  * look at a reading) keeps it. */
@@ -274,6 +277,13 @@ static void cache_for(const int16 *samples, size_t ns, double warp) {
         memcmp(samples, sen_samples, sizeof(int16) * ns) == 0)
         return;
     sen_warp = warp;
+    if (sen_cap > KEPT_FRAMES) {
+        free(sen_cache);
+        free(sen_have);
+        sen_cache = NULL;
+        sen_have = NULL;
+        sen_cap = 0;
+    }
     if (sen_have) memset(sen_have, 0, (size_t)sen_cap);
     free(sen_samples);
     sen_samples = malloc(sizeof(int16) * (ns ? ns : 1));

@@ -75,6 +75,24 @@ export function sentenceAccuracy(costs: number[]): number {
   return TUNING.worstShare * worst + (1 - TUNING.worstShare) * mean;
 }
 
+/**
+ * Nats below the lines of a word's cost (wrong, not read) over which the score's cap moves from
+ * none to the line's: a cost a hair either side of a line must not swing the score from a pass
+ * to a fail from one recording of the same sound to the next.
+ */
+const LINE_BAND = 1.0;
+
+/** 0 for a cost well below `line`, 1 from the line on, rising over the band below it. */
+function beyond(cost: number, line: number): number {
+  return Math.max(0, Math.min(1, (cost - line + LINE_BAND) / LINE_BAND));
+}
+
+/** The highest score of a reading this far (0 to 1, or more) beyond a failing line. */
+function capFor(share: number): number {
+  if (share <= 0) return 100;
+  return PASS - 1 + (100 - (PASS - 1)) * Math.max(0, 1 - share);
+}
+
 /** What the searches beyond the text's own alignment found in a reading. */
 export interface Findings {
   /** A short text read as this other text (a rival word the reading is clearly closer to). */
@@ -141,9 +159,14 @@ export async function buildAssessment(
   // a word that is both in an accent and like another word gets the accent's tip: it names the sound
   for (const k of accented.keys()) if (others.has(k) && found.rival == null) others.delete(k);
   for (const k of others.keys()) accented.delete(k);
+  // How many words were left out: those not read, and a share of each word near the line
+  // (see `beyond`), so that a word's cost a little either side of it moves the score a little.
+  const missing = costs.reduce((m, c, k) => m + (read[k] ? beyond(c, TUNING.unreadCost) : 1), 0);
   let accuracy = sentenceAccuracy(costs);
   // A reading that leaves words out does not pass, however well the rest was read.
-  if (completeness < 100) accuracy = Math.min(accuracy * (completeness / 100), PASS - 1);
+  if (missing > 0) {
+    accuracy = Math.min(accuracy * (1 - missing / Math.max(1, tokens.length)), capFor(missing));
+  }
 
   // Fluency: speaking rate (phones per second of speech) and long pauses between words.
   const phoneCount = prons.reduce((a, v) => a + (v[0]?.length ?? 1), 0);
@@ -160,8 +183,10 @@ export async function buildAssessment(
   const fluency = clamp100(Math.min(rateScore, 100 - pauses * 12) * (0.5 + accuracy / 200));
   let score = clamp100(0.7 * accuracy + 0.15 * fluency + 0.15 * completeness);
   // Leaving a word out fails; so does a wrong word when the text is only a word or two.
-  if (completeness < 100 || (tokens.length <= SHORT_WORDS && wrong.some(Boolean)))
-    score = Math.min(score, PASS - 1);
+  score = Math.min(score, capFor(missing));
+  if (tokens.length <= SHORT_WORDS) {
+    score = Math.min(score, capFor(Math.max(...costs.map((c) => beyond(c, TUNING.wrongCost)))));
+  }
 
   const { words, problems } = await coachWords(tokens, prons, aligned, {
     read,
