@@ -96,7 +96,7 @@ describe("signing in", () => {
     await tabsShown(page);
     // the page's icon, declared once the first screen is drawn, is there and is served
     const declared = await page.waitForFunction(
-      () => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href,
+      () => document.querySelector<HTMLLinkElement>('link[rel="icon"][type="image/svg+xml"]')?.href,
       null,
       { timeout: 5_000 },
     );
