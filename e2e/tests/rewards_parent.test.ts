@@ -277,9 +277,9 @@ describe("reward centre and parent dashboard", () => {
     await signIn(page, phone, PASSWORD);
     await page.getByRole("button", { name: /奖励中心/ }).click();
     await shown(page.getByText("积分商城", { exact: true }));
-    expect(
-      Math.round((await page.locator(".rc-body").boundingBox())?.width ?? 0),
-    ).toBeLessThanOrEqual(760);
+    // two columns of cards, each at a reading width
+    const level = page.locator(".rc-card", { has: page.getByText("等级进度", { exact: true }) });
+    expect(Math.round((await level.boundingBox())?.width ?? 0)).toBeLessThanOrEqual(500);
     await screenshot(page, "rewards-tablet");
     await checkScreen(page, "reward centre (tablet)");
     await page.getByRole("button", { name: "返回" }).click();
@@ -287,8 +287,8 @@ describe("reward centre and parent dashboard", () => {
     await shown(page.getByText("每日练习时长上限（防沉迷）", { exact: true }));
     await shown(page.getByTestId("pd-chart"));
     expect(
-      Math.round((await page.locator(".pd-body").boundingBox())?.width ?? 0),
-    ).toBeLessThanOrEqual(760);
+      Math.round((await page.locator(".pd-limit").boundingBox())?.width ?? 0),
+    ).toBeLessThanOrEqual(500);
     await screenshot(page, "parent-tablet");
     await checkScreen(page, "parent dashboard (tablet)");
   });

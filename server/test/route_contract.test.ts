@@ -97,6 +97,13 @@ const CASES: Case[] = [
     msg: RECORD_MSG.notYourChild,
   },
   {
+    route: "/api/children/:id/week",
+    method: "GET",
+    url: "/api/children/CHILD/week?token=TOKEN",
+    status: 200,
+    msg: null,
+  },
+  {
     route: "/api/children/:id/history",
     method: "GET",
     url: "/api/children/CHILD/history?token=TOKEN&days=abc",

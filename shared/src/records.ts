@@ -55,3 +55,18 @@ export const History = Type.Object({
   items: Type.Array(HistoryItem),
 });
 export type History = Static<typeof History>;
+
+/** `GET /api/children/{id}/week`: the last seven days, today included. */
+export const WeekSummary = Type.Object({
+  ok: Type.Literal(true),
+  msg: Type.String(),
+  days_practised: SafeInt(),
+  minutes: SafeInt(),
+  /** The sound ("θ") that improved most against the week before; "" when none did. */
+  improved_sound: Type.String(),
+  /** A word the sound used to be missed in; "" with no sound. */
+  improved_word: Type.String(),
+  /** Words said wrongly this week, the most often first. */
+  hard_words: Type.Array(Type.String()),
+});
+export type WeekSummary = Static<typeof WeekSummary>;

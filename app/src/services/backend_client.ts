@@ -99,6 +99,11 @@ export class BackendClient {
     return getMap(`/api/children/${Math.trunc(childId)}/progress`, [], { signed: true });
   }
 
+  /** The last seven days: days practised, minutes, the sound that improved, the words still hard. */
+  static fetchWeek(childId: number): Promise<JsonMap> {
+    return getMap(`/api/children/${Math.trunc(childId)}/week`, tokenQuery());
+  }
+
   static fetchFollowSummary(childId: number): Promise<JsonMap> {
     return getMap("/api/follow/summary", [["child_id", String(Math.trunc(childId))]], {
       signed: true,

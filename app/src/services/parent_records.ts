@@ -97,6 +97,37 @@ export function readFollowSummary(answer: JsonMap): FollowSummary {
   };
 }
 
+export interface WeekSummary {
+  days_practised: number;
+  minutes: number;
+  /** The sound ("θ") that improved most against the week before; "" when none did. */
+  improved_sound: string;
+  /** A word the sound used to be missed in; "" when unknown. */
+  improved_word: string;
+  /** Words still said wrongly, the most often first. */
+  hard_words: string[];
+}
+
+/** Days of the week's summary. */
+export const WEEK_DAYS = 7;
+/** Words the week's card names at most. */
+export const WEEK_HARD_WORDS = 5;
+
+export function readWeek(answer: JsonMap): WeekSummary {
+  const m = accepted(answer);
+  const texts = (v: unknown) =>
+    asList(v)
+      .filter((t) => typeof t === "string" && t.trim() !== "")
+      .map((t) => asText(t).trim());
+  return {
+    days_practised: Math.min(WEEK_DAYS, count(m.days_practised)),
+    minutes: Math.min(WEEK_DAYS * 24 * 60, Math.round(Math.max(0, number(m.minutes)))),
+    improved_sound: asText(m.improved_sound).trim(),
+    improved_word: asText(m.improved_word).trim(),
+    hard_words: [...new Set(texts(m.hard_words))].slice(0, WEEK_HARD_WORDS),
+  };
+}
+
 export type RecordKind = "talk" | "pronunciation" | "follow" | "redline";
 
 export interface PracticeRecord {

@@ -186,7 +186,9 @@ const cardStyle: CSSProperties = {
   border: "1px solid",
   borderRadius: 14,
   padding: 14,
-  margin: "10px 0",
+  // a readable width on a tablet, centred
+  maxWidth: 640,
+  margin: "10px auto",
   color: "var(--ion-text-color, #e8ecf5)",
 };
 const topRowStyle: CSSProperties = { display: "flex", alignItems: "center" };

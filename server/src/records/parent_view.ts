@@ -1,11 +1,14 @@
 // What the parent sees of the child's practice, read from the records the server wrote itself
 // when it scored a reading or heard a dialogue turn.
+import type { WeekSummary as WeekAnswer } from "@parrotwing/wire";
 import type { Db } from "../db/index.js";
 import {
   findRecords,
   followStats,
+  mistakenWords,
   practisedUnits,
   practiceTimes,
+  soundMistakes,
   unpassedTitles,
 } from "./repository.js";
 
@@ -80,7 +83,11 @@ export function practisedScope(db: Db, childId: number): string {
  * longer than five minutes) lasts from its first to its last record plus the last one's own time.
  */
 export function estimatedMinutes(db: Db, childId: number): number {
-  const times = practiceTimes(db, childId);
+  return sittingMinutes(practiceTimes(db, childId));
+}
+
+/** The minutes of the sittings that the record times (seconds, in order) make up. */
+function sittingMinutes(times: number[]): number {
   let total = 0;
   let first = -1;
   let last = -1;
@@ -189,4 +196,65 @@ export function history(
     if (r.kind === "follow" && r.score !== null) item.score = r.score;
     return item;
   });
+}
+
+/** Days of the week's summary, today included. */
+export const WEEK_DAYS = 7;
+/** Most words the week's summary names as still hard. */
+const HARD_WORDS_MAX = 5;
+
+/** The week as the parent's card reads it (the answer's fields). */
+export type WeekSummary = Omit<WeekAnswer, "ok" | "msg">;
+
+/** The sound a pronunciation line names: "θ" of "/θ/ 舌尖轻咬…"; "" for a line without one. */
+export function soundOf(sub: string): string {
+  const m = /^\/([^/\s]{1,12})\//.exec(sub);
+  return m ? m[1] : "";
+}
+
+/** Mistakes per sound in [from, to), with the latest word of each. */
+function mistakesBySound(db: Db, childId: number, from: number, to: number) {
+  const out = new Map<string, { n: number; word: string; at: number }>();
+  for (const r of soundMistakes(db, childId, from, to)) {
+    const sound = soundOf(r.sub);
+    if (sound === "") continue;
+    const had = out.get(sound);
+    if (!had) out.set(sound, { n: r.n, word: r.word, at: r.at });
+    else {
+      had.n += r.n;
+      if (r.at > had.at) [had.word, had.at] = [r.word, r.at];
+    }
+  }
+  return out;
+}
+
+/**
+ * The parent's week: days practised and minutes over the last seven days, the sound whose
+ * mistakes per follow-along reading fell most against the seven days before, and the words
+ * still said wrongly.
+ */
+export function weekSummary(db: Db, childId: number, now: Date = new Date()): WeekSummary {
+  const weekFrom = dayStart(now, WEEK_DAYS - 1);
+  const prevFrom = dayStart(now, 2 * WEEK_DAYS - 1);
+  const end = Number.MAX_SAFE_INTEGER;
+  const times = practiceTimes(db, childId, weekFrom);
+  const days = new Set(times.map((t) => dayStart(new Date(t * 1000))));
+
+  const readsNow = followStats(db, childId, weekFrom, end, 0).n;
+  const readsBefore = followStats(db, childId, prevFrom, weekFrom, 0).n;
+  let improved = { sound: "", word: "", gain: 0 };
+  if (readsNow > 0 && readsBefore > 0) {
+    const thisWeek = mistakesBySound(db, childId, weekFrom, end);
+    for (const [sound, before] of mistakesBySound(db, childId, prevFrom, weekFrom)) {
+      const gain = before.n / readsBefore - (thisWeek.get(sound)?.n ?? 0) / readsNow;
+      if (gain > improved.gain) improved = { sound, word: before.word, gain };
+    }
+  }
+  return {
+    days_practised: days.size,
+    minutes: sittingMinutes(times),
+    improved_sound: improved.sound,
+    improved_word: improved.word,
+    hard_words: mistakenWords(db, childId, weekFrom, HARD_WORDS_MAX),
+  };
 }

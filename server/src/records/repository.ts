@@ -154,16 +154,49 @@ export function practisedUnits(db: Db, childId: number): PractisedUnit[] {
     .all(childId) as PractisedUnit[];
 }
 
-/** The distinct times (seconds) of the child's readings and turns, in order. */
-export function practiceTimes(db: Db, childId: number): number[] {
+/** The distinct times (seconds) of the child's readings and turns since `since`, in order. */
+export function practiceTimes(db: Db, childId: number, since = 0): number[] {
   return (
     db
       .prepare(
         `SELECT DISTINCT created_at AS t FROM records
-          WHERE child_id = ? AND kind IN ('follow', 'talk', 'redline') ORDER BY created_at`,
+          WHERE child_id = ? AND kind IN ('follow', 'talk', 'redline') AND created_at >= ?
+          ORDER BY created_at`,
       )
-      .all(childId) as Array<{ t: number }>
+      .all(childId, since) as Array<{ t: number }>
   ).map((r) => r.t);
+}
+
+/** How often each pronunciation line ("/θ/ …") was written in [`from`, `to`), with its latest word. */
+export interface SoundMistakes {
+  sub: string;
+  n: number;
+  word: string;
+  at: number;
+}
+
+export function soundMistakes(db: Db, childId: number, from: number, to: number): SoundMistakes[] {
+  return db
+    .prepare(
+      // with one max() in the query, SQLite takes the bare `title` from the row holding it
+      `SELECT sub, COUNT(*) AS n, title AS word, MAX(created_at) AS at FROM records
+        WHERE child_id = ? AND kind = 'pronunciation' AND created_at >= ? AND created_at < ?
+        GROUP BY sub`,
+    )
+    .all(childId, from, to) as SoundMistakes[];
+}
+
+/** The words said wrongly since `from`, the most often first (then the latest). */
+export function mistakenWords(db: Db, childId: number, from: number, limit: number): string[] {
+  return (
+    db
+      .prepare(
+        `SELECT title FROM records
+          WHERE child_id = ? AND kind = 'pronunciation' AND created_at >= ? AND title <> ''
+          GROUP BY title ORDER BY COUNT(*) DESC, MAX(created_at) DESC, MAX(id) DESC LIMIT ?`,
+      )
+      .all(childId, from, limit) as Array<{ title: string }>
+  ).map((r) => r.title);
 }
 
 /** Count and average score of follow-along readings; `avg` null without readings. */

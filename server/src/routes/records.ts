@@ -2,7 +2,7 @@
 // Every route names a child; it answers only to a token of that very child.
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { Type } from "typebox";
-import { FollowSummary, History, Progress } from "@parrotwing/wire";
+import { FollowSummary, History, Progress, WeekSummary } from "@parrotwing/wire";
 import type { RouteModule } from "../app.js";
 import {
   dailyFollow,
@@ -13,6 +13,7 @@ import {
   practisedScope,
   RECORD_KINDS,
   type RecordKind,
+  weekSummary,
 } from "../records/parent_view.js";
 import { requireChild, sessionOf } from "../auth/guard.js";
 import { fail, idParam, MSG, ok, refuse } from "../http.js";
@@ -81,6 +82,11 @@ const register: RouteModule = (app, { db, config }) => {
       estimated_minutes: estimatedMinutes(db, childId),
       daily_follow: dailyFollow(db, childId),
     });
+  });
+
+  const week = { onRequest: byPath, schema: { params: IdParams, response: answers(WeekSummary) } };
+  app.get("/api/children/:id/week", week, async (req) => {
+    return ok({ ...weekSummary(db, sessionOf(req).childId) });
   });
 
   const summary = {

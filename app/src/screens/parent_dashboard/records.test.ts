@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { chartSummary } from "./chart";
-import { CHART_DAYS, readFollowSummary, readProgress } from "../../services/parent_records";
+import {
+  CHART_DAYS,
+  readFollowSummary,
+  readProgress,
+  readWeek,
+  RefusedError,
+} from "../../services/parent_records";
 
 const day = (i: number, count: unknown = 1, avg: unknown = 80) => ({
   date: `d${i}`,
@@ -41,5 +47,45 @@ describe("follow summary record", () => {
   ])("reads %j as counts of readings and a score of 0 to 100", (answer, want) => {
     const f = readFollowSummary({ ok: true, ...answer });
     expect([f.today_count, f.today_avg, f.today_passed]).toEqual(want);
+  });
+});
+
+describe("week record", () => {
+  it.each([
+    [
+      "a whole answer",
+      {
+        days_practised: 3,
+        minutes: 25,
+        improved_sound: "θ",
+        improved_word: "three",
+        hard_words: ["very", "thin"],
+      },
+      [3, 25, "θ", "three", ["very", "thin"]],
+    ],
+    ["nothing", {}, [0, 0, "", "", []]],
+    [
+      "numbers out of range and odd words",
+      {
+        days_practised: 40,
+        minutes: -3,
+        hard_words: ["a", "a", "", " b ", 5, null, "c", "d", "e", "f"],
+      },
+      [7, 0, "", "", ["a", "b", "c", "d", "e"]],
+    ],
+    [
+      "texts of the wrong kind",
+      { days_practised: "2", minutes: "12.6", improved_sound: 3, hard_words: "x" },
+      [2, 13, "3", "", []],
+    ],
+  ])("reads %s", (_, answer, want) => {
+    const w = readWeek({ ok: true, ...answer });
+    expect([w.days_practised, w.minutes, w.improved_sound, w.improved_word, w.hard_words]).toEqual(
+      want,
+    );
+  });
+
+  it("takes a refusal as one", () => {
+    expect(() => readWeek({ ok: false, msg: "登录已失效" })).toThrow(RefusedError);
   });
 });

@@ -8,6 +8,7 @@ const PROGRESS = "/api/children/7/progress";
 const SUMMARY = "/api/follow/summary";
 const REWARDS = "/api/children/me/rewards";
 const HISTORY = "/api/children/7/history";
+const WEEK = "/api/children/7/week";
 const LIMIT = "/api/children/me/daily-limit";
 
 function rec(kind: string, i: number, score?: number) {
@@ -75,6 +76,7 @@ describe("parent dashboard", () => {
     });
     fake.http.json("GET", REWARDS, { ok: true, child: { daily_limit_minutes: 0 }, gifts: [] });
     fake.http.json("GET", HISTORY, { ok: true, items: [rec("follow", 1, 89.9)] });
+    fake.http.json("GET", WEEK, { ok: true, days_practised: 2, minutes: 14, hard_words: ["very"] });
     s = new _ParentDashboardState({
       snack: (t) => snacks.push(t),
       confirmLogout: async () => confirm,
@@ -91,14 +93,28 @@ describe("parent dashboard", () => {
     expect(s._loading).toBe(true);
     await settle();
     expect(s._loading).toBe(false);
-    expect(fake.http.requests.map((r) => r.path)).toEqual([PROGRESS, SUMMARY, REWARDS, HISTORY]);
+    expect(fake.http.requests.map((r) => r.path)).toEqual([
+      PROGRESS,
+      SUMMARY,
+      WEEK,
+      REWARDS,
+      HISTORY,
+    ]);
+    expect(query(fake.http.to("GET", WEEK)[0])).toEqual({});
+    expect(s._week).toEqual({
+      days_practised: 2,
+      minutes: 14,
+      improved_sound: "",
+      improved_word: "",
+      hard_words: ["very"],
+    });
     expect(query(fake.http.to("GET", SUMMARY)[0])).toEqual({ child_id: "7" });
     expect(query(fake.http.to("GET", HISTORY)[0])).toEqual({
       kind: "all",
       days: "0",
       limit: "200",
     });
-    expect(fake.http.requests.map((r) => r.bearer)).toEqual(["tok", "tok", "tok", "tok"]);
+    expect(fake.http.requests.map((r) => r.bearer)).toEqual(["tok", "tok", "tok", "tok", "tok"]);
     expect(s._progress).toEqual({
       scope: "三年级上册 Unit 1–3",
       estimated_minutes: 13,
@@ -186,12 +202,31 @@ describe("parent dashboard", () => {
     expect(snacks).toEqual([]);
   });
 
-  it("a failed summary or rewards call leaves the follow card empty and the field unfilled", async () => {
+  it("a tapped word searches the records for it at once", async () => {
+    s.attach();
+    await settle();
+    s._onKwChanged("ap");
+    s._searchFor("very");
+    await settle();
+    expect([s._kwCtrl, s._kw]).toEqual(["very", "very"]);
+    await vi.advanceTimersByTimeAsync(1000);
+    // the typing's pending search is dropped: one request, for the word
+    expect(fake.http.to("GET", HISTORY).map((r) => query(r).kw)).toEqual([undefined, "very"]);
+  });
+
+  it("a failed summary, week or rewards call leaves its card empty and the field unfilled", async () => {
+    fake.http.on("GET", WEEK, { text: "<html>" });
     fake.http.on("GET", SUMMARY, { error: new TypeError("Failed to fetch") });
     fake.http.json("GET", REWARDS, { ok: false, msg: "x" });
     s.attach();
     await settle();
-    expect([s._follow, s._child, s._limit, s._limitCtrl]).toEqual([null, null, 60, ""]);
+    expect([s._follow, s._week, s._child, s._limit, s._limitCtrl]).toEqual([
+      null,
+      null,
+      null,
+      60,
+      "",
+    ]);
     expect(snacks).toEqual([]);
   });
 

@@ -4,12 +4,14 @@ import {
   readFollowSummary,
   readHistory,
   readProgress,
+  readWeek,
   RefusedError,
   type FollowSummary,
   type History,
   type PracticeRecord,
   type Progress,
   type RecordKind,
+  type WeekSummary,
 } from "../../services/parent_records";
 import { LastLoaded, savedAtText } from "../../services/last_loaded";
 import { childOf, readRewardRecord, type RewardRecord } from "../../services/reward_records";
@@ -85,6 +87,7 @@ function unreachable(e: unknown): boolean {
 interface KeptDashboard {
   progress: Progress;
   follow: FollowSummary | null;
+  week: WeekSummary | null;
   child: RewardRecord | null;
   history: History | null;
   days: number;
@@ -100,6 +103,7 @@ function readKept(v: unknown): KeptDashboard | null {
     return {
       progress: readProgress(v.progress),
       follow: isMap(v.follow) ? readFollowSummary(v.follow) : null,
+      week: isMap(v.week) ? readWeek(v.week) : null,
       child: isMap(v.child) ? readRewardRecord(v.child) : null,
       history: isMap(v.history) ? readHistory(v.history) : null,
       days: (DAY_CHOICES as readonly number[]).includes(asInt(v.days)) ? asInt(v.days) : 0,
@@ -117,6 +121,8 @@ export class _ParentDashboardState extends ScreenState<ParentDashboardProps> {
   _loading = true;
   _progress: Progress | null = null;
   _follow: FollowSummary | null = null;
+  /** The last seven days; null when it could not be loaded. */
+  _week: WeekSummary | null = null;
   _child: RewardRecord | null = null;
   _limitCtrl = "";
   /** The last failed full load's message (shown with "重试"), null after a good one. */
@@ -167,6 +173,12 @@ export class _ParentDashboardState extends ScreenState<ParentDashboardProps> {
       } catch (e) {
         console.warn("follow summary not loaded:", e);
       }
+      let week: WeekSummary | null = null;
+      try {
+        week = readWeek(await BackendClient.fetchWeek(AuthService.childId));
+      } catch (e) {
+        console.warn("week not loaded:", e);
+      }
       const rewards = await AuthService.fetchRewards();
       if (!isCurrent()) return;
       if (isTrue(rewards.ok)) {
@@ -179,6 +191,7 @@ export class _ParentDashboardState extends ScreenState<ParentDashboardProps> {
       this.setState(() => {
         this._progress = progress;
         this._follow = follow;
+        this._week = week;
         this._loading = false;
         this._loadError = null;
         this._stale = null;
@@ -189,6 +202,7 @@ export class _ParentDashboardState extends ScreenState<ParentDashboardProps> {
       const kept: KeptDashboard = {
         progress,
         follow,
+        week,
         child: this._child,
         history: this._history,
         days: this._days,
@@ -223,6 +237,7 @@ export class _ParentDashboardState extends ScreenState<ParentDashboardProps> {
     this._loadedAt = savedAt;
     this._progress = kept.progress;
     this._follow = kept.follow;
+    this._week = kept.week;
     this._child = kept.child;
     if (kept.child && this._limitCtrl === "") this._limitCtrl = String(this._limit);
     this._history = kept.history;
@@ -283,6 +298,17 @@ export class _ParentDashboardState extends ScreenState<ParentDashboardProps> {
     this.setState(() => {
       this._kwCtrl = "";
       this._kw = "";
+    });
+    void this._loadHistory();
+  }
+
+  /** Searches the records for one text (a word still to practise, tapped). */
+  _searchFor(text: string): void {
+    const kw = [...text].slice(0, KEYWORD_MAX).join("");
+    this._cancelDebounce();
+    this.setState(() => {
+      this._kwCtrl = kw;
+      this._kw = kw;
     });
     void this._loadHistory();
   }

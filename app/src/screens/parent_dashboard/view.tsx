@@ -10,6 +10,7 @@ import {
 } from "@ionic/react";
 import {
   arrowBack,
+  calendarOutline,
   chatbubbleEllipsesOutline,
   chevronDown,
   closeCircle,
@@ -112,6 +113,7 @@ export function ParentDashboard({ asPage }: ParentDashboardProps) {
                 onRetry={() => void s._load()}
               />
             )}
+            {_buildWeekCard(s)}
             <div className="pd-pair">
               {_card("已学范围", <span data-testid="pd-scope">{s._progress?.scope ?? "—"}</span>)}
               {_card(
@@ -121,7 +123,7 @@ export function ParentDashboard({ asPage }: ParentDashboardProps) {
             </div>
             {_buildLimitCard(s)}
             {s._progress && s._progress.daily_follow.length > 0 && (
-              <section className="pd-card">
+              <section className="pd-card pd-chart-card">
                 <h2 className="pd-card-title">近 14 天跟练</h2>
                 <FollowChart days={s._progress.daily_follow} />
               </section>
@@ -148,7 +150,7 @@ export function _card(title: string, body: ReactNode) {
 export function _buildLimitCard(s: S) {
   const limit = s._limit === 0 ? "不限制" : `${s._limit} 分钟/天`;
   return (
-    <section className="pd-card">
+    <section className="pd-card pd-limit">
       <h2 className="pd-card-title pd-with-icon">
         <IonIcon icon={hourglassOutline} aria-hidden="true" className="pd-amber" />
         每日练习时长上限（防沉迷）
@@ -181,6 +183,73 @@ export function _buildLimitCard(s: S) {
   );
 }
 
+/** Chips of texts that search the records for themselves when tapped. */
+function searchChips(s: S, texts: string[], labelId: string) {
+  return (
+    <ul className="pd-need" aria-labelledby={labelId}>
+      {texts.map((t, i) => (
+        <li key={i}>
+          <button
+            type="button"
+            className="pd-need-chip"
+            aria-label={`查看「${t}」的练习记录`}
+            onClick={() => s._searchFor(t)}
+          >
+            {t}
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/** The last seven days in a few words: how often and how long, what improved, what is hard. */
+export function _buildWeekCard(s: S) {
+  const w = s._week;
+  if (!w) return null;
+  const sound = w.improved_sound;
+  return (
+    <section className="pd-card pd-week" data-testid="pd-week">
+      <h2 className="pd-card-title pd-with-icon">
+        <IonIcon icon={calendarOutline} aria-hidden="true" className="pd-amber" />
+        本周小结
+        <span className="pd-week-span">近 7 天</span>
+      </h2>
+      <div className="pd-week-stats">
+        <div className="pd-week-stat">
+          <span className="pd-week-value">{w.days_practised} 天</span>
+          <span className="pd-week-label">练习天数</span>
+        </div>
+        <div className="pd-week-stat">
+          <span className="pd-week-value">{w.minutes} 分钟</span>
+          <span className="pd-week-label">练习时长（估）</span>
+        </div>
+      </div>
+      {w.days_practised === 0 ? (
+        <p className="pd-explain">这周还没练习。每天 10 分钟，下周这里就有进步可看。</p>
+      ) : (
+        <>
+          <p className="pd-explain" data-testid="pd-week-sound">
+            {sound === ""
+              ? "进步最大的音：再练几天就能看出来"
+              : `进步最大的音：/${sound}/` + (w.improved_word ? `（比如 ${w.improved_word}）` : "")}
+          </p>
+          {w.hard_words.length === 0 ? (
+            <p className="pd-explain">这周没有读错的词，真棒！</p>
+          ) : (
+            <div className="pd-need-box">
+              <h3 className="pd-row-label" id="pd-week-hard">
+                还要多练的词
+              </h3>
+              {searchChips(s, w.hard_words, "pd-week-hard")}
+            </div>
+          )}
+        </>
+      )}
+    </section>
+  );
+}
+
 export function _buildFollowCard(s: S) {
   const f = s._follow;
   if (!f) {
@@ -209,13 +278,13 @@ export function _buildFollowCard(s: S) {
           : `今日平均 ${Math.round(f.today_avg)} 分，过关 ${f.today_passed} 条`}
       </p>
       {f.need_practice.length > 0 && (
-        <ul className="pd-need" aria-label="需要再练">
-          {f.need_practice.slice(0, NEED_PRACTICE_CHIPS).map((t, i) => (
-            <li key={i} className="pd-need-chip">
-              {t}
-            </li>
-          ))}
-        </ul>
+        <div className="pd-need-box">
+          <h3 className="pd-row-label" id="pd-need-label">
+            最近读错的词
+          </h3>
+          <p className="pd-need-hint">今天读了还没过关的，点一个看它的练习记录</p>
+          {searchChips(s, f.need_practice.slice(0, NEED_PRACTICE_CHIPS), "pd-need-label")}
+        </div>
       )}
     </section>
   );
@@ -232,6 +301,18 @@ export function _chip(label: string, on: boolean, onClick: () => void) {
     >
       {label}
     </button>
+  );
+}
+
+/** One labelled row of filter chips; it wraps onto further lines rather than run off the screen. */
+export function _chipRow(label: string, chips: ReactNode[]) {
+  return (
+    <div className="pd-chip-row" role="group" aria-label={label}>
+      <span className="pd-row-label" aria-hidden="true">
+        {label}
+      </span>
+      <div className="pd-chips">{chips}</div>
+    </div>
   );
 }
 
@@ -261,13 +342,14 @@ export function _buildSearchBar(s: S) {
           </button>
         )}
       </div>
-      <div className="pd-chips" role="group" aria-label="时间范围">
-        {DAY_CHOICES.map((d) => _chip(daysLabel(d), d === s._days, () => s._selectDays(d)))}
-      </div>
-      <div className="pd-chips" role="group" aria-label="记录类型">
-        {_chip("全部", s._kind === "all", () => s._selectKind("all"))}
-        {KINDS.map((k) => _chip(k.chip, k.key === s._kind, () => s._selectKind(k.key)))}
-      </div>
+      {_chipRow(
+        "按时间",
+        DAY_CHOICES.map((d) => _chip(daysLabel(d), d === s._days, () => s._selectDays(d))),
+      )}
+      {_chipRow("按类型", [
+        _chip("全部", s._kind === "all", () => s._selectKind("all")),
+        ...KINDS.map((k) => _chip(k.chip, k.key === s._kind, () => s._selectKind(k.key))),
+      ])}
     </section>
   );
 }
