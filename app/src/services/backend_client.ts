@@ -101,7 +101,7 @@ export class BackendClient {
 
   /** The last seven days: days practised, minutes, the sound that improved, the words still hard. */
   static fetchWeek(childId: number): Promise<JsonMap> {
-    return getMap(`/api/children/${Math.trunc(childId)}/week`, tokenQuery());
+    return getMap(`/api/children/${Math.trunc(childId)}/week`, [], { signed: true });
   }
 
   static fetchFollowSummary(childId: number): Promise<JsonMap> {
