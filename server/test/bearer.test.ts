@@ -31,7 +31,13 @@ describe("the session token", () => {
     ["a bearer header in other case and spacing", "", () => `bearer   ${token} `, 200],
     ["the query", "?token=TOKEN", undefined, 200],
     ["a wrong bearer header, whatever the query says", "?token=TOKEN", () => "Bearer nope", 401],
-    ["a header of another scheme", "?token=TOKEN", () => `Basic ${token}`, 401],
+    [
+      "the query beside a header of another scheme",
+      "?token=TOKEN",
+      () => "Basic dXNlcjpwdw==",
+      200,
+    ],
+    ["a header of another scheme", "", () => `Basic ${token}`, 401],
     ["a bearer header without a token", "", () => "Bearer", 401],
     ["nothing", "", undefined, 401],
   ])("is taken from %s", async (_, query, header, status) => {

@@ -180,7 +180,7 @@ describe("/ws/conversation/{child_id}", () => {
     TURN_MS,
   );
 
-  it("closes with a policy violation and no answer when the token is not the child's", async () => {
+  it("refuses with the login message and closes with a policy violation when the token is not the child's", async () => {
     const kid = makeChild(srv.ctx.db);
     const other = makeChild(srv.ctx.db);
     const stop = JSON.stringify({ action: "stop", ref_text: LINES[0] });
@@ -194,7 +194,9 @@ describe("/ws/conversation/{child_id}", () => {
     for (const [child, token] of cases) {
       const out = await converse(child, token, [Buffer.alloc(3200), stop]);
       expect(out.closeCode, `${child} ${token}`).toBe(POLICY_VIOLATION);
-      expect(out.messages).toEqual([]);
+      expect(out.messages).toEqual([
+        JSON.stringify({ ok: false, msg: CONVERSATION_MSG.needLogin }),
+      ]);
     }
     expect(records(kid.childId)).toEqual([]);
   });

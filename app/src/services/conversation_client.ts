@@ -1,3 +1,4 @@
+import type { TurnStop } from "@parrotwing/wire";
 import { platform } from "../platform";
 import type { WsConnection } from "../platform";
 import { isMap, type JsonMap } from "../utils/json";
@@ -94,7 +95,8 @@ export class ConversationClient {
       for (let i = 0; i < audio.length; i += TURN_FRAME_BYTES) {
         conn.send(audio.subarray(i, i + TURN_FRAME_BYTES));
       }
-      conn.send(JSON.stringify({ action: "stop", ref_text: refText }));
+      const stop: TurnStop = { action: "stop", ref_text: refText };
+      conn.send(JSON.stringify(stop));
     } catch (e) {
       unsubscribe();
       closeQuietly(conn);

@@ -10,14 +10,14 @@ const BEARER = /^Bearer[ \t]+([^ \t]+)[ \t]*$/i;
 /**
  * The session token of a request: from an `Authorization: Bearer` header, which keeps it out of
  * addresses and so out of proxies' logs, else from the `token` query parameter (live connections
- * from a browser, which cannot set the header, and older apps). Anything but a single text comes
- * back as it is and finds no session.
+ * from a browser, which cannot set the header, and older apps). A bearer header decides even when
+ * it is wrong; a header of another scheme (a proxy's own login, say) is not the app's and leaves
+ * the query to decide. Anything but a single text comes back as it is and finds no session.
  */
 export function requestToken(req: FastifyRequest): unknown {
   const header = req.headers.authorization;
-  if (typeof header === "string" && header.trim() !== "") {
+  if (typeof header === "string" && /^bearer(\s|$)/i.test(header.trim())) {
     const m = BEARER.exec(header.trim());
-    // a header that is there but not a bearer token is a wrong credential, not a missing one
     return m ? m[1] : undefined;
   }
   const q = req.query;

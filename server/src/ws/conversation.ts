@@ -85,7 +85,11 @@ const register: RouteModule = (app, ctx) => {
     const childId = idParam(req.params.childId);
     const session = sessionForToken(db, requestToken(req));
     if (!session || childId === 0 || session.childId !== childId) {
-      socket.close(POLICY_VIOLATION, CONVERSATION_MSG.needLogin);
+      // the refusal of every channel, then the close that says why
+      const refusal: TurnAnswer = { ok: false, msg: CONVERSATION_MSG.needLogin };
+      socket.send(JSON.stringify(refusal), () =>
+        socket.close(POLICY_VIOLATION, CONVERSATION_MSG.needLogin),
+      );
       return;
     }
     if (!openTurns.enter(childId, socket)) {
