@@ -3,7 +3,7 @@
 //   1. the login screen, a first visit: Performance, Accessibility, Best Practices, and the
 //      login screen's FCP, LCP, TBT and CLS;
 //   2. the child home of a signed-in child (the session stored, the HTTP cache and the service
-//      worker cleared): the same three scores;
+//      worker cleared): the same three scores and timings;
 //   3. whether the browser would install the web build (Chromium's own installability check
 //      on the page once its service worker runs).
 // Prints one line per figure with its target.
@@ -92,14 +92,25 @@ function detailItems(a: Result["audits"][string]): string[] {
   });
 }
 
-function printMetrics(lhr: Result): void {
+/**
+ * The timings as Lighthouse scores them (simulated on its slow phone and network), and the first
+ * paints as they happened in the unthrottled load it simulates from.
+ */
+function printMetrics(title: string, lhr: Result): void {
   const parts = METRICS.map(([id, name, unit, good]) => {
     const v = lhr.audits[id]?.numericValue;
     if (typeof v !== "number") return `${name} n/a`;
     const shown = unit === "ms" ? `${Math.round(v)} ms` : v.toFixed(3);
     return `${name} ${shown}${v <= good ? "" : " (slow)"}`;
   });
-  console.log(`  login screen: ${parts.join(", ")}`);
+  console.log(`  ${title}: ${parts.join(", ")}`);
+  const seen = (lhr.audits.metrics?.details as { items?: Record<string, unknown>[] } | undefined)
+    ?.items?.[0];
+  const ms = (v: unknown) => (typeof v === "number" ? `${Math.round(v)} ms` : "n/a");
+  console.log(
+    `  ${title}, as observed unthrottled: FCP ${ms(seen?.observedFirstContentfulPaint)}, ` +
+      `LCP ${ms(seen?.observedLargestContentfulPaint)}`,
+  );
 }
 
 /** A new page in the browser's own profile (the one Lighthouse audits in). */
@@ -167,13 +178,13 @@ async function main(): Promise<void> {
     });
     const login = await audit(chrome, server.url, false);
     printScores("Lighthouse, login screen (mobile)", login);
-    printMetrics(login);
+    printMetrics("login screen", login);
 
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
     await signInChild(browser, server);
     const home = await audit(chrome, server.url, true);
-    const homeText = home.audits["largest-contentful-paint"]?.displayValue;
-    printScores(`Lighthouse, child home signed in (mobile; LCP ${homeText ?? "n/a"})`, home);
+    printScores("Lighthouse, child home signed in (mobile)", home);
+    printMetrics("child home", home);
 
     const errors = await installability(browser, server);
     console.log(
