@@ -1,7 +1,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, onSendHookHandler, RouteOptions } from "fastify";
+import type { TSchema } from "typebox";
+import { Compile } from "typebox/compile";
 import { buildApp, type AppContext } from "../src/app.js";
 import { testConfig, type ServerConfig } from "../src/config.js";
 
@@ -12,11 +14,48 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** Starts the real server on 127.0.0.1 with a fresh temporary database. */
+/**
+ * Holds every JSON answer of a route to the schema the route declares for its status: a route
+ * that answers what it does not declare adds a line to `mismatches`.
+ */
+function holdToSchema(route: RouteOptions, mismatches: string[]): void {
+  const declared = route.schema?.response as Record<string, TSchema> | undefined;
+  if (!declared || route.websocket) return;
+  const checks = new Map<string, ReturnType<typeof Compile>>();
+  const check: onSendHookHandler = async (req, reply, payload) => {
+    if (typeof payload !== "string" || req.method === "HEAD") return payload;
+    const status = String(reply.statusCode);
+    const key = status in declared ? status : `${status[0]}xx`;
+    const where = `${req.method} ${route.url} ${status}`;
+    if (!(key in declared)) {
+      mismatches.push(`${where}: no schema for the status`);
+      return payload;
+    }
+    let c = checks.get(key);
+    if (!c) checks.set(key, (c = Compile(declared[key])));
+    let body: unknown;
+    try {
+      body = JSON.parse(payload);
+    } catch {
+      mismatches.push(`${where}: not JSON`);
+      return payload;
+    }
+    if (!c.Check(body)) mismatches.push(`${where}: ${payload.slice(0, 300)}`);
+    return payload;
+  };
+  route.onSend = [...[route.onSend ?? []].flat(), check];
+}
+
+/**
+ * Starts the real server on 127.0.0.1 with a fresh temporary database. Every answer it gives is
+ * held to its route's declared schema; closing it fails on any that was not.
+ */
 export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "pw-server-"));
+  const mismatches: string[] = [];
   const { app, ctx } = await buildApp(
     testConfig({ dbPath: path.join(dir, "test.sqlite"), ...overrides }),
+    { onRoute: (r) => holdToSchema(r, mismatches) },
   );
   await app.listen({ host: "127.0.0.1", port: 0 });
   const addr = app.server.address();
@@ -28,6 +67,9 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     async close() {
       await app.close();
       fs.rmSync(dir, { recursive: true, force: true });
+      if (mismatches.length > 0) {
+        throw new Error(`answers that break their route's schema:\n${mismatches.join("\n")}`);
+      }
     },
   };
 }
