@@ -201,7 +201,7 @@ describe("model readings", () => {
   });
 
   it("synthesise a text once, however often and however many at once it is asked for", async () => {
-    const { token } = makeChild(srv.ctx.db);
+    const { token, childId } = makeChild(srv.ctx.db);
     const synth = vi.spyOn(srv.ctx.speech, "synthesize");
     const ask = () =>
       sendJson(srv.base, `/api/evaluate/model-audio?token=${token}`, { text: "Nice to meet you." });
@@ -210,6 +210,8 @@ describe("model readings", () => {
     for (const r of [...first, again]) expect(r.body).toEqual(first[0].body);
     expect((first[0].body as { ok: unknown }).ok).toBe(true);
     expect(synth).toHaveBeenCalledTimes(1);
+    // the synthesis waits for a speech thread as the child's own request
+    expect(synth).toHaveBeenCalledWith("Nice to meet you.", { rate: 150, owner: String(childId) });
     synth.mockRestore();
   });
 });

@@ -70,7 +70,9 @@ function refuseUnavailable(reply: { code(status: RefusalStatus): unknown }): Eva
 const register: RouteModule = (app, ctx) => {
   const { db, config, speech } = ctx;
   const records = recordsOf(db);
-  const audioCache = new ModelAudioCache((text) => speech.synthesize(text, { rate: 150 }));
+  const audioCache = new ModelAudioCache((text, owner) =>
+    speech.synthesize(text, { rate: 150, owner }),
+  );
 
   app.post(
     "/api/evaluate",
@@ -165,7 +167,7 @@ const register: RouteModule = (app, ctx) => {
       if (t === "") return audioRefusal(EVAL_MSG.noText);
       if (t.length > MODEL_TEXT_MAX) return audioRefusal(EVAL_MSG.textTooLong);
       try {
-        const wav = await audioCache.wavBase64(t);
+        const wav = await audioCache.wavBase64(t, String(sessionOf(req).childId));
         if (isBusy(wav)) return audioRefusal(wav.message);
         if (wav === "") return audioRefusal(EVAL_MSG.noText);
         return { ok: true as const, audio_b64: wav };

@@ -15,14 +15,17 @@ export class ModelAudioCache {
   private readonly running = new Map<string, Promise<string | Busy>>();
   private chars = 0;
 
-  constructor(private readonly synthesize: (text: string) => Promise<Int16Array | Busy>) {}
+  /** `synthesize` is told whose request started the synthesis (see `JobOptions.owner`). */
+  constructor(
+    private readonly synthesize: (text: string, owner?: string) => Promise<Int16Array | Busy>,
+  ) {}
 
   get size(): number {
     return this.done.size;
   }
 
   /** The WAV of `text` in base64 ("" when the text has nothing to say), or `Busy`. */
-  wavBase64(text: string): Promise<string | Busy> {
+  wavBase64(text: string, owner?: string): Promise<string | Busy> {
     const hit = this.done.get(text);
     if (hit !== undefined) {
       this.done.delete(text);
@@ -31,13 +34,13 @@ export class ModelAudioCache {
     }
     const waiting = this.running.get(text);
     if (waiting) return waiting;
-    const job = this.make(text).finally(() => this.running.delete(text));
+    const job = this.make(text, owner).finally(() => this.running.delete(text));
     this.running.set(text, job);
     return job;
   }
 
-  private async make(text: string): Promise<string | Busy> {
-    const pcm = await this.synthesize(text);
+  private async make(text: string, owner?: string): Promise<string | Busy> {
+    const pcm = await this.synthesize(text, owner);
     if (isBusy(pcm)) return pcm;
     const wav = pcm.length === 0 ? "" : toWav(pcm, 16000).toString("base64");
     this.keep(text, wav);
