@@ -36,7 +36,10 @@ export const ENGINE_FAILURES: [string, () => Promise<Unavailable>][] = [
   ],
 ];
 
-/** Process ids whose parent is this process (with `name`: only those of that program). */
+/**
+ * Process ids of the running processes whose parent is this process (with `name`: only those of
+ * that program); a process that has ended but was not reaped yet counts as ended.
+ */
 export function childProcesses(name?: string): number[] {
   const out: number[] = [];
   for (const entry of fs.readdirSync("/proc")) {
@@ -44,6 +47,7 @@ export function childProcesses(name?: string): number[] {
     try {
       const status = fs.readFileSync(`/proc/${entry}/status`, "utf8");
       if (Number(/^PPid:\s+(\d+)/m.exec(status)?.[1]) !== process.pid) continue;
+      if (/^State:\s+Z/m.test(status)) continue;
       if (name === undefined || /^Name:\s+(.*)$/m.exec(status)?.[1] === name)
         out.push(Number(entry));
     } catch {

@@ -12,20 +12,11 @@ const helpers = () => childProcesses("parrot_align");
 
 const LOOKUP = { op: "lookup", words: ["hello"] };
 
-function ended(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    // a killed child not yet reaped is a zombie
-    return /^State:\s+Z/m.test(fs.readFileSync(`/proc/${pid}/status`, "utf8"));
-  } catch {
-    return true;
-  }
-}
-
 /** Whether the process has ended, given the moment a kill takes to land. */
 async function gone(pid: number): Promise<boolean> {
-  for (let i = 0; i < 50 && !ended(pid); i++) await new Promise((r) => setTimeout(r, 20));
-  return ended(pid);
+  const ended = () => !childProcesses().includes(pid);
+  for (let i = 0; i < 50 && !ended(); i++) await new Promise((r) => setTimeout(r, 20));
+  return ended();
 }
 
 describe("the helper client", () => {
@@ -143,7 +134,12 @@ describe("a speech request that outlasts its thread's time-out", () => {
   it("is answered as the engine's failure, and a fresh thread scores the next ones", async () => {
     const reading = await makeReading(TEXT, { voice: "en-029", rate: 140, pitch: 50 });
     expect(await scoredOnce(reading)).toMatchObject({ ok: true });
-    const [frozen] = helpers();
+    // a thread ended while warming up leaves a helper that finishes its request and leaves
+    for (let i = 0; i < 100 && helpers().length > 1; i++)
+      await new Promise((r) => setTimeout(r, 50));
+    const running = helpers();
+    expect(running).toHaveLength(1);
+    const [frozen] = running;
     stopped.push(frozen);
     process.kill(frozen, "SIGSTOP");
     expect(await engine.assess(reading, TEXT)).toEqual(UNAVAILABLE);
