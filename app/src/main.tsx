@@ -2,7 +2,7 @@
 // the start-up gate. Nothing drawn before the first screen uses Ionic's components: they are loaded
 // with the screens that draw them, and Ionic's root element is defined once the first screen shows.
 import { mic } from "ionicons/icons";
-import { createElement, useLayoutEffect } from "react";
+import { createElement, useEffect, useLayoutEffect } from "react";
 import type { ReactNode } from "react";
 import { installPlatform } from "./platform/install";
 import { prefetchSeries } from "./screens/child_home_prefetch";
@@ -153,11 +153,40 @@ function IonAppRoot({ children }: { children: ReactNode }) {
 /** User Timing mark set once the first screen is React's: from then on it answers input. */
 export const READY_MARK = "parrotwing:ready";
 
+/**
+ * The page carries inline only the rules its first frames use, and preloads the whole start-up
+ * stylesheet (the build's doing), which applies once React has the first screen: before that
+ * nothing but the frame is drawn, after it anything may be. It holds the inline rules too, in
+ * their own order, so the screen does not change when it applies.
+ */
+function applyPreloadedStylesheets(): void {
+  const links = document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="style"]');
+  for (const link of links) link.rel = "stylesheet";
+}
+
+/**
+ * The page's global where its inline start-up script keeps the buttons pressed in the first frame
+ * before the script had taken it over (the prerendered elements, which React keeps); it stops
+ * keeping them once the global is taken away.
+ */
+export const PENDING_TAPS = "__parrotwingPendingTaps";
+
+/** Presses again, now with their handlers, the buttons pressed before the app had the page. */
+function replayPendingTaps(): void {
+  const w = window as unknown as Record<string, unknown>;
+  const taps = w[PENDING_TAPS];
+  delete w[PENDING_TAPS];
+  if (!Array.isArray(taps)) return;
+  for (const b of taps) if (b instanceof HTMLElement && b.isConnected) b.click();
+}
+
 /** The root view: theme, the page stack with the gate as its first page, dialogs. */
 export function MyApp() {
   useLayoutEffect(() => {
     if (typeof performance.mark === "function") performance.mark(READY_MARK);
+    applyPreloadedStylesheets();
   }, []);
+  useEffect(replayPendingTaps, []);
   return (
     <IonAppRoot>
       <Navigator root={() => <_Gate />} />
@@ -220,38 +249,25 @@ function registerServiceWorker(): void {
   else window.addEventListener("load", later, { once: true });
 }
 
-/**
- * The page carries inline only the rules its first frames use and preloads the whole start-up
- * stylesheet (the build's doing): it applies as the script starts, before anything that is not
- * part of those frames can be drawn. It holds the inline rules too, in their own order, so the
- * frame on screen does not change.
- */
-function applyPreloadedStylesheets(): void {
-  for (const link of document.querySelectorAll<HTMLLinkElement>(
-    'link[rel="preload"][as="style"]',
-  )) {
-    link.rel = "stylesheet";
-  }
-}
-
 export async function main(): Promise<void> {
-  applyPreloadedStylesheets();
   const installed = await installPlatform();
-  // React's renderer, most of the start-up script, is evaluated while the stored session is read
-  // (the page preloads its chunk). A stored session shows the child home first: its series list
-  // is fetched as soon as the session is read.
-  const session = AuthService.load().then(() => {
-    if (AuthService.hasLocal) void prefetchSeries();
-  });
-  const [{ createRoot, hydrateRoot }] = await Promise.all([import("react-dom/client"), session]);
   const el = document.getElementById("root");
   if (!el) return;
+  // the frame the page's inline start-up script put in the root, prerendered by the build
+  const frame = el.dataset.frame;
+  // React's renderer, most of the start-up script, is evaluated while the stored session is read
+  // (the page preloads its chunk). A stored session shows the child home first: its series list,
+  // which needs no session, is asked for at once when the page shows the tabs, else as soon as
+  // a stored session has been read.
+  if (frame === START_FRAME_TABS) void prefetchSeries();
+  const session = AuthService.load().then(() => {
+    if (AuthService.hasLocal && frame !== START_FRAME_TABS) void prefetchSeries();
+  });
+  const [{ createRoot, hydrateRoot }] = await Promise.all([import("react-dom/client"), session]);
   // no StrictMode: screen states are created once per screen and released when it closes.
-  // The page already shows the frame of its first screen, prerendered by the build; when it is
-  // the one the stored session asks for, React takes its elements over as they are (nothing
-  // is drawn anew), else React's own drawing replaces it.
-  // (the page's inline start-up script names the frame it put in the root)
-  if (el.dataset.frame === (AuthService.hasLocal ? START_FRAME_TABS : START_FRAME_LOGIN)) {
+  // When the frame on screen is the one the stored session asks for, React takes its elements
+  // over as they are (nothing is drawn anew), else React's own drawing replaces it.
+  if (frame === (AuthService.hasLocal ? START_FRAME_TABS : START_FRAME_LOGIN)) {
     hydrateRoot(el, <MyApp />);
   } else {
     createRoot(el).render(<MyApp />);

@@ -3,7 +3,7 @@
 // shows one of them before any of its scripts has loaded, and React then takes it over as it is
 // (main.tsx), so both must be exactly what the app's first drawing renders.
 import { renderToString } from "react-dom/server";
-import { MyApp, START_FRAME_LOGIN, START_FRAME_TABS } from "./main";
+import { MyApp, PENDING_TAPS, START_FRAME_LOGIN, START_FRAME_TABS } from "./main";
 import { START_FRAME_KEY } from "./platform/web/start_frame";
 import { AuthService } from "./services/auth_service";
 
@@ -38,11 +38,17 @@ export function renderStartFrames(): StartFrames {
   const tabs = renderFrame(true);
   const L = JSON.stringify(START_FRAME_LOGIN);
   const T = JSON.stringify(START_FRAME_TABS);
+  const taps = `window[${JSON.stringify(PENDING_TAPS)}]`;
   const chooser =
     "(function(){" +
     // no form of the app is ever sent by the browser itself: before the script has taken the
     // page over, Enter in a field or a press of the login button would reload the page
     'document.addEventListener("submit",function(e){e.preventDefault()},true);' +
+    // a button pressed before the script has taken the page over is kept, and pressed again by
+    // the app once it has (main.tsx), and only then; Enter in a field presses the default button
+    `var q=${taps}=[];document.addEventListener("click",function(e){` +
+    `if(${taps}!==q)return;var b=e.target&&e.target.closest&&e.target.closest("button");` +
+    "if(b){e.preventDefault();e.stopPropagation();q.push(b)}},true);" +
     `var f;try{f=localStorage.getItem(${JSON.stringify(START_FRAME_KEY)})==="1"?${T}:${L}}` +
     `catch(e){f=${L}}` +
     `var r=document.getElementById("root"),t=document.getElementById(${JSON.stringify(templateId(""))}+f);` +

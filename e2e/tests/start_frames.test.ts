@@ -1,6 +1,6 @@
 // The first frames the page carries from the build: drawn from the HTML before any script has
 // loaded (the login screen, or for a stored session the tabs with the child home's spinner), then
-// taken over by the app without a new drawing, a layout shift or a lost keystroke.
+// taken over by the app without a new drawing, a layout shift, a lost keystroke or a lost press.
 import { describe, expect, it } from "vitest";
 import type { Page, Route } from "playwright-core";
 import { browserSuite } from "../support/suite";
@@ -81,20 +81,22 @@ describe("first frames", () => {
     expect(await page.locator("#root").getAttribute("data-frame")).toBe("login");
     await screenshot(page, "start-frame-login");
     await tag(page, ".login-main");
-    // before the script: a press of the button sends nothing and keeps the page
+    // before the script: what is typed stays, a press of the button is kept and the page stays
     await page.evaluate(() => ((window as { __samePage?: boolean }).__samePage = true));
-    await page.getByRole("button", { name: "登录", exact: true }).click();
     await page.getByLabel("手机号", { exact: true }).fill("13800001111");
+    await page.getByRole("button", { name: "登录", exact: true }).click();
     expect(await page.evaluate(() => (window as { __samePage?: boolean }).__samePage)).toBe(true);
+    expect(await page.getByText("密码至少 6 位").count()).toBe(0);
 
     release();
     await appReady(page);
     expect(await stillTagged(page, ".login-main")).toBe(true);
-    expect(await page.getByLabel("手机号", { exact: true }).inputValue()).toBe("13800001111");
-    // the app reads the field as typed: a short password is its own complaint, not the phone's
-    await page.getByLabel("密码（至少 6 位）", { exact: true }).fill("123");
-    await page.getByRole("button", { name: "登录", exact: true }).click();
+    // the kept press is answered once the app has the screen, with the phone as typed: the
+    // complaint is the password's, not the phone's
     await shown(page.getByText("密码至少 6 位"));
+    expect(await page.getByLabel("手机号", { exact: true }).inputValue()).toBe("13800001111");
+    await page.getByText("还没有账号？点这里注册").click();
+    await shown(page.getByRole("button", { name: "注册并进入", exact: true }));
     expect(await layoutShift(page)).toBeLessThanOrEqual(0.02);
   });
 
