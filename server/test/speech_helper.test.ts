@@ -54,16 +54,25 @@ describe("the helper client", () => {
     expect(c.pid).not.toBe(crashed);
   });
 
-  it("restarts a helper that keeps failing only after a pause, and fails calls meanwhile at once", async () => {
+  it("restarts a helper that keeps failing only after a pause, which the next call waits out", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "pw-helper-"));
     const starts = path.join(dir, "starts");
+    const started = () => fs.readFileSync(starts, "utf8").split("\n").filter(Boolean).length;
     const c = client(20_000, () => ({ bin: "sh", args: ["-c", `echo x >> ${starts}; exit 3`] }));
     try {
-      // the first failure is restarted at once; the second one waits
+      // the first failure is restarted at once; the second one after a pause
       await expect(c.call(LOOKUP)).rejects.toThrow(/exit 3/);
       await expect(c.call(LOOKUP)).rejects.toThrow(/exit 3/);
-      await expect(c.call(LOOKUP)).rejects.toThrow(/keeps failing/);
-      expect(fs.readFileSync(starts, "utf8").split("\n").filter(Boolean)).toHaveLength(2);
+      const third = c.call(LOOKUP);
+      await new Promise((r) => setImmediate(r));
+      expect(started()).toBe(2);
+      await expect(third).rejects.toThrow(/exit 3/);
+      expect(started()).toBe(3);
+      // a stop cancels a restart still waiting
+      const fourth = c.call(LOOKUP);
+      await c.shutdown();
+      await expect(fourth).rejects.toThrow(/stopped/);
+      expect(started()).toBe(3);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -69,8 +69,8 @@ function defaultCommand(): { bin: string; args: string[] } {
  * time-out: a helper that does not answer in time (hung, stopped, lost in a loop) is killed and
  * the request, with any other waiting on that process, fails with a `HelperError` at once; the
  * next request starts a fresh helper. A helper that fails again and again is restarted after a
- * growing pause (requests meanwhile fail at once instead of waiting), and a helper that answers
- * ends the pauses.
+ * growing pause (requests meanwhile wait for it; it stays well below a call's time-out), and a
+ * helper that answers ends the pauses.
  */
 export class HelperClient {
   private proc: ChildProcessWithoutNullStreams | null = null;
@@ -79,6 +79,8 @@ export class HelperClient {
   /** Helpers asked to leave (retired or shut down): their exit is no failure. */
   private readonly leaving = new WeakSet<ChildProcessWithoutNullStreams>();
   private nextId = 1;
+  /** Counts `shutdown`s: a restart still pausing when one comes does not happen. */
+  private stops = 0;
   /** Failures since the last answer; from the second on, restarts wait. */
   private failures = 0;
   private restartAt = 0;
@@ -129,6 +131,7 @@ export class HelperClient {
 
   /** Stops the helper (bounded wait); the next request starts a new one. */
   async shutdown(): Promise<void> {
+    this.stops++;
     const child = this.proc;
     this.proc = null;
     this.ready = null;
@@ -151,13 +154,16 @@ export class HelperClient {
 
   private running(): Promise<ChildProcessWithoutNullStreams> {
     if (!this.ready) {
+      // the pause is shorter than a call's time-out: the requests meanwhile wait for the restart
       const wait = this.restartAt - Date.now();
-      if (wait > 0) {
-        return Promise.reject(
-          new HelperError(`the scoring helper keeps failing; next start in ${wait} ms`),
-        );
-      }
-      const started = this.start();
+      const stops = this.stops;
+      const started =
+        wait > 0
+          ? new Promise((r) => setTimeout(r, wait)).then(() => {
+              if (stops !== this.stops) throw new HelperError("the scoring helper was stopped");
+              return this.start();
+            })
+          : this.start();
       this.ready = started;
       started.catch(() => {
         if (this.ready === started) this.ready = null;
@@ -178,7 +184,12 @@ export class HelperClient {
       this.restartAt =
         this.failures < 2
           ? 0
-          : Date.now() + Math.min(BACKOFF_MAX_MS, BACKOFF_FIRST_MS * 2 ** (this.failures - 2));
+          : Date.now() +
+            Math.min(
+              BACKOFF_MAX_MS,
+              this.timeoutMs / 2,
+              BACKOFF_FIRST_MS * 2 ** (this.failures - 2),
+            );
     }
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     for (const [id, p] of this.pending) {
