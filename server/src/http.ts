@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Refusal } from "@parrotwing/wire";
 
 /** The refusal body of a route: the envelope, with the route's own fields when it has any. */
-export type RefusalShape = (msg: string) => Refusal;
+export type RefusalShape<R extends Refusal = Refusal> = (msg: string) => R;
 
 declare module "fastify" {
   interface FastifyContextConfig {
@@ -30,15 +30,27 @@ export type RefusalStatus = 200 | 400 | 401 | 403 | 404 | 408 | 413 | 426 | 429 
 
 /**
  * Refusal envelope returned by a handler; the status stays 200 unless given, the app reads only
- * `ok` and `msg`.
+ * `ok` and `msg`. A route whose refusals carry more gives its shape (the one of its config).
  */
 export function fail(
   reply: { code(status: RefusalStatus): unknown },
   msg: string,
+  status?: RefusalStatus,
+): Refusal;
+export function fail<R extends Refusal>(
+  reply: { code(status: RefusalStatus): unknown },
+  msg: string,
+  status: RefusalStatus,
+  shape: RefusalShape<R>,
+): R;
+export function fail(
+  reply: { code(status: RefusalStatus): unknown },
+  msg: string,
   status: RefusalStatus = 200,
+  shape: RefusalShape = plainRefusal,
 ): Refusal {
   reply.code(status);
-  return plainRefusal(msg);
+  return shape(msg);
 }
 
 /** The refusal body of the route a request was routed to (the plain one before routing). */

@@ -10,7 +10,7 @@ import type { RouteModule } from "../app.js";
 import { requireChild, sessionOf } from "../auth/guard.js";
 import { examKeywordsFor } from "../content/exam_keywords.js";
 import { nowSec } from "../clock.js";
-import { decodeBase64, MSG, type RefusalStatus } from "../http.js";
+import { decodeBase64, fail, MSG, type RefusalStatus } from "../http.js";
 import { answers } from "../schema.js";
 import { EXAM_ITEM_PREFIX, recordsOf } from "../records/repository.js";
 import { isBusy, type AssessOptions } from "../speech/engine.js";
@@ -58,8 +58,7 @@ function refuse(
   message: string,
   status: RefusalStatus = 200,
 ): EvaluationRefusal {
-  reply.code(status);
-  return evalRefusal(message);
+  return fail(reply, message, status, evalRefusal);
 }
 
 /** The engine's own failure: its message, and a code the app tells it apart by. */
