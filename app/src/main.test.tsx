@@ -93,35 +93,17 @@ describe("start-up tasks", () => {
     vi.useRealTimers();
   });
 
-  it("offers the update first, then each reply after the one before was closed", async () => {
+  it("offers the update, and leaves the teachers' replies to the parent's dashboard", async () => {
     fake.http.json("GET", "/api/app/version", UPDATE);
-    fake.http.json("GET", "/api/feedback/replies", {
-      ok: true,
-      items: [
-        { reply: "已经修好啦", content: "听不清" },
-        { reply: "", content: "skipped" },
-        "not a reply",
-        { reply: "下学期加上" },
-      ],
-    });
     startGate();
     await vi.advanceTimersByTimeAsync(599);
     expect(fake.http.to("GET", "/api/app/version")).toHaveLength(0);
     await waitFor(() => openDialogs().length === 1);
     expect(openDialogs()[0].title).toBe("有新版本啦");
+    dismissAllDialogs();
+    await vi.advanceTimersByTimeAsync(2000);
+    // the child's start asks for none: a reply is handed out once, and it is the parent's
     expect(fake.http.to("GET", "/api/feedback/replies")).toHaveLength(0);
-
-    dismissAllDialogs();
-    await waitFor(() => openDialogs()[0]?.title === "老师回复你啦");
-    const replies = fake.http.to("GET", "/api/feedback/replies");
-    expect([replies[0].query, replies[0].bearer]).toEqual([[["child_id", "7"]], "tok"]);
-    expect(openDialogs()).toEqual([{ title: "老师回复你啦", actions: ["知道啦"] }]);
-
-    dismissAllDialogs();
-    // the empty reply is skipped; the last one follows at once
-    await waitFor(() => openDialogs().length === 1);
-    dismissAllDialogs();
-    await vi.advanceTimersByTimeAsync(100);
     expect(openDialogs()).toHaveLength(0);
   });
 
@@ -146,10 +128,9 @@ describe("start-up tasks", () => {
 
   it("an unreachable backend shows no dialog", async () => {
     fake.http.on("GET", "/api/app/version", { error: new TypeError("Failed to fetch") });
-    fake.http.on("GET", "/api/feedback/replies", { error: new TypeError("Failed to fetch") });
     startGate();
     await vi.advanceTimersByTimeAsync(2000);
-    expect(fake.http.to("GET", "/api/feedback/replies")).toHaveLength(1);
+    expect(fake.http.to("GET", "/api/app/version")).toHaveLength(1);
     expect(openDialogs()).toHaveLength(0);
   });
 });

@@ -10,9 +10,9 @@ import { HomeTabs } from "./screens/home_tabs";
 import { LoginScreen } from "./screens/login_screen";
 import { AuthService } from "./services/auth_service";
 import { DeviceService } from "./services/device_service";
-import { parseBuildNumber, PlatformService, type FeedbackReply } from "./services/platform_service";
+import { parseBuildNumber, PlatformService } from "./services/platform_service";
 import { whenDrawn } from "./ui/after_drawing";
-import { DialogHost, showDialog, showSnackBar } from "./ui/feedback";
+import { DialogHost, showSnackBar } from "./ui/feedback";
 import { UpdateDialog } from "./widgets/update_dialog";
 import { Icon, Spinner } from "./ui/icon";
 import { Navigator } from "./ui/navigator";
@@ -72,7 +72,7 @@ export class _GateState extends ScreenState<object> {
 
   /**
    * Runs once after a verified start (never after a login): the heartbeat, then the update offer,
-   * then the teachers' replies one dialog after another, each only while the gate is shown.
+   * only while the gate is shown.
    */
   async _startupTasks(): Promise<void> {
     void AuthService.heartbeat();
@@ -93,32 +93,7 @@ export class _GateState extends ScreenState<object> {
       build,
       version,
     );
-    if (!this.mounted) return;
-    const replies = await PlatformService.fetchReplies(AuthService.childId, AuthService.phone);
-    for (const r of replies) {
-      if (!this.mounted) return;
-      await this._showReply(r);
-    }
-  }
-
-  /** One teacher's reply in its own dialog; completes when it is closed. */
-  async _showReply(r: FeedbackReply): Promise<void> {
-    if (r.reply === "") return;
-    await showDialog({
-      title: "老师回复你啦",
-      body: (
-        <div className="pw-reply">
-          {r.content !== "" && (
-            <>
-              <p className="pw-reply-asked">你提的：{r.content}</p>
-              <hr className="pw-reply-divider" />
-            </>
-          )}
-          <p className="pw-reply-text">{r.reply}</p>
-        </div>
-      ),
-      actions: [{ label: "知道啦", value: true, kind: "primary" }],
-    });
+    // the teachers' replies are for the parent: the parent dashboard shows them
   }
 }
 

@@ -108,7 +108,7 @@ describe("settings", () => {
     }
   });
 
-  it("sends feedback; at the next start the update offer comes first, then each reply", async () => {
+  it("sends feedback; at the next start the update offer comes first, then each reply in parent mode", async () => {
     const { page, phone } = await openSettings();
     await page.getByRole("button", { name: /^意见反馈/ }).click();
     const box = page.getByLabel("反馈内容");
@@ -128,6 +128,10 @@ describe("settings", () => {
     await expect(dialog(page).getByText("新版本 9.9.0（当前 1.0.0）").count()).resolves.toBe(1);
     await expectAccessible(page, "update dialog");
     await page.getByRole("button", { name: "以后再说" }).click();
+    // the replies are the parent's: they wait for parent mode
+    await page.waitForTimeout(1000);
+    expect(await dialog(page).count()).toBe(0);
+    await page.getByRole("tab", { name: "家长模式" }).click();
 
     await dialog(page).getByText("你提的：跟读时听不清").waitFor();
     await dialog(page).getByText("已经调好麦克风灵敏度啦").waitFor();
@@ -137,10 +141,12 @@ describe("settings", () => {
     await page.getByRole("button", { name: "知道啦" }).click();
     await expect.poll(() => dialog(page).count()).toBe(0);
 
-    // delivered once: the next start shows the update offer only
+    // delivered once: the next start shows the update offer only, and parent mode nothing more
     await page.reload();
     await dialog(page).getByText("有新版本啦").waitFor({ timeout: 20_000 });
     await page.getByRole("button", { name: "以后再说" }).click();
+    await page.getByRole("tab", { name: "孩子模式" }).click();
+    await page.getByRole("tab", { name: "家长模式" }).click();
     await page.waitForTimeout(1500);
     expect(await dialog(page).count()).toBe(0);
   });
@@ -156,6 +162,7 @@ describe("settings", () => {
     await page.reload();
     await dialog(page).getByText("有新版本啦").waitFor({ timeout: 20_000 });
     await page.getByRole("button", { name: "以后再说" }).click();
+    await page.getByRole("tab", { name: "家长模式" }).click();
     await dialog(page).getByText("你提的：宠物喂饱了还扣积分").waitFor();
     await screenshot(page, "settings-long-reply");
     await expectAccessible(page, "long reply dialog");

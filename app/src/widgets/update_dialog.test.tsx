@@ -50,6 +50,14 @@ describe("update dialog", () => {
     expect(snacks).toEqual([]);
   });
 
+  it("a download the system would not open is said so", async () => {
+    fake.links.answer = false;
+    act(() => void UpdateDialog.show(ctx, info(false, "https://dl.test/pw.apk"), ""));
+    await act(async () => fireEvent.click(screen.getByText("立即更新")));
+    expect(fake.links.opened).toEqual(["https://dl.test/pw.apk"]);
+    expect(snacks).toEqual([LINK_FAILED]);
+  });
+
   it.each(["javascript:alert(1)", "file:///sdcard/x.apk", "intent://x"])(
     "a download link %s is never opened",
     async (url) => {

@@ -61,10 +61,8 @@ export class UpdateDialog {
       if (ctx.mounted()) ctx.snack(LINK_FAILED);
       return;
     }
-    try {
-      await PlatformService.openLink(info.apkUrl.trim());
-    } catch {
-      if (ctx.mounted()) ctx.snack(LINK_FAILED);
-    }
+    const opened = await PlatformService.openLink(info.apkUrl.trim()).catch(() => false);
+    // a link the system refused (a blocked new tab) is said so, never left to look like a dead button
+    if (!opened && ctx.mounted()) ctx.snack(LINK_FAILED);
   }
 }

@@ -50,6 +50,7 @@ describe("parent dashboard", () => {
   let snacks: string[];
   let confirm: boolean;
   let toLogin: number;
+  let replyChecks: number;
   let s: _ParentDashboardState;
 
   beforeEach(() => {
@@ -61,6 +62,7 @@ describe("parent dashboard", () => {
     snacks = [];
     confirm = false;
     toLogin = 0;
+    replyChecks = 0;
     fake.http.json("GET", PROGRESS, {
       ok: true,
       scope: "三年级上册 Unit 1–3",
@@ -81,6 +83,7 @@ describe("parent dashboard", () => {
       snack: (t) => snacks.push(t),
       confirmLogout: async () => confirm,
       toLogin: () => toLogin++,
+      showReplies: async () => void replyChecks++,
     });
   });
   afterEach(() => {
@@ -125,6 +128,10 @@ describe("parent dashboard", () => {
     expect([s._limit, s._limitCtrl]).toEqual([0, "0"]);
     expect(s._groups.follow).toHaveLength(1);
     expect(snacks).toEqual([]);
+    // the teachers' replies once the dashboard has loaded, not again on a refresh
+    expect(replyChecks).toBe(1);
+    await s._load();
+    expect(replyChecks).toBe(1);
   });
 
   it.each([
@@ -168,6 +175,7 @@ describe("parent dashboard", () => {
         snack: (t) => snacks.push(t),
         confirmLogout: async () => confirm,
         toLogin: () => toLogin++,
+        showReplies: async () => void replyChecks++,
       });
     s = again();
     s.attach();

@@ -26,6 +26,8 @@ export interface ParentDashboardProps {
   confirmLogout: () => Promise<boolean>;
   /** Replaces the whole page stack with a fresh login screen. */
   toLogin: () => void;
+  /** Shows the teachers' replies not yet shown, one dialog after another, while `mounted()`. */
+  showReplies: (mounted: () => boolean) => Promise<void>;
 }
 
 /** Drawers in their order: key, drawer label, kind chip label. */
@@ -153,7 +155,10 @@ export class _ParentDashboardState extends ScreenState<ParentDashboardProps> {
   override initState(): void {
     this._openDrawersAnew();
     this.onDispose(() => this._cancelDebounce());
-    void this._load();
+    // the teachers' replies are for the parent: shown here, once the dashboard has loaded
+    void this._load().then(() =>
+      this.mounted ? this.props.showReplies(() => this.mounted) : undefined,
+    );
   }
 
   /** The daily limit the explanation names: the record's, 60 without one. */

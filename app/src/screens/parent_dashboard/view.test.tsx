@@ -14,6 +14,7 @@ function state(): _ParentDashboardState {
     snack: () => {},
     confirmLogout: async () => false,
     toLogin: () => {},
+    showReplies: async () => {},
   });
   s.mounted = true;
   return s;

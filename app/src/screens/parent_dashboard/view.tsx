@@ -26,6 +26,7 @@ import {
 import { useState, type ReactNode } from "react";
 import type { PracticeRecord, RecordKind } from "../../services/parent_records";
 import { AppBarButton, PullToRefresh } from "../../widgets/app_bar";
+import { TeacherReplies } from "../../widgets/teacher_replies";
 import { FailureView } from "../../ui/failure_view";
 import { showDialog, showSnackBar } from "../../ui/feedback";
 import { useNav } from "../../ui/navigator";
@@ -75,6 +76,7 @@ export function ParentDashboard({ asPage }: ParentDashboardProps) {
     snack: showSnackBar,
     confirmLogout,
     toLogin: () => replaceWithLogin(nav),
+    showReplies: (mounted: () => boolean) => TeacherReplies.showAll(mounted),
   });
   const wide = useWide();
   return (
