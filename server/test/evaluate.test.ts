@@ -5,7 +5,7 @@ import { deleteAccount } from "../src/accounts/repository.js";
 import { EVAL_MSG } from "../src/routes/evaluate.js";
 import { ENGINE_UNAVAILABLE_MSG } from "../src/speech/unavailable.js";
 import { sendJson, startServer, type TestServer } from "./helpers.js";
-import { ENGINE_FAILURES, makeChild, pcmToB64 } from "./fixtures_speech.js";
+import { childProcesses, ENGINE_FAILURES, makeChild, pcmToB64 } from "./fixtures_speech.js";
 
 const TEXT = "The cat is under the table.";
 const VOICE = { voice: "en-029", rate: 140, pitch: 50 };
@@ -215,6 +215,39 @@ describe("POST /api/evaluate", () => {
     expect((big.body as { ok: unknown }).ok).toBe(false);
     const junk = await evaluate(kid.token, "[1,2,3]");
     expect((junk.body as { ok: unknown }).ok).toBe(false);
+  });
+});
+
+describe("a scoring helper that freezes", () => {
+  let one: TestServer;
+  beforeAll(async () => {
+    one = await startServer({ speechThreads: 1, speechHelperTimeoutMs: 4000 });
+  });
+  afterAll(async () => one.close());
+
+  it("costs the reading it held a clear answer, and nothing else", async () => {
+    const kids = [makeChild(one.ctx.db), makeChild(one.ctx.db)];
+    const read = (kid: (typeof kids)[number]) =>
+      sendJson(one.base, `/api/evaluate?token=${kid.token}`, body(kid.childId));
+    const others = new Set(childProcesses("parrot_align"));
+    expect((await read(kids[0])).body).toMatchObject({ ok: true });
+    const mine = childProcesses("parrot_align").filter((p) => !others.has(p));
+    expect(mine).toHaveLength(1);
+    const [frozen] = mine;
+    process.kill(frozen, "SIGSTOP");
+    const [held, next] = await Promise.all([read(kids[0]), read(kids[1])]);
+    expect(held).toEqual({
+      status: 200,
+      body: {
+        ok: false,
+        message: ENGINE_UNAVAILABLE_MSG,
+        msg: ENGINE_UNAVAILABLE_MSG,
+        code: "engine_unavailable",
+      },
+    });
+    expect(next.body).toMatchObject({ ok: true, score: expect.any(Number) });
+    expect((await read(kids[0])).body).toMatchObject({ ok: true });
+    expect(childProcesses("parrot_align")).not.toContain(frozen);
   });
 });
 
