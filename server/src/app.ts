@@ -188,7 +188,11 @@ export async function buildApp(
       reply.header("Vary", "Origin");
       reply.header("Access-Control-Allow-Methods", "GET, POST, PUT, OPTIONS");
       reply.header("Access-Control-Allow-Headers", "Content-Type, Authorization");
-      if (req.method === "OPTIONS") return reply.code(204).send();
+      // every signed-in call carries its token in a header, which takes a preflight: the browser
+      // keeps its answer for a while instead of asking before each call
+      if (req.method === "OPTIONS") {
+        return reply.code(204).header("Access-Control-Max-Age", "600").send();
+      }
     }
   });
 

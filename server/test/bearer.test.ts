@@ -77,6 +77,7 @@ describe("the session token", () => {
     });
     expect(r.status).toBe(204);
     expect(r.headers.get("access-control-allow-headers")?.toLowerCase()).toContain("authorization");
+    expect(r.headers.get("access-control-max-age")).toBe("600");
   });
 
   it("opens a live connection from the header as from the query", async () => {
