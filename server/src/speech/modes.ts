@@ -7,6 +7,7 @@ import {
   PASS,
   phoneShare,
   precheck,
+  readerWarp,
   REJECT,
   tokenize,
   TUNING,
@@ -29,6 +30,7 @@ import {
   pronounce,
   wordsOf,
   type FreeLoop,
+  type WordGop,
 } from "./acoustic.js";
 import { helperProblem } from "./native.js";
 import { UNAVAILABLE } from "./unavailable.js";
@@ -53,6 +55,13 @@ const NOTHING_SAID = new Set<string>([REJECT.quiet, REJECT.noise, REJECT.short])
 const POINT_COST = 4.0;
 
 /**
+ * A point the unwarped look did not find counts as said when the look through the reader's warp
+ * finds it this clearly (tuning voices: points said 2.2 at most there, points not said 3.0 and
+ * more).
+ */
+const WARPED_POINT_COST = 2.5;
+
+/**
  * Scores an answer by the key points it covers: each point is spotted in the answer on the
  * acoustic model (the point's phones somewhere, free phones before and after it, weighed against
  * the free phone loop over the same frames). `completeness` is the share of points said; an
@@ -70,21 +79,28 @@ export async function assessKeywords(
   if (helperProblem()) return UNAVAILABLE;
   try {
     const prons = await Promise.all(points.map((p) => pronounce(p)));
-    // Heard unwarped, unlike readings: spotting a point among free phones suffers more from a
-    // warp chosen wrongly (a right "Hello" costing 3.0 unwarped and 5.8 warped) than it gains.
-    const d = await decode(heard.pcm, [...prons.map((p) => keywordGrammar(p)), loopGrammar()]);
-    const loop = freeLoop(d.results[prons.length], d.frames);
-    if (phoneShare(loop, heard) < 0.3) return { ok: false, message: REJECT.noise };
+    // Heard unwarped first, unlike readings: spotting a point among free phones suffers more
+    // from a warp chosen wrongly (a right "Hello" costing 3.0 unwarped and 5.8 warped) than it
+    // gains. Points not found so get a second look through the reader's own warp (a child's
+    // voice), which must find them clearly.
+    const plain = await spotPoints(heard, prons, 1);
+    if (phoneShare(plain.loop, heard) < 0.3) return { ok: false, message: REJECT.noise };
+    let spots = plain.spots;
+    if (spots.some((x) => x.cost >= POINT_COST)) {
+      const warp = await readerWarp(heard.pcm);
+      if (warp !== 1) {
+        const warped = (await spotPoints(heard, prons, warp)).spots;
+        spots = spots.map((x, k) =>
+          x.cost >= POINT_COST && warped[k].cost < WARPED_POINT_COST ? warped[k] : x,
+        );
+      }
+    }
     const words: WordResult[] = [];
     const problems: Problem[] = [];
     const saidScores: number[] = [];
     let said = 0;
     for (let k = 0; k < points.length; k++) {
-      const segs = d.results[k];
-      const got = segs ? wordsOf(segs, prons[k], loop) : null;
-      const aligned = got ?? prons[k].map(() => null);
-      const costs = aligned.map((w) => (overSound(w, heard) ? wordCost(w) : 99));
-      const cost = costs.reduce((a, b) => a + b, 0) / costs.length;
+      const { aligned, costs, cost } = spots[k];
       const ok = cost < POINT_COST;
       if (ok) {
         said++;
@@ -142,6 +158,32 @@ export async function assessKeywords(
   } catch (err) {
     return helperFailure(err);
   }
+}
+
+/** Each key point spotted in the answer heard through `warp`: its words, their costs, the mean. */
+async function spotPoints(
+  heard: Heard,
+  prons: string[][][][],
+  warp: number,
+): Promise<{
+  loop: FreeLoop;
+  spots: { aligned: (WordGop | null)[]; costs: number[]; cost: number }[];
+}> {
+  const d = await decode(
+    heard.pcm,
+    [...prons.map((p) => keywordGrammar(p)), loopGrammar()],
+    undefined,
+    warp,
+  );
+  const loop = freeLoop(d.results[prons.length], d.frames);
+  const spots = prons.map((p, k) => {
+    const segs = d.results[k];
+    const got = segs ? wordsOf(segs, p, loop) : null;
+    const aligned = got ?? p.map(() => null);
+    const costs = aligned.map((w) => (overSound(w, heard) ? wordCost(w) : 99));
+    return { aligned, costs, cost: costs.reduce((a, b) => a + b, 0) / costs.length };
+  });
+  return { loop, spots };
 }
 
 export interface Recognition {
