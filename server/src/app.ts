@@ -2,12 +2,14 @@ import fs from "node:fs";
 import path from "node:path";
 import http from "node:http";
 import type { Socket } from "node:net";
+import zlib from "node:zlib";
 import Fastify, {
   type FastifyError,
   type FastifyReply,
   type FastifyRequest,
   type RouteOptions,
 } from "fastify";
+import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
@@ -254,13 +256,23 @@ export async function buildApp(
       .send(withStyleNonce(indexHtml, nonce));
   };
   if (hasStatic) {
-    await app.register(fastifyStatic, {
-      root: config.staticDir,
-      wildcard: false,
-      index: false,
-      allowedPath: (p) => p !== "/index.html",
+    // The app's own files go out compressed (brotli or gzip, as the browser accepts): its scripts
+    // are about a third of their size then, which a phone on a school's Wi-Fi feels at its first
+    // start. Only this context compresses: API answers and audio are left as they are.
+    await app.register(async (files) => {
+      await files.register(fastifyCompress, {
+        encodings: ["br", "gzip"],
+        threshold: 1024,
+        brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+      });
+      await files.register(fastifyStatic, {
+        root: config.staticDir,
+        wildcard: false,
+        index: false,
+        allowedPath: (p) => p !== "/index.html",
+      });
+      files.get("/", (req, reply) => sendIndex(req, reply));
     });
-    app.get("/", (req, reply) => sendIndex(req, reply));
   }
   app.setNotFoundHandler((req, reply) => {
     const url = req.url;
