@@ -1,6 +1,6 @@
 import path from "node:path";
 import { runnerImport } from "vite";
-import type { IndexHtmlTransformContext, Plugin, Rolldown } from "vite";
+import type { Plugin, Rolldown } from "vite";
 import type { StartFrames } from "../src/prerender";
 import { firstStyles } from "./first_styles.ts";
 
@@ -35,17 +35,42 @@ export function startFrames(define: Record<string, string>): Plugin {
       for (const file of dependencies) this.addWatchFile(file);
       frames = module.renderStartFrames();
     },
-    transformIndexHtml: {
+    // on the page as the build leaves it, with every script and preload tag in place
+    generateBundle: {
       order: "post",
-      handler(html: string, ctx: IndexHtmlTransformContext) {
+      handler(_options, bundle) {
         if (frames === null) throw new Error("the first frames were not rendered");
+        const page = bundle["index.html"];
+        if (page?.type !== "asset") throw new Error("the build made no index.html");
+        let html =
+          typeof page.source === "string" ? page.source : Buffer.from(page.source).toString();
         if (!html.includes(ROOT_ELEMENT)) throw new Error(`index.html has no ${ROOT_ELEMENT}`);
         const body = ROOT_ELEMENT + frames.markup;
-        const withFrames = html.replace(ROOT_ELEMENT, () => body);
-        return inlineFirstStyles(withFrames, ctx.bundle ?? {}, frames.frames);
+        html = inlineFirstStyles(
+          html.replace(ROOT_ELEMENT, () => body),
+          bundle,
+          frames.frames,
+        );
+        page.source = scriptsLast(html);
       },
     },
   };
+}
+
+/**
+ * Moves the page's module script and module preloads to the end of its body: they are deferred
+ * anyway, and found there they no longer hold up the first paint of the frame above them.
+ */
+function scriptsLast(html: string): string {
+  const tags: string[] = [];
+  const rest = html.replace(
+    /<script type="module"[^>]*><\/script>\s*|<link rel="modulepreload"[^>]*>\s*/g,
+    (tag) => {
+      tags.push(tag.trim());
+      return "";
+    },
+  );
+  return rest.replace("</body>", () => tags.join("") + "</body>");
 }
 
 /** The app's stylesheets, imported by its modules, count for nothing in the render. */
