@@ -13,7 +13,10 @@ export interface Busy {
   message: string;
 }
 
-/** Whose work a request is (a child's id, say): requests wait for a thread in turn by owner. */
+/**
+ * Whose work a request is (a child's id, say): a free thread goes to the waiting owner holding
+ * the fewest, and one owner may hold only a few requests at once.
+ */
 export interface JobOptions {
   owner?: string;
 }

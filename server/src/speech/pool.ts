@@ -87,7 +87,7 @@ export function createPoolEngine(
     },
   });
   // A thread that fails outside a task (its module did not load) is replaced by the pool; the
-  // readings it would have scored are refused with the scoring-failed message.
+  // readings it would have scored are answered as the engine's failure.
   pool.on("error", (err: unknown) => {
     console.error(`speech thread failed: ${err instanceof Error ? err.message : String(err)}`);
   });
