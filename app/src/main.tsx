@@ -15,7 +15,7 @@ import { whenDrawn } from "./ui/after_drawing";
 import { DialogHost, showSnackBar } from "./ui/feedback";
 import { UpdateDialog } from "./widgets/update_dialog";
 import { Icon, Spinner } from "./ui/icon";
-import { Navigator } from "./ui/navigator";
+import { Navigator, type SystemBack } from "./ui/navigator";
 import { ScreenState, useScreenState } from "./ui/screen_state";
 
 // Ionic's core stylesheet (colour classes, component rules) comes with ui/ionic, loaded with the
@@ -155,6 +155,12 @@ function replayPendingTaps(): void {
   for (const b of taps) if (b instanceof HTMLElement && b.isConnected) b.click();
 }
 
+/** The phone's back at the first page asks once, then leaves; a browser's back stays in the app. */
+const SYSTEM_BACK: SystemBack = {
+  present: () => PlatformService.systemBackPresent(),
+  exit: () => void PlatformService.exitApp(),
+};
+
 /** The root view: theme, the page stack with the gate as its first page, dialogs. */
 export function MyApp() {
   useLayoutEffect(() => {
@@ -164,7 +170,7 @@ export function MyApp() {
   useEffect(replayPendingTaps, []);
   return (
     <IonAppRoot>
-      <Navigator root={() => <_Gate />} />
+      <Navigator root={() => <_Gate />} systemBack={SYSTEM_BACK} />
       <DialogHost />
     </IonAppRoot>
   );

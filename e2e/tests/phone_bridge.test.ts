@@ -4,6 +4,7 @@
 // facilities: the session in the secure storage plugin, nothing in the web secure store.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { settleAnimations } from "../support/a11y";
 import { launchBrowser, phoneContext, screenshot } from "../support/browser";
 import { registerAccount, uniquePhone } from "../support/accounts";
 import { signIn } from "../support/session";
@@ -137,5 +138,27 @@ describe("the phone app's facilities", () => {
       (await native()).calls.filter((c) => c === "SecureStorage.internalGetItem").length,
     ).toBeGreaterThan(0);
     expect(await webStores()).not.toContain("parrotwing_secure");
+  });
+
+  it("the back button closes the page above, then at the first page asks once before leaving", async () => {
+    const back = () => page.evaluate(() => document.dispatchEvent(new Event("backbutton")));
+    const exits = async () => (await native()).calls.filter((c) => c === "App.exitApp").length;
+    await page.getByText("第一步：选教材系列", { exact: true }).waitFor({ timeout: 20_000 });
+    // the back button reaches the page once Ionic's root element is defined, after the first drawing
+    await expect.poll(() => page.evaluate(() => !!customElements.get("ion-app"))).toBe(true);
+
+    await page.getByRole("button", { name: "设置", exact: true }).click();
+    await page.getByText("客服电话", { exact: true }).waitFor();
+    await back();
+    await page.getByText("第一步：选教材系列", { exact: true }).waitFor();
+    expect(await page.getByText("再按一次退出", { exact: true }).count()).toBe(0);
+
+    await back();
+    await page.getByText("再按一次退出", { exact: true }).waitFor();
+    expect(await exits()).toBe(0);
+    await settleAnimations(page);
+    await screenshot(page, "phone_bridge_exit_hint");
+    await back();
+    await expect.poll(exits).toBe(1);
   });
 });

@@ -189,6 +189,14 @@ describe("settings", () => {
     await page.goBack();
     await page.getByText("第一步：选教材系列", { exact: true }).waitFor();
     expect(await page.getByRole("tab", { name: "孩子模式" }).count()).toBe(1);
+    // at the first page back does nothing: no blank page, no page before the app
+    const address = page.url();
+    await page.goBack();
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(address);
+    await page.getByText("第一步：选教材系列", { exact: true }).waitFor();
+    expect(await page.getByText("再按一次退出", { exact: true }).count()).toBe(0);
   });
 
   it("deletes the account with the right digits and ends on the login screen", async () => {

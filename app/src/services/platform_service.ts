@@ -148,6 +148,16 @@ export class PlatformService {
    * Opens a telephone link or a web (download) link outside the app; false when the link is of
    * another kind or the system declined. Errors of the system reach the caller.
    */
+  /** Whether the system's back button reaches the app (the Android phone app). */
+  static systemBackPresent(): boolean {
+    return platform().backButton.present;
+  }
+
+  /** Leaves the app, as the system's back does at its first page; nothing in a browser. */
+  static exitApp(): Promise<void> {
+    return platform().backButton.exitApp();
+  }
+
   static openLink(url: string): Promise<boolean> {
     return platform().links.open(url);
   }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { dismissAllDialogs, openDialogs, showDialog } from "./feedback";
-import { PageStack, trapBrowserBack } from "./navigator";
+import { EXIT_HINT, PageStack, rootBackHandler, trapBrowserBack } from "./navigator";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -60,34 +60,31 @@ describe("the browser's back gesture", () => {
     return { s, h, untrap };
   }
 
-  it("leaves the app at the first page: no extra entry", () => {
-    const { h } = setUp();
-    expect(h.entries).toEqual(["start"]);
-  });
-
-  it("pops one page per back, and lets the app go once the first page is reached", () => {
+  it("pops one page per back, and at the first page stays in the app", () => {
     const { s, h, untrap } = setUp();
+    // one entry of its own from the start: a back at the first page never reaches the page before
+    expect(h.entries).toHaveLength(2);
     s.push("a");
     s.push("b");
-    expect(h.entries).toHaveLength(2);
     h.history.back();
-    expect(s.depth).toBe(2);
-    expect(h.entries).toHaveLength(2); // set again: "a" is still above the first page
+    expect([s.depth, h.entries.length]).toEqual([2, 2]);
     h.history.back();
-    expect(s.depth).toBe(1);
-    expect(h.entries).toEqual(["start"]);
+    h.history.back();
+    h.history.back();
+    expect([s.depth, h.entries.length]).toEqual([1, 2]);
     untrap();
+    h.history.back();
+    expect(h.entries).toEqual(["start"]);
   });
 
-  it("closes a dialog first, and a page popped by the app takes its entry away", () => {
+  it("closes a dialog first, then the page under it", () => {
     const { s, h } = setUp();
     s.push("a");
     void showDialog({ title: "问", actions: [{ label: "好", value: 1 }] });
     h.history.back();
     expect(openDialogs()).toHaveLength(0);
     expect(s.depth).toBe(2);
-    s.pop();
-    expect(h.entries).toEqual(["start"]);
+    h.history.back();
     expect(s.depth).toBe(1);
   });
 
@@ -102,5 +99,44 @@ describe("the browser's back gesture", () => {
     h.history.back();
     expect(openDialogs()).toHaveLength(1);
     expect(h.entries).toHaveLength(2);
+  });
+});
+
+describe("back at the first page", () => {
+  it.each([
+    // press times (ms), whether the app is left after each
+    ["two presses within 2 s leave", [0, 1500], [false, true]],
+    ["a second press too late asks again", [0, 2500, 3000], [false, false, true]],
+    ["after leaving, the next press asks again", [0, 100, 200], [false, true, false]],
+  ])("on the phone: %s", (_, times, left) => {
+    let t = 0;
+    let exits = 0;
+    const snacks: string[] = [];
+    const back = rootBackHandler(
+      { present: () => true, exit: () => exits++ },
+      (text) => snacks.push(text),
+      () => t,
+    );
+    const seen: boolean[] = [];
+    for (const at of times) {
+      t = at;
+      const before = exits;
+      back();
+      seen.push(exits > before);
+    }
+    expect(seen).toEqual(left);
+    expect(snacks.every((x) => x === EXIT_HINT)).toBe(true);
+    expect(snacks).toHaveLength(left.filter((x) => !x).length);
+  });
+
+  it("in a browser does nothing", () => {
+    const snacks: string[] = [];
+    const exits: number[] = [];
+    const back = rootBackHandler({ present: () => false, exit: () => exits.push(1) }, (text) =>
+      snacks.push(text),
+    );
+    back();
+    back();
+    expect([snacks, exits]).toEqual([[], []]);
   });
 });

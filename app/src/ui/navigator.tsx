@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore } from "react";
 import type { ReactNode } from "react";
-import { dismissTopDialogOnBack, hasOpenDialog, onDialogsChanged } from "./feedback";
+import { dismissTopDialogOnBack, showSnackBar } from "./feedback";
 
 /** A page: a render function (called on every redraw of the stack) or an element. */
 export type Page = ReactNode | (() => ReactNode);
@@ -128,47 +128,58 @@ interface BackButtonDetail {
 
 /**
  * The browser's own back (the phone's back gesture in the installed web app) would leave the app
- * from any depth. While there is something to go back to (a page above the first, a dialog), one
- * extra history entry is kept; the back gesture takes it and is answered like Android's back
- * button, and the entry is set again while there is still something to go back to. At the first
- * page with no dialog the entry is taken away, so that back leaves the app as usual. Only the
- * entry's state changes, never the address.
+ * from any depth, and at the first page to whatever came before it, often a blank page. One extra
+ * history entry is kept at all times; the back gesture takes it and is answered like Android's
+ * back button (a dialog closes, else the top page), and the entry is set again. At the first page
+ * with no dialog, back does nothing: the app is left by closing it. Only the entry's state
+ * changes, never the address.
  */
 export function trapBrowserBack(
   stack: PageStack,
   win: Pick<Window, "history" | "addEventListener" | "removeEventListener">,
 ): () => void {
-  let armed = false;
-  let ignoreNext = false;
-  const wanted = () => stack.depth > 1 || hasOpenDialog();
-  const sync = () => {
-    if (wanted() && !armed) {
-      win.history.pushState({ parrotwingBack: true }, "");
-      armed = true;
-    } else if (!wanted() && armed) {
-      armed = false;
-      ignoreNext = true;
-      win.history.back();
-    }
-  };
+  const arm = () => win.history.pushState({ parrotwingBack: true }, "");
   const onPop = () => {
-    if (ignoreNext) {
-      ignoreNext = false;
-      return;
-    }
-    if (!armed) return;
-    armed = false;
     if (!dismissTopDialogOnBack() && stack.depth > 1) stack.pop();
-    sync();
+    arm();
   };
   win.addEventListener("popstate", onPop);
-  const offStack = stack.subscribe(sync);
-  const offDialogs = onDialogsChanged(sync);
-  sync();
+  arm();
+  return () => win.removeEventListener("popstate", onPop);
+}
+
+/** What the phone says at the first page when back is pressed; a second press leaves. */
+export const EXIT_HINT = "再按一次退出";
+/** How soon the second press must follow to leave the app. */
+export const EXIT_WINDOW_MS = 2000;
+
+/** The system's back button, where it reaches the app (asked when pressed). */
+export interface SystemBack {
+  present(): boolean;
+  exit(): void;
+}
+
+/**
+ * Back at the first page with nothing to close. Where the system's back reaches the app (the
+ * Android phone app), a first press says "再按一次退出" and a second within 2 s leaves the app;
+ * elsewhere (a browser) nothing happens.
+ */
+export function rootBackHandler(
+  systemBack: SystemBack | undefined,
+  snack: (text: string) => void,
+  now: () => number = Date.now,
+): () => void {
+  let asked = Number.NEGATIVE_INFINITY;
   return () => {
-    win.removeEventListener("popstate", onPop);
-    offStack();
-    offDialogs();
+    if (!systemBack?.present()) return;
+    const t = now();
+    if (t - asked <= EXIT_WINDOW_MS) {
+      asked = Number.NEGATIVE_INFINITY;
+      systemBack.exit();
+      return;
+    }
+    asked = t;
+    snack(EXIT_HINT);
   };
 }
 
@@ -180,7 +191,7 @@ function renderPage(page: Page): ReactNode {
  * Draws the stack: every page stays mounted, the ones below the top are hidden (but keep their
  * state and scroll position). Android's back button pops the top page.
  */
-export function Navigator({ root }: { root: Page }) {
+export function Navigator({ root, systemBack }: { root: Page; systemBack?: SystemBack }) {
   const ref = useRef<PageStack | null>(null);
   if (ref.current === null) ref.current = new PageStack(root);
   const stack = ref.current;
@@ -188,12 +199,13 @@ export function Navigator({ root }: { root: Page }) {
 
   useEffect(() => {
     rootStack = stack;
+    const atRoot = rootBackHandler(systemBack, showSnackBar);
     // Ionic turns the hardware back button into this event; overlays register above priority 10
     const onBack = (ev: Event) => {
-      (ev as CustomEvent<BackButtonDetail>).detail.register(10, (next) => {
+      (ev as CustomEvent<BackButtonDetail>).detail.register(10, () => {
         if (dismissTopDialogOnBack()) return;
         if (stack.depth > 1) stack.pop();
-        else next();
+        else atRoot();
       });
     };
     document.addEventListener("ionBackButton", onBack);
@@ -203,7 +215,7 @@ export function Navigator({ root }: { root: Page }) {
       document.removeEventListener("ionBackButton", onBack);
       if (rootStack === stack) rootStack = null;
     };
-  }, [stack]);
+  }, [stack, systemBack]);
 
   const live = stack.entries.filter((e) => !e.leaving);
   const top = live[live.length - 1];
