@@ -51,21 +51,25 @@ function syllable(initial: string, final: string): string[] | null {
   return [...i, ...f];
 }
 
-/** The word split into pinyin syllables, each as phones; null when it cannot be. */
-function syllables(word: string): string[][] | null {
+/**
+ * The word split into pinyin syllables, each as phones; null when it cannot be. `failed` holds
+ * the rests already known not to split, so that a long near-pinyin word costs little.
+ */
+function syllables(word: string, failed = new Set<string>()): string[][] | null {
   if (word === "") return [];
+  if (failed.has(word)) return null;
   for (const [ini] of [["", []] as [string, string[]], ...INITIALS]) {
     if (!word.startsWith(ini)) continue;
     for (const [fin] of FINALS) {
       const body = ini + fin;
       if (!word.startsWith(body)) continue;
-      // "u" after j/q/x/y stands for ü; "v" is how ü is typed
       const phones = syllable(ini, fin);
       if (!phones) continue;
-      const rest = syllables(word.slice(body.length).replace(/^'/, ""));
+      const rest = syllables(word.slice(body.length).replace(/^'/, ""), failed);
       if (rest) return [phones, ...rest];
     }
   }
+  failed.add(word);
   return null;
 }
 
