@@ -256,6 +256,21 @@ const TEST_FILES = ["**/*.test.{ts,tsx}", "app/test/**"];
 // Capacitor and its plugins (the phone app's native side)
 const NATIVE_PACKAGES = ["@capacitor/*", "@capacitor/**", "@aparajita/capacitor-*", "capacitor-*"];
 
+const CAPACITOR_IMPORTS = {
+  group: NATIVE_PACKAGES,
+  message: "Capacitor is used only inside app/src/platform/.",
+};
+const rawJsonMessage =
+  "Screens and widgets read the typed records the services answer (services/*_records.ts, Result), never raw JSON.";
+const DEVICE_PROPERTIES = [
+  ...GLOBAL_OBJECTS.flatMap((object) =>
+    DEVICE_GLOBALS.map((property) => ({ object, property, message: deviceMessage })),
+  ),
+  { object: "navigator", property: "mediaDevices", message: deviceMessage },
+];
+/** What draws: it is handed typed records and never decodes an answer itself. */
+const DRAWING_CODE = ["app/src/screens/**", "app/src/widgets/**"];
+
 export default defineConfig(
   {
     ignores: [
@@ -344,17 +359,7 @@ export default defineConfig(
   {
     files: APP_ABOVE_PLATFORM,
     rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            {
-              group: NATIVE_PACKAGES,
-              message: "Capacitor is used only inside app/src/platform/.",
-            },
-          ],
-        },
-      ],
+      "no-restricted-imports": ["error", { patterns: [CAPACITOR_IMPORTS] }],
     },
   },
   {
@@ -383,13 +388,7 @@ export default defineConfig(
         "error",
         ...DEVICE_GLOBALS.map((name) => ({ name, message: deviceMessage })),
       ],
-      "no-restricted-properties": [
-        "error",
-        ...GLOBAL_OBJECTS.flatMap((object) =>
-          DEVICE_GLOBALS.map((property) => ({ object, property, message: deviceMessage })),
-        ),
-        { object: "navigator", property: "mediaDevices", message: deviceMessage },
-      ],
+      "no-restricted-properties": ["error", ...DEVICE_PROPERTIES],
       // also window.navigator.mediaDevices and the like
       "no-restricted-syntax": [
         "error",
@@ -397,6 +396,27 @@ export default defineConfig(
           selector: "MemberExpression[property.name='mediaDevices'][object.name!='navigator']",
           message: deviceMessage,
         },
+      ],
+    },
+  },
+  {
+    // the rules above, and no raw JSON where the screens draw (the services decode every answer)
+    files: DRAWING_CODE,
+    ignores: TEST_FILES,
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            CAPACITOR_IMPORTS,
+            { group: ["**/utils/json", "**/utils/json.*"], message: rawJsonMessage },
+          ],
+        },
+      ],
+      "no-restricted-properties": [
+        "error",
+        ...DEVICE_PROPERTIES,
+        { object: "JSON", property: "parse", message: rawJsonMessage },
       ],
     },
   },

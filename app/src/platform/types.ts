@@ -34,14 +34,20 @@ export interface Http {
 
 export type Unsubscribe = () => void;
 
+/** How a connection ended: the close code and the reason the other side gave ("" when none). */
+export interface WsCloseInfo {
+  code: number;
+  reason: string;
+}
+
 /** A live connection. Frames sent before the connection opens are queued. */
 export interface WsConnection {
   send(data: string | Uint8Array): void;
   close(): void;
   onMessage(cb: (data: string | Uint8Array) => void): Unsubscribe;
   onError(cb: (err: Error) => void): Unsubscribe;
-  /** Fires once when the connection has ended (after an error as well). */
-  onClose(cb: () => void): Unsubscribe;
+  /** Fires once when the connection has ended (after an error as well), with how it ended. */
+  onClose(cb: (info: WsCloseInfo) => void): Unsubscribe;
 }
 
 export interface WebSocketFactory {
@@ -86,6 +92,8 @@ export interface Recorder {
   stop(): Promise<string | null>;
   /** Stops without keeping anything; used when a screen closes mid-recording. */
   cancel(): Promise<void>;
+  /** The microphone's current input level, 0 (silence) to 1, while recording; 0 otherwise. */
+  level?(): number;
 }
 
 export type PermissionStatus = "granted" | "denied" | "restricted" | "unknown";

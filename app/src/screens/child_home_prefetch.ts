@@ -1,11 +1,13 @@
 // The child home's series list, fetched ahead of the home on a signed-in start: start-up asks for
 // it as soon as the stored session is read, before React has drawn anything.
 import { BackendClient } from "../services/backend_client";
+import type { Series } from "../services/content_records";
+import type { Result } from "../services/result";
 
 /** How long a series list fetched ahead of the home is good for the home that takes it. */
 export const PREFETCH_FRESH_MS = 10_000;
 
-let prefetched: { at: number; list: Promise<unknown[]> } | null = null;
+let prefetched: { at: number; list: Promise<Result<Series[]>> } | null = null;
 
 /**
  * Starts fetching the series list before the home is drawn: a signed-in start asks for it together
@@ -16,14 +18,11 @@ export function prefetchSeries(): Promise<void> {
   const list = BackendClient.fetchSeries();
   prefetched = { at: Date.now(), list };
   // settles with the answer either way: a failure is shown by the home that takes it
-  return list.then(
-    () => {},
-    () => {},
-  );
+  return list.then(() => {});
 }
 
 /** The prefetched series list, once, while fresh; null when there is none to take. */
-export function takePrefetchedSeries(): Promise<unknown[]> | null {
+export function takePrefetchedSeries(): Promise<Result<Series[]>> | null {
   const p = prefetched;
   prefetched = null;
   return p !== null && Date.now() - p.at <= PREFETCH_FRESH_MS ? p.list : null;

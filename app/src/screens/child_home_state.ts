@@ -1,14 +1,7 @@
 import { BackendClient } from "../services/backend_client";
-import {
-  readSeriesList,
-  readTextbookList,
-  readUnitList,
-  type Series,
-  type Textbook,
-  type Unit,
-} from "../services/content_records";
+import type { Series, Textbook, Unit } from "../services/content_records";
+import { retryFailureText } from "../services/result";
 import { ScreenState } from "../ui/screen_state";
-import { retryText } from "../utils/errors";
 import { takePrefetchedSeries } from "./child_home_prefetch";
 
 export type PracticeKind = "follow" | "practice" | "exam";
@@ -58,17 +51,16 @@ export class _ChildHomeState extends ScreenState<ChildHomeProps> {
     this.setState(() => {
       this._seriesError = null;
     });
-    try {
-      const list = await (takePrefetchedSeries() ?? BackendClient.fetchSeries());
-      if (!isCurrent()) return;
+    const r = await (takePrefetchedSeries() ?? BackendClient.fetchSeries());
+    if (!isCurrent()) return;
+    if (r.ok) {
       this.setState(() => {
-        this._series = readSeriesList(list);
+        this._series = r.value;
         this._seriesLoaded = true;
       });
-    } catch (e) {
-      if (!isCurrent()) return;
+    } else {
       // one notice, beside its "重试" where the first step would be; no snack bar besides
-      const msg = retryText(e);
+      const msg = retryFailureText(r);
       this.setState(() => (this._seriesError = msg));
     }
   }
@@ -95,16 +87,15 @@ export class _ChildHomeState extends ScreenState<ChildHomeProps> {
       this._textbooksLoading = true;
       this._textbooksError = null;
     });
-    try {
-      const list = await BackendClient.fetchTextbooks(code);
-      if (!isCurrent()) return;
+    const r = await BackendClient.fetchTextbooks(code);
+    if (!isCurrent()) return;
+    if (r.ok) {
       this.setState(() => {
-        this._textbooks = readTextbookList(list);
+        this._textbooks = r.value;
         this._textbooksLoading = false;
       });
-    } catch (e) {
-      if (!isCurrent()) return;
-      const msg = "获取册列表失败：" + retryText(e);
+    } else {
+      const msg = retryFailureText(r, "获取册列表失败：");
       this.setState(() => {
         this._textbooksLoading = false;
         this._textbooksError = msg;
@@ -121,17 +112,16 @@ export class _ChildHomeState extends ScreenState<ChildHomeProps> {
       this._unitsError = null;
     });
     const isCurrent = this.begin("units");
-    try {
-      const list = await BackendClient.fetchUnits(id);
-      if (!isCurrent()) return;
+    const r = await BackendClient.fetchUnits(id);
+    if (!isCurrent()) return;
+    if (r.ok) {
       this.setState(() => {
-        this._units = readUnitList(list);
+        this._units = r.value;
         this._unitsLoading = false;
         if (this._units.length > 0) this._unitId = this._units[0].id;
       });
-    } catch (e) {
-      if (!isCurrent()) return;
-      const msg = "获取单元失败：" + retryText(e);
+    } else {
+      const msg = retryFailureText(r, "获取单元失败：");
       this.setState(() => {
         this._unitsLoading = false;
         this._unitsError = msg;

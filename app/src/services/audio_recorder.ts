@@ -83,6 +83,16 @@ export class AudioRecorderService {
     return stripWavHeader(bytes);
   }
 
+  /** The input level 0..1 while recording (0 where the platform reports none). */
+  level(): number {
+    try {
+      const v = this._recorder.level?.() ?? 0;
+      return Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 0;
+    } catch {
+      return 0;
+    }
+  }
+
   /** Ends a recording this service started without keeping it (the screen is closing). */
   async cancel(): Promise<void> {
     if (!this._started) return;

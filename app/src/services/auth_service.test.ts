@@ -260,7 +260,10 @@ describe("_post", () => {
       { json: { ok: true, msg: "已保存", child, extra: 1 } },
       { json: { ok: false, msg: "不行", child } },
     );
-    expect(await AuthService.setDailyLimit(30)).toEqual({ ok: true, msg: "已保存", child });
+    const saved = await AuthService.setDailyLimit(30);
+    expect(saved).toMatchObject({ ok: true, msg: "已保存", child: { daily_limit_minutes: 30 } });
+    // the record is decoded: only its own keys, with their defaults
+    expect(saved.child).not.toHaveProperty("id");
     expect(fake.http.last()?.body).toEqual({ daily_limit_minutes: 30 });
     expect(await AuthService.setDailyLimit(30)).toEqual({ ok: false, msg: "不行" });
   });
@@ -292,35 +295,48 @@ describe("heartbeat", () => {
 });
 
 describe("reads and profile", () => {
-  it("fetchRewards always sends the token and maps failures", async () => {
+  it("fetchRewards always sends the token and answers a typed record or a failure", async () => {
     fake.http.on(
       "GET",
       "/api/children/me/rewards",
-      { json: { ok: true, child: { points: 5 }, gifts: [] } },
-      { json: { ok: false } },
+      { json: { ok: true, child: { points: 5 }, gifts: [{ id: 2, name: "贴纸" }, "x"] } },
+      { json: { ok: true } },
+      { json: { ok: false, msg: "登录已失效，请重新登录" } },
       { error: new Error("down") },
       { error: new TypeError("Failed to fetch") },
       { text: "<html>" },
     );
-    expect(await AuthService.fetchRewards()).toEqual({ ok: true, child: { points: 5 }, gifts: [] });
+    const r = await AuthService.fetchRewards();
+    expect(r.ok && r.value.child.points).toBe(5);
+    expect(r.ok && r.value.gifts.map((g) => g.name)).toEqual(["贴纸"]);
     expect(fake.http.last()?.bearer).toBe("");
-    expect(await AuthService.fetchRewards()).toEqual({ ok: false, msg: "加载失败" });
-    const slow = { ok: false, msg: "网络不太顺，稍后再试" };
-    expect(await AuthService.fetchRewards()).toEqual({ ...slow, unreachable: false });
-    expect(await AuthService.fetchRewards()).toEqual({ ...slow, unreachable: true });
+    // ok without a record is as useless as a refusal
+    expect(await AuthService.fetchRewards()).toMatchObject({ ok: false, msg: "加载失败" });
+    expect(await AuthService.fetchRewards()).toMatchObject({
+      ok: false,
+      msg: "登录已失效，请重新登录",
+    });
+    expect(await AuthService.fetchRewards()).toMatchObject({
+      ok: false,
+      msg: "网络不太顺，稍后再试",
+    });
+    expect(await AuthService.fetchRewards()).toMatchObject({ ok: false, kind: "network" });
     // an answer that is no JSON came from somewhere: a refusal, not "unreachable"
-    expect(await AuthService.fetchRewards()).toEqual({ ok: false, msg: "加载失败" });
+    expect(await AuthService.fetchRewards()).toMatchObject({ ok: false, kind: "refused" });
   });
 
-  it("fetchProfile gives an empty map for anything but success", async () => {
+  it("fetchProfile answers the profile, or a failure for anything but success", async () => {
     fake.http.on(
       "GET",
       "/api/children/me/rewards",
       { json: { ok: true, child: { name: "A" } } },
       { text: "[]" },
     );
-    expect(await AuthService.fetchProfile()).toEqual({ ok: true, child: { name: "A" } });
-    expect(await AuthService.fetchProfile()).toEqual({});
+    expect(await AuthService.fetchProfile()).toEqual({
+      ok: true,
+      value: { name: "A", grade: 0, avatar: "", online: false },
+    });
+    expect((await AuthService.fetchProfile()).ok).toBe(false);
   });
 
   it("updateProfile puts the body and keeps childName", async () => {

@@ -6,13 +6,22 @@ import type { HttpMethod } from "../platform";
 import type { JsonMap } from "../utils/json";
 import { asInt, asText, decodeMap, isMap, isTrue } from "../utils/json";
 import { backendBase } from "./config";
-import { errorKind } from "../utils/errors";
+import { readChildProfile, type ChildProfile } from "./profile_records";
+import { failureOf, refused, success, type Result } from "./result";
+import { childOf, readGifts, type Gift, type RewardRecord } from "./reward_records";
 
 /** Outcome of an account or reward call: `ok`, a message for the user, and the updated record. */
 export interface ResultMap {
   ok: boolean;
   msg: string;
-  child?: unknown;
+  /** The child's reward record after the call, when the answer carried one. */
+  child?: RewardRecord;
+}
+
+/** The reward centre's content: the child's record and the gifts on offer. */
+export interface Rewards {
+  child: RewardRecord;
+  gifts: Gift[];
 }
 
 export interface RememberedLogin {
@@ -72,6 +81,12 @@ async function storedValue<T>(
   if (v !== null) return v;
   if (await platform().preferences.contains(key)) throw new Error(`${key}: stored as another kind`);
   return absent;
+}
+
+/** The result with the answer's reward record, when it carries one. */
+function withChild(result: ResultMap, answer: JsonMap): ResultMap {
+  const child = childOf(answer);
+  return child ? { ...result, child } : result;
 }
 
 async function ignoreErrors(p: Promise<unknown>): Promise<void> {
@@ -208,34 +223,31 @@ export class AuthService {
     return AuthService._post("/api/children/me/daily-limit", body, AuthService.token);
   }
 
-  /**
-   * The reward record and gifts; a result map with `ok` false on failure, which carries
-   * `unreachable` true when no answer came (no network, no answer in time).
-   */
-  static async fetchRewards(): Promise<JsonMap> {
-    let ans: JsonMap;
-    try {
-      ans = await readRewards();
-    } catch (e) {
-      const kind = errorKind(e);
-      return { ok: false, msg: MSG_SLOW, unreachable: kind === "network" || kind === "timeout" };
-    }
-    if (isTrue(ans.ok)) return ans;
-    return { ok: false, msg: asText(ans.msg, "加载失败") };
-  }
-
-  /** The whole answer of the rewards read when it succeeded, else an empty map. */
-  static async fetchProfile(): Promise<JsonMap> {
+  /** The reward record and gifts; a failure when they cannot be had (no record is a failure). */
+  static async fetchRewards(): Promise<Result<Rewards>> {
     try {
       const ans = await readRewards();
-      return isTrue(ans.ok) ? ans : {};
-    } catch {
-      return {};
+      const child = isTrue(ans.ok) ? childOf(ans) : null;
+      if (!child) return refused(isTrue(ans.ok) ? "加载失败" : asText(ans.msg, "加载失败"));
+      return success({ child, gifts: readGifts(ans.gifts) });
+    } catch (e) {
+      return { ...failureOf(e), msg: MSG_SLOW };
+    }
+  }
+
+  /** The child's profile out of the rewards read; a failure without one. */
+  static async fetchProfile(): Promise<Result<ChildProfile>> {
+    try {
+      const ans = await readRewards();
+      const profile = isTrue(ans.ok) ? readChildProfile(ans) : null;
+      return profile ? success(profile) : refused(asText(ans.msg, "加载失败"));
+    } catch (e) {
+      return failureOf(e);
     }
   }
 
   /** Saves the child's profile; does not change `childName`. */
-  static async updateProfile(name: string, grade: number, avatar: string): Promise<JsonMap> {
+  static async updateProfile(name: string, grade: number, avatar: string): Promise<ResultMap> {
     try {
       const ans = await request(
         "PUT",
@@ -244,7 +256,7 @@ export class AuthService {
         READ_TIMEOUT_MS,
         { name, grade: Math.trunc(grade), avatar } satisfies wire.ProfileBody,
       );
-      if (isTrue(ans.ok)) return ans;
+      if (isTrue(ans.ok)) return withChild({ ok: true, msg: asText(ans.msg) }, ans);
       return { ok: false, msg: asText(ans.msg, "保存失败") };
     } catch {
       return { ok: false, msg: MSG_SLOW };
@@ -279,9 +291,7 @@ export class AuthService {
       const ans = await request("POST", path, token, POST_TIMEOUT_MS, body);
       if (!isTrue(ans.ok)) return { ok: false, msg: asText(ans.msg, MSG_REFUSED) };
       if (asText(ans.token) !== "") await AuthService._apply(ans);
-      const out: ResultMap = { ok: true, msg: asText(ans.msg, "ok") };
-      if ("child" in ans) out.child = ans.child;
-      return out;
+      return withChild({ ok: true, msg: asText(ans.msg, "ok") }, ans);
     } catch {
       return { ok: false, msg: MSG_OFFLINE };
     }

@@ -96,14 +96,86 @@ describe("content and evaluation client", () => {
     ["an object where a list belongs", () => BackendClient.fetchSeries(), { json: { a: 1 } }],
     ["text that is not JSON", () => BackendClient.fetchAds(), { text: "<html>" }],
     ["no connection", () => BackendClient.fetchSeries(), { error: new Error("offline") }],
-  ] as const)("fails on %s", async (_n, call, reply) => {
-    fake.http.fallback = reply;
-    await expect(call()).rejects.toThrow();
+  ] as const)(
+    "answers a failure in the app's words on %s, never throwing",
+    async (_n, call, reply) => {
+      fake.http.fallback = reply;
+      const r = await call();
+      expect(r).toMatchObject({ ok: false, refused: false, code: "" });
+      expect(r.ok ? "" : r.msg).toMatch(/^[^a-zA-Z]+$/);
+    },
+  );
+
+  it.each([
+    [
+      "an ended session",
+      { ok: false, msg: "登录已失效，请重新登录" },
+      401,
+      "登录已失效，请重新登录",
+      "",
+    ],
+    [
+      "the scorer away",
+      { ok: false, message: "评分老师暂时不在，请稍后再读", code: "engine_unavailable" },
+      200,
+      "评分老师暂时不在，请稍后再读",
+      "engine_unavailable",
+    ],
+    [
+      "a busy scorer",
+      { ok: false, msg: "老师有点忙，请稍后再读一次" },
+      503,
+      "老师有点忙，请稍后再读一次",
+      "",
+    ],
+    ["a refusal without words", { ok: false }, 200, "评测失败", ""],
+    ["ok that is not JSON true", { ok: "yes", score: 90 }, 200, "评测失败", ""],
+  ])(
+    "an evaluation refused with %s keeps the server's words",
+    async (_n, answer, status, msg, code) => {
+      fake.http.json("POST", "/api/evaluate", answer, status);
+      const r = await BackendClient.evaluate(7, "u1-w1", "word", new Uint8Array([1, 2]), "hi", 3);
+      expect(r).toEqual({ ok: false, msg, code, refused: true, kind: "refused" });
+    },
+  );
+
+  it("decodes an evaluation into its typed record", async () => {
+    fake.http.json("POST", "/api/evaluate", {
+      ok: true,
+      score: 88.5,
+      passed: true,
+      phonemes: [{ word: "hi" }],
+    });
+    const r = await BackendClient.evaluate(7, "u1-w1", "word", new Uint8Array([1, 2]), "hi", 3);
+    expect(r.ok && r.value).toMatchObject({ ok: true, score: 88.5, passed: true });
+    expect(r.ok && r.value.phonemes).toEqual([{ word: "hi", ipa: "", suggestion: "" }]);
   });
 
-  it("decodes an error status with a JSON body like any answer, and keeps a missing audio missing", async () => {
-    fake.http.json("POST", "/api/evaluate/model-audio", { msg: "no tts" }, 503);
-    await expect(BackendClient.modelAudio("hi")).resolves.toEqual({ msg: "no tts" });
+  it("a refusal of a list read is a failure, not an empty list", async () => {
+    fake.http.json(
+      "GET",
+      "/api/units/3/follow-items",
+      { ok: false, msg: "登录已失效，请重新登录" },
+      401,
+    );
+    expect(await BackendClient.fetchFollowItems(3, "word")).toMatchObject({
+      ok: false,
+      msg: "登录已失效，请重新登录",
+    });
+    fake.http.json("GET", "/api/children/7/week", { ok: false, msg: "登录已失效" }, 401);
+    expect(await BackendClient.fetchWeek(7)).toMatchObject({ ok: false, msg: "登录已失效" });
+  });
+
+  it("a model reading without audio and without words is no synthesis; with words a failure", async () => {
+    fake.http.json("POST", "/api/evaluate/model-audio", { audio_b64: "" });
+    expect(await BackendClient.modelAudio("hi")).toEqual({ ok: true, value: null });
+    fake.http.json(
+      "POST",
+      "/api/evaluate/model-audio",
+      { ok: false, msg: "老师有点忙", audio_b64: "" },
+      503,
+    );
+    expect(await BackendClient.modelAudio("hi")).toMatchObject({ ok: false, msg: "老师有点忙" });
     expect(fake.http.last()!.bearer).toBe("tok-1");
   });
 

@@ -6,6 +6,35 @@ import type { JsonMap } from "../utils/json";
 import { isMap } from "../utils/json";
 import { AuthService } from "./auth_service";
 import { backendBase } from "./config";
+import {
+  DEFAULT_EVAL_FAILURE,
+  readAds,
+  readEvaluation,
+  readFollowItems,
+  readModelAudio,
+  readSeriesList,
+  readTextbookList,
+  readUnitList,
+  type Ad,
+  type Evaluation,
+  type FollowItem,
+  type Series,
+  type Textbook,
+  type Unit,
+} from "./content_records";
+import { readDialogueLines, type DialogueLine } from "./conversation_records";
+import { readExamItems, type ExamItems } from "./exam_records";
+import {
+  readFollowSummary,
+  readHistory,
+  readProgress,
+  readWeek,
+  type FollowSummary,
+  type History,
+  type Progress,
+  type WeekSummary,
+} from "./parent_records";
+import { failureOf, refusalOf, success, type Result } from "./result";
 
 type Query = Array<readonly [string, string]>;
 
@@ -41,36 +70,70 @@ async function getMap(path: string, query: Query = [], opts: CallOptions = {}): 
   return v;
 }
 
+/** Shown for a refusal that carries no words of its own. */
+const REFUSED = "加载失败";
+
 /**
- * Content, evaluation, records and advertisements. Catches nothing and has no time-outs: callers
- * catch the errors and show their own message. Query values are encoded by the HTTP layer, so a
- * code or level from the backend can never change the address.
+ * Runs a call and decodes its answer: a refusal (`ok` false) becomes a failure with the
+ * server's words, anything thrown (no connection, not JSON, a reader that gives up) a failure
+ * with the app's plain sentence, anything else the typed record `read` makes of it.
+ */
+async function decoded<T>(
+  call: () => Promise<unknown>,
+  read: (answer: unknown) => T,
+  dflt = REFUSED,
+): Promise<Result<T>> {
+  try {
+    const answer = await call();
+    return refusalOf(answer, dflt) ?? success(read(answer));
+  } catch (e) {
+    return failureOf(e);
+  }
+}
+
+/**
+ * Content, evaluation, records and advertisements. Every call answers a typed record or one
+ * failure (`Result`), never a raw map, and never throws. Query values are encoded by the HTTP
+ * layer, so a code or level from the backend can never change the address.
  */
 export class BackendClient {
-  static fetchSeries(): Promise<unknown[]> {
-    return getList("/api/series");
+  static fetchSeries(): Promise<Result<Series[]>> {
+    return BackendClient.decodeSeries(getList("/api/series"));
   }
 
-  static fetchTextbooks(seriesCode: string): Promise<unknown[]> {
-    return getList("/api/textbooks", [["series", seriesCode]]);
+  /** Decodes a series answer already under way (the start-up prefetch). */
+  static decodeSeries(answer: Promise<unknown>): Promise<Result<Series[]>> {
+    return decoded(() => answer, readSeriesList);
   }
 
-  static fetchUnits(textbookId: number): Promise<unknown[]> {
-    return getList(`/api/textbooks/${Math.trunc(textbookId)}/units`);
+  static fetchTextbooks(seriesCode: string): Promise<Result<Textbook[]>> {
+    return decoded(() => getList("/api/textbooks", [["series", seriesCode]]), readTextbookList);
   }
 
-  static fetchUnitContent(unitId: number): Promise<JsonMap> {
-    return getMap(`/api/units/${Math.trunc(unitId)}/content`);
+  static fetchUnits(textbookId: number): Promise<Result<Unit[]>> {
+    return decoded(() => getList(`/api/textbooks/${Math.trunc(textbookId)}/units`), readUnitList);
   }
 
-  static fetchExamItems(unitId: number): Promise<JsonMap> {
-    return getMap(`/api/units/${Math.trunc(unitId)}/exam`);
+  /** The unit's textbook dialogue lines (the dialogue practice's prompts). */
+  static fetchUnitContent(unitId: number): Promise<Result<DialogueLine[]>> {
+    return decoded(() => getMap(`/api/units/${Math.trunc(unitId)}/content`), readDialogueLines);
   }
 
-  static fetchFollowItems(unitId: number, level: string): Promise<JsonMap> {
-    return getMap(`/api/units/${Math.trunc(unitId)}/follow-items`, [["level", level]]);
+  static fetchExamItems(unitId: number): Promise<Result<ExamItems>> {
+    return decoded(() => getMap(`/api/units/${Math.trunc(unitId)}/exam`), readExamItems);
   }
 
+  static fetchFollowItems(unitId: number, level: string): Promise<Result<FollowItem[]>> {
+    return decoded(
+      () => getMap(`/api/units/${Math.trunc(unitId)}/follow-items`, [["level", level]]),
+      readFollowItems,
+    );
+  }
+
+  /**
+   * Scores a reading. A reading the scorer refuses (too short, not heard, the engine away) is a
+   * failure with the server's message and code.
+   */
   static evaluate(
     childId: number,
     itemId: string,
@@ -78,7 +141,7 @@ export class BackendClient {
     audio: Uint8Array,
     refText: string,
     unitId: number,
-  ): Promise<JsonMap> {
+  ): Promise<Result<Evaluation>> {
     const body: EvaluateBody = {
       child_id: childId,
       unit_id: unitId,
@@ -87,27 +150,54 @@ export class BackendClient {
       ref_text: refText,
       audio_b64: bytesToBase64(audio),
     };
-    return getMap("/api/evaluate", [], { method: "POST", body, signed: true });
+    return decoded(
+      async () => {
+        const answer = await getMap("/api/evaluate", [], { method: "POST", body, signed: true });
+        // only JSON true makes a usable evaluation; anything else is a refusal
+        return answer.ok === true ? answer : { ...answer, ok: false };
+      },
+      readEvaluation,
+      DEFAULT_EVAL_FAILURE,
+    );
   }
 
-  static modelAudio(text: string): Promise<JsonMap> {
-    const body: ModelAudioBody = { text };
-    return getMap("/api/evaluate/model-audio", [], { method: "POST", body, signed: true });
+  /** The model reading's WAV bytes; null when the server has no speech synthesis. */
+  static modelAudio(text: string): Promise<Result<Uint8Array | null>> {
+    return decoded(async () => {
+      const body: ModelAudioBody = { text };
+      const answer = await getMap("/api/evaluate/model-audio", [], {
+        method: "POST",
+        body,
+        signed: true,
+      });
+      // "no audio" without a word of why: a server without speech synthesis
+      return answer.ok === false && !answer.msg ? {} : answer;
+    }, readModelAudio);
   }
 
-  static fetchProgress(childId: number): Promise<JsonMap> {
-    return getMap(`/api/children/${Math.trunc(childId)}/progress`, [], { signed: true });
+  static fetchProgress(childId: number): Promise<Result<Progress>> {
+    return decoded(
+      () => getMap(`/api/children/${Math.trunc(childId)}/progress`, [], { signed: true }),
+      readProgress,
+    );
   }
 
   /** The last seven days: days practised, minutes, the sound that improved, the words still hard. */
-  static fetchWeek(childId: number): Promise<JsonMap> {
-    return getMap(`/api/children/${Math.trunc(childId)}/week`, [], { signed: true });
+  static fetchWeek(childId: number): Promise<Result<WeekSummary>> {
+    return decoded(
+      () => getMap(`/api/children/${Math.trunc(childId)}/week`, [], { signed: true }),
+      readWeek,
+    );
   }
 
-  static fetchFollowSummary(childId: number): Promise<JsonMap> {
-    return getMap("/api/follow/summary", [["child_id", String(Math.trunc(childId))]], {
-      signed: true,
-    });
+  static fetchFollowSummary(childId: number): Promise<Result<FollowSummary>> {
+    return decoded(
+      () =>
+        getMap("/api/follow/summary", [["child_id", String(Math.trunc(childId))]], {
+          signed: true,
+        }),
+      readFollowSummary,
+    );
   }
 
   static fetchHistory(
@@ -115,15 +205,18 @@ export class BackendClient {
     days: number,
     kind: string,
     keyword: string,
-  ): Promise<JsonMap> {
+  ): Promise<Result<History>> {
     const q: Query = [];
     const kw = keyword.trim();
     if (kw !== "") q.push(["kw", kw]);
     q.push(["kind", kind], ["days", String(Math.trunc(days))], ["limit", "200"]);
-    return getMap(`/api/children/${Math.trunc(childId)}/history`, q, { signed: true });
+    return decoded(
+      () => getMap(`/api/children/${Math.trunc(childId)}/history`, q, { signed: true }),
+      readHistory,
+    );
   }
 
-  static fetchAds(): Promise<unknown[]> {
-    return getList("/api/ads");
+  static fetchAds(): Promise<Result<Ad[]>> {
+    return decoded(() => getList("/api/ads"), readAds);
   }
 }

@@ -155,6 +155,11 @@ describe("ConversationClient.sendTurn", () => {
     expect(endedAtAnswer).toEqual([true]);
   });
 
+  it("hands on the server's reason of a refused turn (an ended session) as written", async () => {
+    script = (peer) => peer.close(1008, "登录已失效，请重新登录");
+    expect(await send(new Uint8Array(8))).toEqual({ ok: false, msg: "登录已失效，请重新登录" });
+  });
+
   it("reports a binary first frame as a wrong format", async () => {
     script = (peer) => peer.send(Buffer.from([1, 2, 3]), { binary: true });
     expect(await send(new Uint8Array(8))).toEqual({

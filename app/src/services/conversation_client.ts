@@ -9,6 +9,8 @@ import { wsBase } from "./config";
 export const TURN_FRAME_BYTES = 16384;
 /** One turn, from the end of the upload request to the answer, may take this long. */
 export const TURN_TIMEOUT_MS = 25_000;
+/** The close code the server refuses a turn with (an ended session); its reason is for the user. */
+const POLICY_VIOLATION = 1008;
 
 export const CONVERSATION_TEXTS = {
   slow: "对练响应慢了点，请稍后再试一次",
@@ -43,7 +45,7 @@ function connectionFailure(what: string, detail?: unknown): JsonMap {
 type Outcome =
   | { kind: "message"; data: string | Uint8Array }
   | { kind: "error"; error: Error }
-  | { kind: "closed" }
+  | { kind: "closed"; reason: string }
   | { kind: "timeout" }
   | { kind: "aborted" };
 
@@ -79,9 +81,11 @@ export class ConversationClient {
     const subs = [
       conn.onMessage((data) => settle({ kind: "message", data })),
       conn.onError((error) => settle({ kind: "error", error })),
-      conn.onClose(() => {
+      conn.onClose((info) => {
         ended = true;
-        settle({ kind: "closed" });
+        // a refusal at connect time (an ended session) comes as the close's reason
+        const refusal = info && info.code === POLICY_VIOLATION ? info.reason : "";
+        settle({ kind: "closed", reason: typeof refusal === "string" ? refusal.trim() : "" });
       }),
     ];
     const abort = () => settle({ kind: "aborted" });
@@ -116,6 +120,7 @@ export class ConversationClient {
       if (outcome.kind === "error") {
         return connectionFailure(CONVERSATION_TEXTS.cannotConnect, outcome.error);
       }
+      if (outcome.reason !== "") return failure(outcome.reason);
       return connectionFailure(CONVERSATION_TEXTS.endedEarly);
     }
 

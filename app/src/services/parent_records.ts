@@ -1,22 +1,9 @@
 // Typed records of the parent's answers of `BackendClient`: progress, today's follow-along summary
-// and the practice history. Decoded once, here, with the tolerant defaults of each field; an
-// answer that refuses (`ok` false, e.g. an expired login) becomes a `RefusedError` with its message.
+// and the practice history. Decoded once, here, with the tolerant defaults of each field (a
+// refusal never gets here: `BackendClient` answers it as a failure with the server's message).
 import type * as wire from "@parrotwing/wire";
-import { asInt, asList, asNum, asText, isMap, type JsonMap } from "../utils/json";
-
-/** The backend answered, but refused (its `msg` is meant for the user). */
-export class RefusedError extends Error {
-  constructor(msg: string) {
-    super(msg);
-    this.name = "RefusedError";
-  }
-}
-
-/** Throws a `RefusedError` when the answer says `ok` false. */
-function accepted(answer: JsonMap): JsonMap {
-  if (answer.ok === false) throw new RefusedError(asText(answer.msg, "加载失败"));
-  return answer;
-}
+import { asInt, asList, asMap, asNum, asText, isMap } from "../utils/json";
+import { readRewardRecord, type RewardRecord } from "./reward_records";
 
 export interface DayScores {
   /** "MM-DD". */
@@ -59,8 +46,8 @@ function count(v: unknown): number {
   return Math.min(MAX_DAY_READINGS, Math.max(0, asInt(v)));
 }
 
-export function readProgress(answer: JsonMap): Progress {
-  const m: wire.Loose<wire.Progress> = accepted(answer);
+export function readProgress(answer: unknown): Progress {
+  const m: wire.Loose<wire.Progress> = asMap(answer);
   const scope = asText(m.scope);
   return {
     scope: scope.trim() === "" ? "—" : scope,
@@ -84,8 +71,8 @@ export interface FollowSummary {
   need_practice: string[];
 }
 
-export function readFollowSummary(answer: JsonMap): FollowSummary {
-  const m: wire.Loose<wire.FollowSummary> = accepted(answer);
+export function readFollowSummary(answer: unknown): FollowSummary {
+  const m: wire.Loose<wire.FollowSummary> = asMap(answer);
   return {
     today_count: count(m.today_count),
     today_avg: score(m.today_avg),
@@ -113,8 +100,8 @@ export const WEEK_DAYS = 7;
 /** Words the week's card names at most. */
 export const WEEK_HARD_WORDS = 5;
 
-export function readWeek(answer: JsonMap): WeekSummary {
-  const m = accepted(answer);
+export function readWeek(answer: unknown): WeekSummary {
+  const m = asMap(answer);
   const texts = (v: unknown) =>
     asList(v)
       .filter((t) => typeof t === "string" && t.trim() !== "")
@@ -144,8 +131,8 @@ export interface History {
   items: PracticeRecord[];
 }
 
-export function readHistory(answer: JsonMap): History {
-  const m: wire.Loose<wire.History> = accepted(answer);
+export function readHistory(answer: unknown): History {
+  const m: wire.Loose<wire.History> = asMap(answer);
   return {
     items: asList(m.items)
       .filter(isMap)
@@ -157,4 +144,42 @@ export function readHistory(answer: JsonMap): History {
         created_at: asText(r.created_at),
       })),
   };
+}
+
+/** What a good full load of the parent dashboard keeps for a visit without the network. */
+export interface KeptDashboard {
+  progress: Progress;
+  follow: FollowSummary | null;
+  week: WeekSummary | null;
+  child: RewardRecord | null;
+  history: History | null;
+  days: number;
+  kind: string;
+  kw: string;
+}
+
+/**
+ * A kept dashboard read back defensively, through the answers' own readers; `allowed` names the
+ * choices the screen offers (others fall back to its defaults). Null when unusable.
+ */
+export function readKeptDashboard(
+  v: unknown,
+  allowed: { days: readonly number[]; kinds: readonly string[]; keywordMax: number },
+): KeptDashboard | null {
+  if (!isMap(v) || !isMap(v.progress)) return null;
+  try {
+    const kind = asText(v.kind, "all");
+    return {
+      progress: readProgress(v.progress),
+      follow: isMap(v.follow) ? readFollowSummary(v.follow) : null,
+      week: isMap(v.week) ? readWeek(v.week) : null,
+      child: isMap(v.child) ? readRewardRecord(v.child) : null,
+      history: isMap(v.history) ? readHistory(v.history) : null,
+      days: allowed.days.includes(asInt(v.days)) ? asInt(v.days) : 0,
+      kind: kind === "all" || allowed.kinds.includes(kind) ? kind : "all",
+      kw: [...asText(v.kw)].slice(0, allowed.keywordMax).join(""),
+    };
+  } catch {
+    return null;
+  }
 }

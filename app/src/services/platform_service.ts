@@ -140,8 +140,10 @@ export class PlatformService {
   }
 
   /** The app's version name and build number from the platform's package information. */
-  static packageInfo(): Promise<{ version: string; buildNumber: string }> {
-    return platform().packageInfo.get();
+  static async packageInfo(): Promise<{ version: string; buildNumber: string }> {
+    const info: unknown = await platform().packageInfo.get();
+    const m = isMap(info) ? info : {};
+    return { version: asText(m.version), buildNumber: asText(m.buildNumber) };
   }
 
   /**

@@ -114,3 +114,10 @@ export function readGifts(v: unknown): Gift[] {
   }
   return out;
 }
+
+/** The record and gifts kept from a good load, read back defensively; null when unusable. */
+export function readKeptRewards(v: unknown): { child: RewardRecord; gifts: Gift[] } | null {
+  const child = childOf(v);
+  if (!child) return null;
+  return { child, gifts: readGifts(isMap(v) ? v.gifts : undefined) };
+}

@@ -1,5 +1,4 @@
 import { BackendClient } from "./backend_client";
-import { readModelAudio } from "./content_records";
 
 // A run of non-separators with the one separator that follows it, if any. The ASCII comma and full
 // stop are not separators, so an English sentence stays whole.
@@ -39,13 +38,9 @@ export async function speakStreaming(opts: SpeakStreamingOptions): Promise<void>
   if (chunks.length === 0) return;
 
   const fetchChunk = async (text: string): Promise<Uint8Array | null> => {
-    try {
-      const ans = await BackendClient.modelAudio(text);
-      if (currentGen() !== gen) return null;
-      return readModelAudio(ans);
-    } catch {
-      return null;
-    }
+    const r = await BackendClient.modelAudio(text);
+    if (currentGen() !== gen || !r.ok) return null;
+    return r.value;
   };
 
   let next = fetchChunk(chunks[0]);

@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore } from "react";
 import type { ReactNode } from "react";
 import { dismissTopDialogOnBack, showSnackBar } from "./feedback";
+import { PageTopContext } from "./page_context";
 
 /** A page: a render function (called on every redraw of the stack) or an element. */
 export type Page = ReactNode | (() => ReactNode);
@@ -228,7 +229,9 @@ export function Navigator({ root, systemBack }: { root: Page; systemBack?: Syste
           (e.key > 1 && !e.leaving ? " pw-page-enter" : "");
         return (
           <div key={e.key} className={cls} aria-hidden={e !== top} inert={e !== top}>
-            {renderPage(e.page)}
+            <PageTopContext.Provider value={e === top}>
+              {renderPage(e.page)}
+            </PageTopContext.Provider>
           </div>
         );
       })}

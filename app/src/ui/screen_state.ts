@@ -1,5 +1,6 @@
-import { useLayoutEffect, useReducer, useRef, useSyncExternalStore } from "react";
+import { useContext, useLayoutEffect, useReducer, useRef, useSyncExternalStore } from "react";
 import { whenDrawn } from "./after_drawing";
+import { PageTopContext } from "./page_context";
 
 interface Disposable {
   dispose(): void;
@@ -29,6 +30,7 @@ export abstract class ScreenState<P = object> {
   private _timers = new Set<ReturnType<typeof setTimeout>>();
   private _intervals = new Set<ReturnType<typeof setInterval>>();
   private _pendingDelays = new Set<() => void>();
+  private _coverHandlers: Array<() => void> = [];
   #requests = new Map<string, number>();
   #disposed = false;
 
@@ -56,6 +58,7 @@ export abstract class ScreenState<P = object> {
     this._timers.clear();
     this._intervals.clear();
     for (const d of [...this._pendingDelays]) d();
+    this._coverHandlers = [];
     for (const d of this._disposers.splice(0).reverse()) release(d);
     for (const r of this._resources.splice(0).reverse()) release(() => r.dispose());
   }
@@ -74,6 +77,21 @@ export abstract class ScreenState<P = object> {
   onDispose(fn: () => void): void {
     if (this.#disposed) release(fn);
     else this._disposers.push(fn);
+  }
+
+  /**
+   * Runs `fn` whenever the screen stops being what the user sees while staying open: another
+   * page pushed over it (or, where the platform tells, the app going to the background). A take
+   * under way ends there, so that nothing records or speaks under another page.
+   */
+  onCovered(fn: () => void): void {
+    if (!this.#disposed) this._coverHandlers.push(fn);
+  }
+
+  /** The screen was covered (see `onCovered`); called by `useScreenState` and the app shell. */
+  cover(): void {
+    if (!this.mounted) return;
+    for (const fn of [...this._coverHandlers]) release(fn);
   }
 
   /** A one-shot timer that never fires after the screen closed. Returns a cancel function. */
@@ -189,5 +207,10 @@ export function useScreenState<P, S extends ScreenState<P>>(make: (p: P) => S, p
     if (state.getVersion() !== before) redraw();
     return () => state.dispose();
   }, [state]);
+  // another page pushed over this one covers it
+  const top = useContext(PageTopContext);
+  useLayoutEffect(() => {
+    if (!top) state.cover();
+  }, [top, state]);
   return state;
 }

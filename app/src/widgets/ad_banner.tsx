@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, type RefObject } from "react";
 import { BackendClient } from "../services/backend_client";
-import { readAds, type Ad } from "../services/content_records";
+import type { Ad } from "../services/content_records";
 import { DeviceService } from "../services/device_service";
 import { ScreenState, useScreenState } from "../ui/screen_state";
 import "./ad_banner.css";
@@ -38,18 +38,16 @@ export class _AdBannerState extends ScreenState<object> {
     // asked once the screen around the banner has been drawn: the banner shows when they come
     await this.afterDrawing(ADS_WAIT_MS);
     if (!this.mounted) return;
-    try {
-      const ads = readAds(await BackendClient.fetchAds());
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._ads = ads;
-      });
-      if (ads.length > 1) this._startAutoRotate();
-      for (const ad of ads) {
-        if (ad.id !== null) void DeviceService.reportAdImpression(ad.id);
-      }
-    } catch {
-      // the banner keeps what it had
+    const r = await BackendClient.fetchAds();
+    // a failure leaves the banner with what it had
+    if (!this.mounted || !r.ok) return;
+    const ads = r.value;
+    this.setState(() => {
+      this._ads = ads;
+    });
+    if (ads.length > 1) this._startAutoRotate();
+    for (const ad of ads) {
+      if (ad.id !== null) void DeviceService.reportAdImpression(ad.id);
     }
   }
 

@@ -58,8 +58,14 @@ export class FakeRecorder implements Recorder {
   calls: RecorderCall[] = [];
   recording = false;
   path: string | null = null;
+  /** The input level reported while recording. */
+  inputLevel = 0.5;
 
   constructor(private files: FakeTempFiles) {}
+
+  level(): number {
+    return this.recording ? this.inputLevel : 0;
+  }
 
   ops(): string[] {
     return this.calls.map((c) => c.op);

@@ -1,4 +1,4 @@
-import type { Unsubscribe, WebSocketFactory, WsConnection } from "../types";
+import type { Unsubscribe, WebSocketFactory, WsCloseInfo, WsConnection } from "../types";
 
 type Frame = string | Uint8Array;
 
@@ -29,7 +29,7 @@ export class FakeWsConnection implements WsConnection {
   ended = false;
   private msg = listeners<[Frame]>();
   private err = listeners<[Error]>();
-  private end = listeners<[]>();
+  private end = listeners<[WsCloseInfo]>();
   private clientFrames = listeners<[Frame]>();
 
   constructor(
@@ -59,7 +59,7 @@ export class FakeWsConnection implements WsConnection {
   close(): void {
     if (this.ended) return;
     this.closedByClient = true;
-    this.finish();
+    this.finish({ code: 1000, reason: "" });
   }
 
   onMessage(cb: (data: Frame) => void): Unsubscribe {
@@ -70,7 +70,7 @@ export class FakeWsConnection implements WsConnection {
     return this.err.add(cb);
   }
 
-  onClose(cb: () => void): Unsubscribe {
+  onClose(cb: (info: WsCloseInfo) => void): Unsubscribe {
     return this.end.add(cb);
   }
 
@@ -91,16 +91,17 @@ export class FakeWsConnection implements WsConnection {
   serverError(err: Error = new Error("connection failed")): void {
     if (this.ended) return;
     this.err.fire(err);
-    this.finish();
+    this.finish({ code: 1006, reason: "" });
   }
 
-  serverClose(): void {
-    if (!this.ended) this.finish();
+  /** The server ends the connection, with a close code and reason when given. */
+  serverClose(code = 1000, reason = ""): void {
+    if (!this.ended) this.finish({ code, reason });
   }
 
-  private finish(): void {
+  private finish(info: WsCloseInfo): void {
     this.ended = true;
-    this.end.fire();
+    this.end.fire(info);
   }
 }
 

@@ -140,6 +140,20 @@ export function floatToPcm16(chunks: readonly Float32Array[]): Uint8Array {
   return out;
 }
 
+/**
+ * The level a meter shows for a block of float samples: its RMS on a 60 dB scale, 0 at −60 dBFS
+ * or below, 1 at full scale.
+ */
+export function levelOf(samples: Float32Array): number {
+  if (samples.length === 0) return 0;
+  let sum = 0;
+  for (let i = 0; i < samples.length; i++) sum += samples[i] * samples[i];
+  const rms = Math.sqrt(sum / samples.length);
+  if (rms <= 0) return 0;
+  const db = 20 * Math.log10(rms);
+  return Math.min(1, Math.max(0, (db + 60) / 60));
+}
+
 // ---------------------------------------------------------------------------------------------
 // Microphone
 
@@ -171,6 +185,8 @@ interface Capture {
   resampler: Resampler;
   chunks: Float32Array[];
   flushed: (() => void) | null;
+  /** The input level of the newest block, for the meter. */
+  level: number;
 }
 
 function audioConstraints(settings: RecorderSettings): MediaStreamConstraints {
@@ -216,9 +232,13 @@ async function openCapture(settings: RecorderSettings, path: string): Promise<Ca
       resampler: new Resampler(ctx.sampleRate, TARGET_RATE),
       chunks: [],
       flushed: null,
+      level: 0,
     };
     node.port.onmessage = (e: MessageEvent<unknown>) => {
       if (e.data instanceof Float32Array) {
+        // a quick rise and a slower fall, as a meter's needle moves
+        const now = levelOf(e.data);
+        cap.level = now > cap.level ? now : cap.level * 0.85 + now * 0.15;
         const out = cap.resampler.push(e.data);
         if (out.length) cap.chunks.push(out);
       } else if (e.data === "flushed") {
@@ -327,6 +347,10 @@ export function createWebRecorder(files: TempFiles): Recorder {
       current = null;
       busy = false;
       if (cap) await closeCapture(cap);
+    },
+
+    level() {
+      return current?.level ?? 0;
     },
   };
 }

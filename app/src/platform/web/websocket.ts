@@ -1,4 +1,4 @@
-import type { Unsubscribe, WebSocketFactory, WsConnection } from "../types";
+import type { Unsubscribe, WebSocketFactory, WsCloseInfo, WsConnection } from "../types";
 import { withQuery } from "./http";
 
 type Frame = string | Uint8Array;
@@ -9,7 +9,7 @@ class WebWsConnection implements WsConnection {
   private ended = false;
   private msgCbs = new Set<(d: Frame) => void>();
   private errCbs = new Set<(e: Error) => void>();
-  private closeCbs = new Set<() => void>();
+  private closeCbs = new Set<(info: WsCloseInfo) => void>();
 
   constructor(url: string) {
     try {
@@ -24,13 +24,14 @@ class WebWsConnection implements WsConnection {
         else if (d instanceof ArrayBuffer) this.fire(this.msgCbs, new Uint8Array(d));
       };
       ws.onerror = () => this.fire(this.errCbs, new Error("connection error"));
-      ws.onclose = () => this.finish();
+      ws.onclose = (ev: CloseEvent) =>
+        this.finish({ code: ev.code, reason: typeof ev.reason === "string" ? ev.reason : "" });
       this.ws = ws;
     } catch (e) {
       // a malformed address: report it like a failed connection, after the caller subscribed
       setTimeout(() => {
         this.fire(this.errCbs, e instanceof Error ? e : new Error(String(e)));
-        this.finish();
+        this.finish({ code: 1006, reason: "" });
       }, 0);
     }
   }
@@ -39,11 +40,11 @@ class WebWsConnection implements WsConnection {
     for (const cb of [...set]) cb(v);
   }
 
-  private finish(): void {
+  private finish(info: WsCloseInfo): void {
     if (this.ended) return;
     this.ended = true;
     this.queue = [];
-    for (const cb of [...this.closeCbs]) cb();
+    for (const cb of [...this.closeCbs]) cb(info);
   }
 
   send(data: Frame): void {
@@ -66,7 +67,7 @@ class WebWsConnection implements WsConnection {
     this.errCbs.add(cb);
     return () => this.errCbs.delete(cb);
   }
-  onClose(cb: () => void): Unsubscribe {
+  onClose(cb: (info: WsCloseInfo) => void): Unsubscribe {
     this.closeCbs.add(cb);
     return () => this.closeCbs.delete(cb);
   }

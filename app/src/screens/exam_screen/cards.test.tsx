@@ -169,13 +169,12 @@ describe("mock exam cards", () => {
   });
 
   it("the microphone bar reads the recording and scoring states", () => {
-    s._recording = true;
+    s._take.phase = "recording";
     let c = draw();
     expect(texts(c, ".ex-mic")).toEqual(["读完点我结束并评分"]);
     expect(c.querySelector(".ex-mic-recording")).not.toBeNull();
     cleanup();
-    s._recording = false;
-    s._busy = true;
+    s._take.phase = "busy";
     c = draw();
     expect(texts(c, ".ex-mic")).toEqual(["正在评分…"]);
     expect(c.querySelector<HTMLButtonElement>(".ex-mic")!.disabled).toBe(true);

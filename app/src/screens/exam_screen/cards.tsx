@@ -1,7 +1,6 @@
 import {
   chevronBack,
   chevronForward,
-  informationCircleOutline,
   micOutline,
   personOutline,
   pulseOutline,
@@ -12,8 +11,10 @@ import {
 } from "ionicons/icons";
 import { keyPointsOf } from "../../services/exam_records";
 import { Icon, Spinner } from "../../ui/icon";
+import { Notice } from "../../widgets/notice";
 import { RedBoxText } from "../../widgets/red_box_overlay";
 import { ScoreCard } from "../../widgets/score_card";
+import { TakeMeter } from "../../widgets/take_meter";
 import { MODES, modeName, type ExamMode, type _ExamScreenState } from "./state";
 
 type S = _ExamScreenState;
@@ -89,13 +90,8 @@ export function _buildPlayControls(s: S) {
   );
 }
 
-export function _buildNotice(message: string) {
-  return (
-    <div className="ex-notice" role="status">
-      <Icon icon={informationCircleOutline} />
-      <span>{message}</span>
-    </div>
-  );
+export function _buildNotice(message: string, engine = false) {
+  return <Notice text={message} engine={engine} className="ex-notice" />;
 }
 
 export function _buildScoreCard(s: S) {
@@ -164,7 +160,7 @@ function answerPart(s: S) {
   return (
     <>
       {s._playerActive && _buildPlayControls(s)}
-      {s._msg !== null && _buildNotice(s._msg)}
+      {s._msg !== null && _buildNotice(s._msg, s._engineDown)}
       {s._result?.ok && (
         <>
           {_buildScoreCard(s)}
@@ -284,10 +280,11 @@ function micLabel(s: S): string {
 export function _buildBottomBar(s: S, wide: boolean) {
   return (
     <div className={wide ? "ex-mic-wrap ex-wide" : "ex-mic-wrap"}>
+      <TakeMeter take={s._take} />
       <button
         type="button"
         className={"ex-mic" + (s._recording ? " ex-mic-recording" : "")}
-        disabled={s._busy}
+        disabled={s._busy || s._take.opening}
         onClick={() => void s._onMicTap()}
       >
         {s._busy ? (

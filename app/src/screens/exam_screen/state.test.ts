@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installFakePlatform, type FakePlatform, type FakePlayer } from "../../platform/fake";
 import { AuthService } from "../../services/auth_service";
 import { setBackendBaseForTests } from "../../services/config";
+import { takeLimitMs } from "../../services/take";
 import { bytesToBase64 } from "../../utils/base64";
 import { _ExamScreenState, type ExamMode } from "./state";
 
@@ -259,7 +260,7 @@ describe("mock exam session", () => {
     await s._nextItem();
     await answerOnce({ ok: false, passed: true, message: "太吵了" });
     expect(s._msg).toBe("太吵了");
-    expect(s._result?.ok).toBe(false);
+    expect(s._result).toBeNull();
     expect(earns()).toHaveLength(3);
 
     s.dispose();
@@ -399,21 +400,59 @@ describe("mock exam session", () => {
     expect(evaluations()).toHaveLength(1);
   });
 
-  it("再读一次 clears the result after the pause and records the same item again", async () => {
+  it("再读一次 clears the result and waits for the child's tap before recording", async () => {
     await settle();
     await answerOnce(result({ passed: false }));
-    void s._rereadExam();
-    await settle(299);
-    expect(s._result).not.toBeNull();
-    await settle(301);
+    await s._rereadExam();
+    await settle(2000);
     expect(s._result).toBeNull();
-    expect(s._recording).toBe(true);
-    await s._onMicTap();
-    await settle();
+    expect(s._recording).toBe(false);
+    expect(fake.recorder.ops().filter((o) => o === "start")).toHaveLength(1);
+    await answerOnce(result());
     expect(evaluations().map((r) => (r.body as { item_id: string }).item_id)).toEqual([
       "exam:P12",
       "exam:P12",
     ]);
+  });
+
+  it("a second tap while the microphone opens is no second take", async () => {
+    await settle();
+    void s._onMicTap();
+    void s._onMicTap();
+    await settle(300);
+    expect(s._recording).toBe(true);
+    expect(fake.permissions.requests).toBe(1);
+    expect(fake.recorder.ops().filter((o) => o === "start")).toHaveLength(1);
+    await s._onMicTap();
+    await settle();
+    expect(evaluations()).toHaveLength(1);
+  });
+
+  it("a recording stops and is scored by itself at the item's length", async () => {
+    await settle();
+    void s._onMicTap();
+    await settle(300);
+    // "Hello! I am Amy." has four words
+    expect(s._take.limitMs).toBe(takeLimitMs("Hello! I am Amy."));
+    await settle(s._take.limitMs - 500);
+    expect(s._take.countdown).toBe(1);
+    await settle(700);
+    expect(s._recording).toBe(false);
+    expect(evaluations()).toHaveLength(1);
+  });
+
+  it("another page on top ends the recording and drops its take", async () => {
+    await settle();
+    void s._onMicTap();
+    await settle(300);
+    s.cover();
+    await settle();
+    expect(s._recording).toBe(false);
+    expect(fake.recorder.ops()).toContain("cancel");
+    void s._onMicTap();
+    await settle(300);
+    expect(s._recording).toBe(true);
+    expect(evaluations()).toHaveLength(0);
   });
 
   it.each<[string, unknown, string]>([

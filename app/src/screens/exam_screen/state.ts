@@ -1,18 +1,17 @@
-import { AudioRecorderService } from "../../services/audio_recorder";
 import { AuthService } from "../../services/auth_service";
 import { BackendClient } from "../../services/backend_client";
 import { ExamClipPlayer } from "../../services/clip_player";
-import { readEvaluation, readModelAudio, type Evaluation } from "../../services/content_records";
+import type { Evaluation } from "../../services/content_records";
+import { FailureError, failureText, isEngineFailure, thrownText } from "../../services/result";
 import {
-  readExamItems,
   type ExamItems,
   type ExamPassage,
   type ExamRetell,
   type ExamScenario,
   type ExamTurn,
 } from "../../services/exam_records";
+import { TakeController, takeLimitMs } from "../../services/take";
 import { ScreenState } from "../../ui/screen_state";
-import { errorText } from "../../utils/errors";
 
 export type ExamMode = "passage" | "scenario" | "retell";
 
@@ -51,9 +50,10 @@ export const MSG = {
   loadFailed: "拿不到中考内容：",
 } as const;
 
-/** Latest-request keys: the exam items; the take (recording and scoring) of an item or turn. */
+/** Latest-request key of the exam items. */
 const LOAD = "load";
-const TAKE = "take";
+/** A spoken answer to a scenario turn (a sentence around its key words) gets at least this long. */
+export const ANSWER_MIN_MS = 12_000;
 
 export type ExamItem = ExamPassage | ExamScenario | ExamRetell;
 
@@ -66,20 +66,40 @@ export class _ExamScreenState extends ScreenState<ExamProps> {
   _retellStage = 0;
   _finished = false;
   _msg: string | null = null;
+  /** The notice of the scorer's own failure, while it is the one shown. */
+  _engineNotice: string | null = null;
   /** Why the exam items could not be fetched; drawn with "重试", never as an empty mode. */
   _loadError: string | null = null;
   _result: Evaluation | null = null;
-  _recording = false;
-  _busy = false;
   _awarded = new Set<string>();
-  _recorder: AudioRecorderService;
+  /** The microphone, from the tap that opens it to the scored answer. */
+  _take: TakeController;
   /** The screen's player ("/exam_" clips) with the flags its state changes feed. */
   _clip: ExamClipPlayer;
 
   constructor(props: ExamProps) {
     super(props);
-    this._recorder = new AudioRecorderService();
     this._clip = new ExamClipPlayer(this);
+    this._take = new TakeController(this, {
+      noMicText: MSG.noMic,
+      snack: (text) => this.props.snack(text),
+      stopAudio: () => this._stopAllAudio(),
+      micDelayMs: MIC_DELAY_MS,
+      // an answer that runs past its length is scored as it stands
+      onLimit: () => void this._onMicTap(),
+    });
+  }
+
+  /** The microphone records. */
+  get _recording(): boolean {
+    return this._take.recording;
+  }
+  /** A recording is being stopped and evaluated. */
+  get _busy(): boolean {
+    return this._take.busy;
+  }
+  get _recorder() {
+    return this._take.recorder;
   }
 
   get _player() {
@@ -95,9 +115,14 @@ export class _ExamScreenState extends ScreenState<ExamProps> {
   }
 
   override initState(): void {
-    // the player and a recording still running are released with the screen
-    this.own(this._recorder);
+    // the player and a take under way are released with the screen
+    this.own(this._take);
     this.own(this._clip);
+    // another page on top ends the take and the clips
+    this.onCovered(() => {
+      this._take.discard();
+      void this._stopAllAudio();
+    });
     void this._loadData();
   }
 
@@ -143,6 +168,11 @@ export class _ExamScreenState extends ScreenState<ExamProps> {
     return this._turnIdx >= 0 && this._turnIdx < turns.length ? turns[this._turnIdx] : null;
   }
 
+  /** The notice shown is the scorer's own failure: drawn as such, not as the child's answer. */
+  get _engineDown(): boolean {
+    return this._msg !== null && this._msg === this._engineNotice;
+  }
+
   get _modeName(): string {
     return modeName(this._mode);
   }
@@ -162,6 +192,13 @@ export class _ExamScreenState extends ScreenState<ExamProps> {
     if (this._mode === "scenario") return (this._curTurn?.kw ?? "").replace(/,/g, " ").trim();
     if (this._retellStage === 0) return "";
     return (this._curRetell?.key_points ?? "").replace(/[,/]/g, " ").trim();
+  }
+
+  /** How long the current answer may run: the reading time of what is to be said. */
+  get _takeLimitMs(): number {
+    if (this._mode === "passage") return takeLimitMs(this._curPassage?.text ?? "");
+    if (this._mode === "retell") return takeLimitMs(this._curRetell?.text ?? "", ANSWER_MIN_MS);
+    return takeLimitMs(this._curRefText, ANSWER_MIN_MS);
   }
 
   /** Whether the microphone bar is shown (an item with something to answer). */
@@ -195,14 +232,19 @@ export class _ExamScreenState extends ScreenState<ExamProps> {
     this.setState(() => {
       this._clip._playingModel = true;
     });
+    const gen = this._clip._audioGen;
     try {
       // a reading that arrives after the audio was stopped (microphone, next item) is not played
-      const played = await this._clip.playFetched(async () =>
-        readModelAudio(await BackendClient.modelAudio(text)),
-      );
+      const played = await this._clip.playFetched(async () => {
+        const r = await BackendClient.modelAudio(text);
+        if (!r.ok) throw new FailureError(r);
+        return r.value;
+      });
       if (played === "none" && this.mounted) this.props.snack(MSG.noTts);
     } catch (e) {
-      if (this.mounted) this.props.snack(MSG.modelFailed + errorText(e));
+      // a failure of a reading the child has moved away from is not news any more
+      if (this.mounted && this._clip.isCurrent(gen))
+        this.props.snack(thrownText(e, MSG.modelFailed));
     }
     if (this.mounted) {
       this.setState(() => {
@@ -223,22 +265,21 @@ export class _ExamScreenState extends ScreenState<ExamProps> {
       this._msg = null;
       this._loadError = null;
     });
-    try {
-      const ans = await BackendClient.fetchExamItems(this.props.unitId);
-      if (!isCurrent()) return;
+    const r = await BackendClient.fetchExamItems(this.props.unitId);
+    if (!isCurrent()) return;
+    if (r.ok) {
       this.setState(() => {
-        this._data = readExamItems(ans);
+        this._data = r.value;
         this._loading = false;
       });
-    } catch (e) {
-      if (!isCurrent()) return;
-      const text = MSG.loadFailed + errorText(e);
-      this.setState(() => {
-        this._loading = false;
-        this._msg = text;
-        this._loadError = text;
-      });
+      return;
     }
+    const text = failureText(r, MSG.loadFailed);
+    this.setState(() => {
+      this._loading = false;
+      this._msg = text;
+      this._loadError = text;
+    });
   }
 
   _switchMode(mode: ExamMode): void {
@@ -253,7 +294,6 @@ export class _ExamScreenState extends ScreenState<ExamProps> {
       this._result = null;
       this._msg = null;
       this._finished = false;
-      this._recording = false;
     });
   }
 
@@ -318,107 +358,77 @@ export class _ExamScreenState extends ScreenState<ExamProps> {
    * off) and a scoring under way no longer counts here (its answer is dropped when it comes).
    */
   _dropTake(): void {
-    this.invalidate(TAKE);
-    if (!this._recording && !this._busy) return;
-    const wasRecording = this._recording;
-    this.setState(() => {
-      this._recording = false;
-      this._busy = false;
-    });
-    if (wasRecording) void this._recorder.cancel();
+    this._take.discard();
   }
 
   // ---- recording and scoring
 
   async _onMicTap(): Promise<void> {
-    if (this._busy) return;
-    const refText = this._curRefText;
-    if (!this._recording) {
-      if (refText === "") {
-        this.setState(() => {
-          this._msg = MSG.listenFirst;
-        });
-        return;
-      }
-      await this._startRecording();
+    if (this._take.recording) return this._stopAndEvaluate(this._curRefText);
+    if (!this._take.idle) return;
+    if (this._curRefText === "") {
+      this.setState(() => {
+        this._msg = MSG.listenFirst;
+      });
       return;
     }
-    await this._stopAndEvaluate(refText);
+    await this._startRecording();
   }
 
-  /** Opens the microphone for the current item; nothing happens when the child moved on meanwhile. */
+  /** Opens the microphone for the current item (the take stops the clips first). */
   async _startRecording(): Promise<void> {
-    const take = this.begin(TAKE);
-    const granted = await this._recorder.requestMicrophone();
-    if (!take()) return;
-    if (!granted) {
-      this.props.snack(MSG.noMic);
-      return;
-    }
-    await this._stopAllAudio();
-    await this.delay(MIC_DELAY_MS);
-    if (!take()) return;
-    try {
-      await this._recorder.start();
-      if (!take()) {
-        // the screen closed or the child moved on while the microphone was opening
-        await this._recorder.cancel();
-        return;
-      }
+    if (await this._take.start(this._takeLimitMs)) {
       this.setState(() => {
-        this._recording = true;
         this._msg = null;
       });
-    } catch (e) {
-      if (take()) this.props.snack(MSG.micFailed + errorText(e));
     }
   }
 
   async _stopAndEvaluate(refText: string): Promise<void> {
     // the answer belongs to this item or turn: moving on drops it
-    const take = this.begin(TAKE);
     const itemId = this._curItemId;
     this.setState(() => {
-      this._recording = false;
-      this._busy = true;
       this._result = null;
     });
+    let live = () => this.mounted;
     try {
-      const bytes = await this._recorder.stop();
-      if (!take()) return;
-      if (bytes.length === 0) {
-        this.setState(() => {
-          this._msg = MSG.nothingRecorded;
-        });
-        return;
-      }
-      const ans = readEvaluation(
-        await BackendClient.evaluate(
+      await this._take.finish(async (take) => {
+        live = take.live;
+        if (take.bytes.length === 0) {
+          this.setState(() => {
+            this._msg = MSG.nothingRecorded;
+          });
+          return;
+        }
+        const r = await BackendClient.evaluate(
           AuthService.childId,
           itemId,
           EXAM_LEVEL,
-          bytes,
+          take.bytes,
           refText,
           this.props.unitId,
-        ),
-      );
-      // an answer for an item the child has left is dropped: nothing drawn, nothing awarded
-      if (!take()) return;
-      this.setState(() => {
-        this._result = ans;
-        this._msg = ans.ok ? null : ans.message;
-      });
-      if (ans.ok && ans.passed) this._award(itemId);
-    } catch (e) {
-      if (take()) {
+        );
+        // an answer for an item the child has left is dropped: nothing drawn, nothing awarded
+        if (!take.live()) return;
+        if (!r.ok) {
+          const text = failureText(r, MSG.evalError);
+          this.setState(() => {
+            this._msg = text;
+            this._engineNotice = isEngineFailure(r) ? text : null;
+          });
+          return;
+        }
+        const ans = r.value;
         this.setState(() => {
-          this._msg = MSG.evalError + errorText(e);
+          this._result = ans;
+          this._msg = null;
         });
-      }
-    } finally {
-      if (take()) {
+        if (ans.passed) this._award(itemId);
+      });
+    } catch (e) {
+      if (live()) {
         this.setState(() => {
-          this._busy = false;
+          this._msg = thrownText(e, MSG.evalError);
         });
       }
     }
@@ -431,16 +441,17 @@ export class _ExamScreenState extends ScreenState<ExamProps> {
     void AuthService.earnPoints(EXAM_REASON);
   }
 
-  /** The score card's "再读一次": a fresh recording of the same item. */
+  /**
+   * The score card's "再读一次": the result goes and the microphone waits for the child's tap, so
+   * that the child starts reading when ready and not when the card happens to close.
+   */
   async _rereadExam(): Promise<void> {
-    if (this._busy) return;
-    const take = this.begin(TAKE);
+    if (!this._take.idle) return;
     await this._stopAllAudio();
-    await this.delay(MIC_DELAY_MS);
-    if (!take()) return;
+    if (!this.mounted) return;
     this.setState(() => {
       this._result = null;
+      this._msg = null;
     });
-    await this._onMicTap();
   }
 }

@@ -1,5 +1,4 @@
 import {
-  informationCircleOutline,
   pause,
   play,
   pulseOutline,
@@ -10,6 +9,7 @@ import {
   volumeHighOutline,
 } from "ionicons/icons";
 import { Icon } from "../../ui/icon";
+import { Notice } from "../../widgets/notice";
 import { RedBoxText } from "../../widgets/red_box_overlay";
 import { ScoreCard } from "../../widgets/score_card";
 import { LEVELS, type _FollowAlongScreenState } from "./state";
@@ -95,13 +95,8 @@ export function _buildPlayControls(s: S) {
   );
 }
 
-export function _buildNotice(message: string) {
-  return (
-    <div className="fa-notice" role="status">
-      <Icon icon={informationCircleOutline} />
-      <span>{message}</span>
-    </div>
-  );
+export function _buildNotice(message: string, engine = false) {
+  return <Notice text={message} engine={engine} className="fa-notice" />;
 }
 
 export function _buildFocusBanner(s: S) {
@@ -204,7 +199,7 @@ export function _buildEmpty(s: S) {
   return (
     <div className="fa-empty">
       <p>{text}</p>
-      {s._message !== null && _buildNotice(s._message)}
+      {s._message !== null && _buildNotice(s._message, s._engineDown)}
     </div>
   );
 }

@@ -1,18 +1,17 @@
-import { AudioRecorderService } from "../../services/audio_recorder";
 import { AuthService } from "../../services/auth_service";
 import { BackendClient } from "../../services/backend_client";
 import { ClipPlayer, type PendingSignal } from "../../services/clip_player";
+import type { Evaluation, FollowItem, ProblemEntry } from "../../services/content_records";
 import {
-  readEvaluation,
-  readFollowItems,
-  readModelAudio,
-  type Evaluation,
-  type FollowItem,
-  type ProblemEntry,
-} from "../../services/content_records";
+  FailureError,
+  failureText,
+  isEngineFailure,
+  thrownText,
+  type Failure,
+} from "../../services/result";
 import { ScreenState } from "../../ui/screen_state";
+import { TakeController, takeLimitMs } from "../../services/take";
 import { speakStreaming } from "../../services/tts_streaming";
-import { errorText } from "../../utils/errors";
 
 export interface FollowAlongProps {
   unitId: number;
@@ -58,14 +57,20 @@ export const MSG = {
   loadFailed: "拿不到跟练内容：",
 } as const;
 
-/** The model reading of a text, fetched from the server (null: no speech synthesis there). */
+/**
+ * The model reading of a text, fetched from the server (null: no speech synthesis there); a
+ * failure is thrown with its words for the caller's message.
+ */
 function modelAudioOf(text: string): () => Promise<Uint8Array | null> {
-  return async () => readModelAudio(await BackendClient.modelAudio(text));
+  return async () => {
+    const r = await BackendClient.modelAudio(text);
+    if (!r.ok) throw new FailureError(r);
+    return r.value;
+  };
 }
 
-/** Latest-request keys: the item list of a level; the take (recording and scoring) of an item. */
+/** Latest-request key of the item list of a level. */
 const LOAD = "level";
-const TAKE = "take";
 
 /** The spoken form of one pronunciation problem. */
 export function _speechTipOf(entry: ProblemEntry): string {
@@ -85,17 +90,18 @@ export class _FollowAlongScreenState extends ScreenState<FollowAlongProps> {
   _focusWord: string | null = null;
   _savedResult: Evaluation | null = null;
   _message: string | null = null;
+  /** The notice of the scorer's own failure, while it is the one shown. */
+  _engineNotice: string | null = null;
   /** Why the level's items could not be loaded; drawn with "重试", never as an empty level. */
   _loadError: string | null = null;
   /** The points moment of the newest award, while it shows; `key` restarts its animation. */
   _reward: { key: number; points: number } | null = null;
   private _rewardSeq = 0;
-  _recording = false;
-  _evaluating = false;
   _finished = false;
   _autoRead = true;
   _speakingCorrections = false;
-  _recorder: AudioRecorderService;
+  /** The microphone, from the tap that opens it to the scored answer. */
+  _take: TakeController;
   /** The screen's player with its generation counter and state flags. */
   _clip: ClipPlayer;
 
@@ -103,13 +109,32 @@ export class _FollowAlongScreenState extends ScreenState<FollowAlongProps> {
 
   constructor(props: FollowAlongProps) {
     super(props);
-    this._recorder = new AudioRecorderService();
+    this._take = new TakeController(this, {
+      noMicText: MSG.noMic,
+      snack: (text) => this.props.snack(text),
+      stopAudio: () => this._stopAllAudio(),
+      micDelayMs: MIC_DELAY_MS,
+      // a reading that runs past its length is scored as it stands
+      onLimit: () => void this._onMicTap(),
+    });
     this._clip = new ClipPlayer(this, {
       prefix: "/model_",
       onStopAll: () => {
         this._speakingCorrections = false;
       },
     });
+  }
+
+  /** The microphone records. */
+  get _recording(): boolean {
+    return this._take.recording;
+  }
+  /** A recording is being stopped and scored. */
+  get _evaluating(): boolean {
+    return this._take.busy;
+  }
+  get _recorder() {
+    return this._take.recorder;
   }
 
   // The audio fields live in the screen's clip player.
@@ -133,9 +158,14 @@ export class _FollowAlongScreenState extends ScreenState<FollowAlongProps> {
   }
 
   override initState(): void {
-    // the player (with its generation) and a recorder left running are released with the screen
-    this.own(this._recorder);
+    // the player (with its generation) and a take under way are released with the screen
+    this.own(this._take);
     this.own(this._clip);
+    // another page on top ends the take and the clips
+    this.onCovered(() => {
+      this._take.discard();
+      void this._stopAllAudio();
+    });
     void this._loadItems();
   }
 
@@ -151,6 +181,11 @@ export class _FollowAlongScreenState extends ScreenState<FollowAlongProps> {
 
   get _evalText(): string {
     return this._focusWord ?? this._refText;
+  }
+
+  /** The notice shown is the scorer's own failure: drawn as such, not as the child's reading. */
+  get _engineDown(): boolean {
+    return this._message !== null && this._message === this._engineNotice;
   }
 
   get _levelIndex(): number {
@@ -190,20 +225,13 @@ export class _FollowAlongScreenState extends ScreenState<FollowAlongProps> {
       this._loadError = null;
       this._finished = false;
     });
-    try {
-      const ans = await BackendClient.fetchFollowItems(this.props.unitId, this._level);
-      if (!isCurrent()) return;
-      this.setState(() => {
-        this._items = readFollowItems(ans);
-        this._loading = false;
-      });
-    } catch (e) {
-      if (!isCurrent()) return;
-      this.setState(() => {
-        this._loading = false;
-        this._loadError = MSG.loadFailed + errorText(e);
-      });
-    }
+    const r = await BackendClient.fetchFollowItems(this.props.unitId, this._level);
+    if (!isCurrent()) return;
+    this.setState(() => {
+      this._loading = false;
+      if (r.ok) this._items = r.value;
+      else this._loadError = failureText(r, MSG.loadFailed);
+    });
   }
 
   _onSelectLevel(key: string): void {
@@ -248,14 +276,7 @@ export class _FollowAlongScreenState extends ScreenState<FollowAlongProps> {
    * off) and a scoring under way no longer counts here (its answer is dropped when it comes).
    */
   _dropTake(): void {
-    this.invalidate(TAKE);
-    if (!this._recording && !this._evaluating) return;
-    const wasRecording = this._recording;
-    this.setState(() => {
-      this._recording = false;
-      this._evaluating = false;
-    });
-    if (wasRecording) void this._recorder.cancel();
+    this._take.discard();
   }
 
   /** Moving to another item or level ends single-word practice: its word belongs to the old item. */
@@ -269,118 +290,98 @@ export class _FollowAlongScreenState extends ScreenState<FollowAlongProps> {
   // ---- recording and scoring
 
   async _reread(): Promise<void> {
-    if (this._evaluating || !this._current) return;
-    const take = this.begin(TAKE);
-    await this._stopAllAudio();
-    await this.delay(MIC_DELAY_MS);
-    if (!take()) return;
+    if (!this._take.idle || !this._current) return;
     this.setState(() => {
       this._result = null;
       this._message = null;
     });
-    await this._startRecording(take);
+    await this._startRecording();
   }
 
-  /**
-   * Opens the microphone for the current item. `take` is the check of the tap that asked for it:
-   * when the child moved on (or the screen closed) meanwhile, nothing is recorded.
-   */
-  async _startRecording(take: () => boolean = this.begin(TAKE)): Promise<void> {
-    const granted = await this._recorder.requestMicrophone();
-    if (!take()) return;
-    if (!granted) {
-      this.props.snack(MSG.noMic);
-      return;
-    }
-    try {
-      await this._recorder.start();
-      if (!take()) {
-        // the screen closed or the child moved on while the microphone was opening
-        await this._recorder.cancel();
-        return;
-      }
+  /** Opens the microphone for the current item (the take stops the clips first). */
+  async _startRecording(): Promise<void> {
+    if (await this._take.start(takeLimitMs(this._evalText))) {
       this.setState(() => {
-        this._recording = true;
         this._message = null;
       });
-    } catch (e) {
-      if (take()) this.props.snack(MSG.micFailed + errorText(e));
     }
   }
 
   async _onMicTap(): Promise<void> {
-    if (this._evaluating || !this._current) return;
+    if (!this._current) return;
+    if (this._take.idle) return this._startRecording();
+    if (!this._take.recording) return;
     // the take belongs to this item, level and word: moving on drops it
-    const take = this.begin(TAKE);
-    if (!this._recording) {
-      await this._stopAllAudio();
-      await this.delay(MIC_DELAY_MS);
-      if (!take()) return;
-      await this._startRecording(take);
-      return;
-    }
     const item = this._current;
+    const focus = this._focusWord;
+    const evalText = this._evalText;
+    const level = this._level;
     this.setState(() => {
-      this._recording = false;
-      this._evaluating = true;
       this._result = null;
     });
+    let live = () => this.mounted;
     try {
-      const bytes = await this._recorder.stop();
-      if (!take()) return;
-      if (bytes.length === 0) {
-        this.setState(() => {
-          this._message = MSG.nothingRecorded;
-        });
-        void this._speakHint(MSG.nothingRecorded);
-      } else {
-        const focus = this._focusWord;
+      await this._take.finish(async (take) => {
+        live = take.live;
+        if (take.bytes.length === 0) {
+          this.setState(() => {
+            this._message = MSG.nothingRecorded;
+          });
+          void this._speakHint(MSG.nothingRecorded);
+          return;
+        }
         const itemId = focus !== null ? `${item.item_id}:fw:${focus}` : item.item_id;
-        const ans = readEvaluation(
-          await BackendClient.evaluate(
-            AuthService.childId,
-            itemId,
-            this._level,
-            bytes,
-            this._evalText,
-            this.props.unitId,
-          ),
+        const r = await BackendClient.evaluate(
+          AuthService.childId,
+          itemId,
+          level,
+          take.bytes,
+          evalText,
+          this.props.unitId,
         );
         // an answer for an item the child has left is dropped: nothing drawn, nothing awarded
-        if (!take()) return;
-        const ok = ans.ok;
-        this.setState(() => {
-          this._result = ans;
-          this._message = ok ? null : ans.message;
-        });
-        if (ok) {
-          const passed = ans.passed;
-          if (passed) this._awardOnPass(item);
-          if (passed && this._focusWord !== null) {
-            this._cancelFocusReturn?.();
-            this._cancelFocusReturn = this.after(FOCUS_RETURN_MS, () => {
-              this._cancelFocusReturn = null;
-              if (this._focusWord !== null) this._exitFocus();
-            });
-          }
-          void this._speakCorrections();
-        } else if (this._message) {
-          void this._speakHint(this._message);
-        }
-      }
+        if (!take.live()) return;
+        if (r.ok) this._showResult(r.value, item);
+        else this._showFailure(r);
+      });
     } catch (e) {
-      if (take()) {
+      if (live()) {
         this.setState(() => {
-          this._message = MSG.evalError + errorText(e);
-        });
-      }
-    } finally {
-      if (take()) {
-        this.setState(() => {
-          this._evaluating = false;
+          this._message = thrownText(e, MSG.evalError);
         });
       }
     }
+  }
+
+  /** Draws a scoring's answer, awards a pass and starts the spoken feedback. */
+  _showResult(ans: Evaluation, item: FollowItem): void {
+    this.setState(() => {
+      this._result = ans;
+      this._message = null;
+    });
+    const passed = ans.passed;
+    if (passed) this._awardOnPass(item);
+    if (passed && this._focusWord !== null) {
+      this._cancelFocusReturn?.();
+      this._cancelFocusReturn = this.after(FOCUS_RETURN_MS, () => {
+        this._cancelFocusReturn = null;
+        if (this._focusWord !== null) this._exitFocus();
+      });
+    }
+    void this._speakCorrections();
+  }
+
+  /**
+   * A scoring that failed: the server's own words (an ended session, a busy or absent scorer, a
+   * reading it could not use), or the app's for a call that got no answer; spoken as a hint.
+   */
+  _showFailure(f: Failure): void {
+    const text = failureText(f, MSG.evalError);
+    this.setState(() => {
+      this._message = text;
+      this._engineNotice = isEngineFailure(f) ? text : null;
+    });
+    void this._speakHint(text);
   }
 
   /** Points for a passed item (the one that was read), at most once per item and visit. */
@@ -416,12 +417,15 @@ export class _FollowAlongScreenState extends ScreenState<FollowAlongProps> {
     this.setState(() => {
       this._clip._playingModel = true;
     });
+    const gen = this._clip._audioGen;
     try {
       // a reading that arrives after the audio was stopped (microphone, next item) is not played
       const played = await this._clip.playFetched(modelAudioOf(text));
       if (played === "none" && this.mounted) this.props.snack(MSG.noTts);
     } catch (e) {
-      if (this.mounted) this.props.snack(MSG.modelFailed + errorText(e));
+      // a failure of a reading the child has moved away from is not news any more
+      if (this.mounted && this._clip.isCurrent(gen))
+        this.props.snack(thrownText(e, MSG.modelFailed));
     }
     if (this.mounted) {
       this.setState(() => {

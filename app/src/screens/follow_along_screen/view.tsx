@@ -25,6 +25,7 @@ import { showSnackBar } from "../../ui/feedback";
 import { useNav } from "../../ui/navigator";
 import { useScreenState } from "../../ui/screen_state";
 import { useWide } from "../../ui/use_wide";
+import { TakeMeter } from "../../widgets/take_meter";
 import {
   _buildActionRow,
   _buildEmpty,
@@ -108,10 +109,11 @@ export function FollowAlongScreen({ unitId, unitTitle }: FollowAlongScreenProps)
       {showBottom && (
         <IonFooter className="fa-footer">
           <div className={wide ? "fa-mic-wrap fa-wide" : "fa-mic-wrap"}>
+            <TakeMeter take={s._take} />
             <button
               type="button"
               className={"fa-mic" + (s._recording ? " fa-mic-recording" : "")}
-              disabled={s._evaluating}
+              disabled={s._evaluating || s._take.opening}
               onClick={() => void s._onMicTap()}
             >
               {s._evaluating ? (
@@ -162,7 +164,7 @@ export function _buildPractice(s: _FollowAlongScreenState, wide: boolean) {
       {_buildTargetCard(s)}
       {s._level === "pattern" && s._current && _buildPatternCard(s)}
       {s._playerActive && _buildPlayControls(s)}
-      {s._message !== null && _buildNotice(s._message)}
+      {s._message !== null && _buildNotice(s._message, s._engineDown)}
       {result?.ok && (
         <>
           <div className="fa-score-wrap">

@@ -5,7 +5,6 @@ import {
   readFollowSummary,
   readProgress,
   readWeek,
-  RefusedError,
 } from "../../services/parent_records";
 
 const day = (i: number, count: unknown = 1, avg: unknown = 80) => ({
@@ -83,9 +82,5 @@ describe("week record", () => {
     expect([w.days_practised, w.minutes, w.improved_sound, w.improved_word, w.hard_words]).toEqual(
       want,
     );
-  });
-
-  it("takes a refusal as one", () => {
-    expect(() => readWeek({ ok: false, msg: "登录已失效" })).toThrow(RefusedError);
   });
 });

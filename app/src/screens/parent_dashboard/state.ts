@@ -1,23 +1,20 @@
 import { AuthService } from "../../services/auth_service";
 import { BackendClient } from "../../services/backend_client";
 import {
-  readFollowSummary,
-  readHistory,
-  readProgress,
-  readWeek,
-  RefusedError,
+  readKeptDashboard,
   type FollowSummary,
   type History,
+  type KeptDashboard,
   type PracticeRecord,
   type Progress,
   type RecordKind,
   type WeekSummary,
 } from "../../services/parent_records";
 import { LastLoaded, savedAtText } from "../../services/last_loaded";
-import { childOf, readRewardRecord, type RewardRecord } from "../../services/reward_records";
+import { isUnreachable, retryFailureText, type Failure } from "../../services/result";
+import type { RewardRecord } from "../../services/reward_records";
 import { ScreenState } from "../../ui/screen_state";
-import { errorKind, OFFLINE_NOTICE, retryText } from "../../utils/errors";
-import { asInt, asText, isMap, isTrue } from "../../utils/json";
+import { OFFLINE_NOTICE } from "../../utils/errors";
 
 export interface ParentDashboardProps {
   /** Shows a snack bar (4 s, bottom). */
@@ -74,47 +71,13 @@ export function shortTime(createdAt: string): string {
   return createdAt.length >= 16 ? createdAt.slice(5, 16) : createdAt;
 }
 
-/** The plain text of a failure: the backend's own words for a refusal, else its kind. */
-function failureText(e: unknown): string {
-  return e instanceof RefusedError ? e.message : retryText(e);
-}
-
-/** No answer came at all (no network, or none in time): what was loaded before may be shown. */
-function unreachable(e: unknown): boolean {
-  const kind = errorKind(e);
-  return !(e instanceof RefusedError) && (kind === "network" || kind === "timeout");
-}
-
-/** What a good full load keeps for a visit without the network (no session data in it). */
-interface KeptDashboard {
-  progress: Progress;
-  follow: FollowSummary | null;
-  week: WeekSummary | null;
-  child: RewardRecord | null;
-  history: History | null;
-  days: number;
-  kind: string;
-  kw: string;
-}
-
-/** A kept dashboard read back defensively, through the answers' own readers; null if unusable. */
+/** A kept dashboard read back defensively, with this screen's own choices; null if unusable. */
 function readKept(v: unknown): KeptDashboard | null {
-  if (!isMap(v) || !isMap(v.progress)) return null;
-  try {
-    const kind = asText(v.kind, "all");
-    return {
-      progress: readProgress(v.progress),
-      follow: isMap(v.follow) ? readFollowSummary(v.follow) : null,
-      week: isMap(v.week) ? readWeek(v.week) : null,
-      child: isMap(v.child) ? readRewardRecord(v.child) : null,
-      history: isMap(v.history) ? readHistory(v.history) : null,
-      days: (DAY_CHOICES as readonly number[]).includes(asInt(v.days)) ? asInt(v.days) : 0,
-      kind: kind === "all" || KINDS.some((k) => k.key === kind) ? kind : "all",
-      kw: [...asText(v.kw)].slice(0, KEYWORD_MAX).join(""),
-    };
-  } catch {
-    return null;
-  }
+  return readKeptDashboard(v, {
+    days: DAY_CHOICES,
+    kinds: KINDS.map((k) => k.key),
+    keywordMax: KEYWORD_MAX,
+  });
 }
 
 type KindMap<T> = Record<RecordKind, T>;
@@ -170,71 +133,72 @@ export class _ParentDashboardState extends ScreenState<ParentDashboardProps> {
   async _load(): Promise<void> {
     const isCurrent = this.begin("load");
     this.setState(() => (this._loading = true));
-    try {
-      const progress = readProgress(await BackendClient.fetchProgress(AuthService.childId));
-      let follow: FollowSummary | null = null;
-      try {
-        follow = readFollowSummary(await BackendClient.fetchFollowSummary(AuthService.childId));
-      } catch (e) {
-        console.warn("follow summary not loaded:", e);
-      }
-      let week: WeekSummary | null = null;
-      try {
-        week = readWeek(await BackendClient.fetchWeek(AuthService.childId));
-      } catch (e) {
-        console.warn("week not loaded:", e);
-      }
-      const rewards = await AuthService.fetchRewards();
-      if (!isCurrent()) return;
-      if (isTrue(rewards.ok)) {
-        this._child = childOf(rewards);
-        // a value the parent is typing survives a refresh
-        if (this._limitCtrl === "") this._limitCtrl = String(this._limit);
-      }
-      await this._loadHistory();
-      if (!isCurrent()) return;
-      this.setState(() => {
-        this._progress = progress;
-        this._follow = follow;
-        this._week = week;
-        this._loading = false;
-        this._loadError = null;
-        this._stale = null;
-        this._loadedAt = Date.now();
-        this._drawerGen++;
-        this._openDrawersAnew();
-      });
-      const kept: KeptDashboard = {
-        progress,
-        follow,
-        week,
-        child: this._child,
-        history: this._history,
-        days: this._days,
-        kind: this._kind,
-        kw: this._kw,
-      };
-      void LastLoaded.save("dashboard", kept);
-    } catch (e) {
-      if (!isCurrent()) return;
-      // the message with "重试" is the one notice: no snack bar besides
-      const msg = unreachable(e) ? OFFLINE_NOTICE : DASH_MSG.loadFailed + failureText(e);
-      if (!this._progress && unreachable(e)) {
-        const entry = await LastLoaded.read("dashboard");
-        if (!isCurrent()) return;
-        const kept = entry ? readKept(entry.value) : null;
-        if (entry && kept) this._restore(kept, entry.savedAt);
-      }
-      const when = savedAtText(this._loadedAt);
-      this.setState(() => {
-        this._loading = false;
-        this._loadError = msg;
-        this._stale =
-          unreachable(e) && this._progress
-            ? "这里显示的是上次加载的记录" + (when ? `（${when}）` : "")
-            : null;
-      });
+    const answer = await BackendClient.fetchProgress(AuthService.childId);
+    if (!isCurrent()) return;
+    if (!answer.ok) {
+      await this._loadFailed(answer, isCurrent);
+      return;
     }
+    const progress = answer.value;
+    const summary = await BackendClient.fetchFollowSummary(AuthService.childId);
+    if (!summary.ok) console.warn("follow summary not loaded:", summary.msg);
+    const follow = summary.ok ? summary.value : null;
+    const weekAnswer = await BackendClient.fetchWeek(AuthService.childId);
+    if (!weekAnswer.ok) console.warn("week not loaded:", weekAnswer.msg);
+    const week = weekAnswer.ok ? weekAnswer.value : null;
+    const rewards = await AuthService.fetchRewards();
+    if (!isCurrent()) return;
+    if (rewards.ok) {
+      this._child = rewards.value.child;
+      // a value the parent is typing survives a refresh
+      if (this._limitCtrl === "") this._limitCtrl = String(this._limit);
+    }
+    await this._loadHistory();
+    if (!isCurrent()) return;
+    this.setState(() => {
+      this._progress = progress;
+      this._follow = follow;
+      this._week = week;
+      this._loading = false;
+      this._loadError = null;
+      this._stale = null;
+      this._loadedAt = Date.now();
+      this._drawerGen++;
+      this._openDrawersAnew();
+    });
+    const kept: KeptDashboard = {
+      progress,
+      follow,
+      week,
+      child: this._child,
+      history: this._history,
+      days: this._days,
+      kind: this._kind,
+      kw: this._kw,
+    };
+    void LastLoaded.save("dashboard", kept);
+  }
+
+  /** A load that failed: its one notice with "重试"; offline, what was loaded before. */
+  private async _loadFailed(f: Failure, isCurrent: () => boolean): Promise<void> {
+    const unreachable = isUnreachable(f);
+    // the message with "重试" is the one notice: no snack bar besides
+    const msg = unreachable ? OFFLINE_NOTICE : DASH_MSG.loadFailed + retryFailureText(f);
+    if (!this._progress && unreachable) {
+      const entry = await LastLoaded.read("dashboard");
+      if (!isCurrent()) return;
+      const kept = entry ? readKept(entry.value) : null;
+      if (entry && kept) this._restore(kept, entry.savedAt);
+    }
+    const when = savedAtText(this._loadedAt);
+    this.setState(() => {
+      this._loading = false;
+      this._loadError = msg;
+      this._stale =
+        unreachable && this._progress
+          ? "这里显示的是上次加载的记录" + (when ? `（${when}）` : "")
+          : null;
+    });
   }
 
   /** Puts a kept dashboard on screen, its filters with it (its records answer them). */
@@ -259,25 +223,27 @@ export class _ParentDashboardState extends ScreenState<ParentDashboardProps> {
     if (!this.mounted) return;
     const isCurrent = this.begin("history");
     this.setState(() => (this._historyLoading = true));
-    try {
-      const h = readHistory(
-        await BackendClient.fetchHistory(AuthService.childId, this._days, this._kind, this._kw),
-      );
-      if (!isCurrent()) return;
+    const h = await BackendClient.fetchHistory(
+      AuthService.childId,
+      this._days,
+      this._kind,
+      this._kw,
+    );
+    if (!isCurrent()) return;
+    if (h.ok) {
       this.setState(() => {
-        this._history = h;
+        this._history = h.value;
         this._historyLoading = false;
         this._historyError = null;
       });
-    } catch (e) {
-      if (!isCurrent()) return;
-      const msg = DASH_MSG.searchFailed + failureText(e);
-      // drawn with "重试" above the drawers: no snack bar besides
-      this.setState(() => {
-        this._historyLoading = false;
-        this._historyError = msg;
-      });
+      return;
     }
+    const msg = DASH_MSG.searchFailed + retryFailureText(h);
+    // drawn with "重试" above the drawers: no snack bar besides
+    this.setState(() => {
+      this._historyLoading = false;
+      this._historyError = msg;
+    });
   }
 
   _cancelDebounce(): void {
@@ -362,7 +328,7 @@ export class _ParentDashboardState extends ScreenState<ParentDashboardProps> {
     const r = await AuthService.setDailyLimit(minutes);
     if (!this.mounted) return;
     if (r.ok) {
-      this.setState(() => (this._child = childOf(r)));
+      this.setState(() => (this._child = r.child ?? null));
       // "ok" is what the call reports when the answer had no message of its own
       this.props.snack(r.msg && r.msg !== "ok" ? r.msg : DASH_MSG.saved);
     } else {

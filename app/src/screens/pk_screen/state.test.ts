@@ -328,15 +328,18 @@ describe("PK texts", () => {
     expect(_scoreText(v)).toBe(text);
   });
 
+  const robot = { name: "练习机器人", avatar: "🤖" };
+  const classmate = { name: "小红", avatar: "🐱" };
   it.each([
-    [{ result: "win", reason: "opponent_left" }, "🏆", "对手离开了，你不战而胜！"],
-    [{ result: "draw", reason: "opponent_left" }, "🏆", "对手离开了，你不战而胜！"],
-    [{ result: "win", reason: "" }, "🏆", "🎉 你赢了这一场！"],
-    [{ result: "lose", reason: "" }, "🤖", "😢 这场你输了，再练练～"],
-    [{ result: "draw", reason: "" }, "🤝", "🤝 平局！"],
-    [null, "🤝", "🤝 平局！"],
-  ] as const)("outcome %j is %s %s", (r, emoji, headline) => {
+    [{ result: "win", reason: "opponent_left" }, classmate, "🏆", "对手离开了，你不战而胜！"],
+    [{ result: "draw", reason: "opponent_left" }, classmate, "🏆", "对手离开了，你不战而胜！"],
+    [{ result: "win", reason: "" }, robot, "🏆", "🎉 你赢了这一场！"],
+    [{ result: "lose", reason: "" }, robot, "🤖", "😢 这场你输了，再练练～"],
+    [{ result: "lose", reason: "" }, classmate, "💪", "😢 这场你输了，再练练～"],
+    [{ result: "draw", reason: "" }, robot, "🤝", "🤝 平局！"],
+    [null, null, "🤝", "🤝 平局！"],
+  ] as const)("outcome %j against %j is %s %s", (r, opponent, emoji, headline) => {
     const outcome = r === null ? null : { ...r, points: 0, title: "青铜" };
-    expect(_headlineOf(outcome)).toEqual({ emoji, headline });
+    expect(_headlineOf(outcome, opponent)).toEqual({ emoji, headline });
   });
 });

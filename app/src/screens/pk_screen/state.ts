@@ -1,4 +1,3 @@
-import { AudioRecorderService } from "../../services/audio_recorder";
 import { AuthService } from "../../services/auth_service";
 import { openPkChannel, type Unsubscribe, type WsConnection } from "../../services/pk_channel";
 import {
@@ -8,9 +7,9 @@ import {
   type PkOutcome,
   type PkScore,
 } from "../../services/pk_messages";
+import { TakeController, takeLimitMs } from "../../services/take";
 import { ScreenState } from "../../ui/screen_state";
 import { bytesToBase64 } from "../../utils/base64";
-import { errorText } from "../../utils/errors";
 
 export interface PkScreenProps {
   /** Shows a snack bar (4 s, bottom). */
@@ -49,12 +48,26 @@ export interface PkHeadline {
   headline: string;
 }
 
-/** The result view's emoji and headline, in the order the outcomes are looked at. */
-export function _headlineOf(result: PkOutcome | null): PkHeadline {
+/** The practice opponent's face, which the server sends as its avatar. */
+export const PRACTICE_FACE = "🤖";
+/** A match lost to a classmate shows this instead: the robot's face belongs to the robot. */
+export const LOST_FACE = "💪";
+
+/**
+ * The result view's emoji and headline, in the order the outcomes are looked at. A lost match
+ * shows the robot's face only when the practice opponent won it.
+ */
+export function _headlineOf(
+  result: PkOutcome | null,
+  opponent: PkOpponent | null = null,
+): PkHeadline {
   if (result?.reason === "opponent_left")
     return { emoji: "🏆", headline: "对手离开了，你不战而胜！" };
   if (result?.result === "win") return { emoji: "🏆", headline: "🎉 你赢了这一场！" };
-  if (result?.result === "lose") return { emoji: "🤖", headline: "😢 这场你输了，再练练～" };
+  if (result?.result === "lose") {
+    const emoji = opponent?.avatar === PRACTICE_FACE ? PRACTICE_FACE : LOST_FACE;
+    return { emoji, headline: "😢 这场你输了，再练练～" };
+  }
   return { emoji: "🤝", headline: "🤝 平局！" };
 }
 
@@ -63,14 +76,14 @@ export class _PkScreenState extends ScreenState<PkScreenProps> {
   _phase: PkPhase = "idle";
   _channel: WsConnection | null = null;
   _subscription: Unsubscribe | null = null;
-  _recorder: AudioRecorderService;
+  /** The microphone of the round's reading. */
+  _take: TakeController;
   _opponent: PkOpponent | null = null;
   _you: 0 | 1 = 0;
   _round = 0;
   _bestOf = 3;
   _refText = "";
   _wins: [number, number] = [0, 0];
-  _recording = false;
   _submitted = false;
   _peerSubmitted = false;
   _scores: PkScore[] | null = null;
@@ -86,12 +99,27 @@ export class _PkScreenState extends ScreenState<PkScreenProps> {
 
   constructor(props: PkScreenProps) {
     super(props);
-    this._recorder = new AudioRecorderService();
+    this._take = new TakeController(this, {
+      noMicText: PK_MSG.noMic,
+      snack: (text) => this.props.snack(text),
+      micDelayMs: 0,
+      // a reading that runs past the sentence's length is submitted as it stands
+      onLimit: () => void this._onMicTap(),
+    });
+  }
+
+  /** The microphone records. */
+  get _recording(): boolean {
+    return this._take.recording;
+  }
+  get _recorder() {
+    return this._take.recorder;
   }
 
   override initState(): void {
     // a recording still running when the screen closes is cancelled
-    this.own(this._recorder);
+    this.own(this._take);
+    this.onCovered(() => this._endRecording());
     this.onDispose(() => this._release());
     this._connectAndFind();
   }
@@ -198,7 +226,6 @@ export class _PkScreenState extends ScreenState<PkScreenProps> {
           this._bestOf = m.bestOf;
           this._refText = m.refText;
           this._wins = m.wins;
-          this._recording = false;
           this._submitted = false;
           this._peerSubmitted = false;
           this._roundOver = false;
@@ -252,66 +279,43 @@ export class _PkScreenState extends ScreenState<PkScreenProps> {
   /** A running recording is dropped: its round (or the match) is over. */
   _endRecording(): void {
     this._roundGen++;
-    if (this._recording) {
-      this._recording = false;
-      void this._recorder.cancel();
-    }
+    this._take.discard();
   }
 
   async _onMicTap(): Promise<void> {
     if (this._phase !== "battling" || this._submitted || this._roundOver) return;
     const gen = this._roundGen;
     const current = () => this.mounted && this._roundGen === gen;
-    if (this._recording) {
-      this.setState(() => {
-        this._recording = false;
-      });
-      let bytes: Uint8Array;
-      try {
-        bytes = await this._recorder.stop();
-      } catch {
-        bytes = new Uint8Array(0);
-      }
-      if (!current()) return;
-      if (bytes.length > 0) {
-        const audio = bytesToBase64(bytes);
-        this.setState(() => {
-          this._submitted = true;
-          this._roundMsg = PK_MSG.submitted;
-        });
-        this._send({
-          action: "submit_audio",
-          round: this._round,
-          ref_text: this._refText,
-          audio_b64: audio,
-        });
-      } else {
-        this.setState(() => {
-          this._roundMsg = PK_MSG.nothingRecorded;
-        });
-      }
+    if (this._take.idle) {
+      await this._take.start(takeLimitMs(this._refText));
       return;
     }
-    const granted = await this._recorder.requestMicrophone();
-    if (!this.mounted) return;
-    if (!granted) {
-      this.props.snack(PK_MSG.noMic);
-      return;
-    }
-    if (!current()) return;
+    if (!this._take.recording) return;
+    const round = this._round;
+    const refText = this._refText;
     try {
-      await this._recorder.start();
-      if (!current() || this._phase !== "battling") {
-        // the screen closed or the round moved on while the microphone was opening
-        await this._recorder.cancel();
-        return;
-      }
-      this.setState(() => {
-        this._recording = true;
-      });
-    } catch (e) {
-      if (this.mounted) this.props.snack(PK_MSG.micFailed + errorText(e));
+      await this._take.finish(async ({ bytes }) => this._submit(bytes, round, refText, current));
+    } catch {
+      // a recorder that cannot stop recorded nothing that can be sent
+      if (current()) this._submit(new Uint8Array(0), round, refText, current);
     }
+  }
+
+  /** Sends a round's reading once; an empty one asks for another. */
+  _submit(bytes: Uint8Array, round: number, refText: string, current: () => boolean): void {
+    if (!current()) return;
+    if (bytes.length === 0) {
+      this.setState(() => {
+        this._roundMsg = PK_MSG.nothingRecorded;
+      });
+      return;
+    }
+    const audio = bytesToBase64(bytes);
+    this.setState(() => {
+      this._submitted = true;
+      this._roundMsg = PK_MSG.submitted;
+    });
+    this._send({ action: "submit_audio", round, ref_text: refText, audio_b64: audio });
   }
 
   _playAgain(): void {

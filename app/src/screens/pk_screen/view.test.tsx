@@ -48,7 +48,6 @@ describe("PK battling view", () => {
       _peerSubmitted: true,
       _roundMsg: "🎉 本局你赢了！",
       _scores: ["?", 87.6],
-      _submitted: true,
     });
     const { container } = render(<>{_buildBattling(s)}</>);
     expect(dots(container, "pk-badge-own")).toEqual([true, true]);
@@ -59,7 +58,14 @@ describe("PK battling view", () => {
     );
     expect(order).toEqual(["pk-peer", "pk-status", "pk-scores"]);
     expect(textOf(container, "pk-scores")).toBe("本局发音分  你 88 : ? 对手");
-    expect(textOf(container, "pk-hint")).toBe("已提交，等对手读完…");
+    expect(textOf(container, "pk-hint")).toBe("点麦克风开始跟读");
+    // the child who has read is not hurried
+    cleanup();
+    s._submitted = true;
+    const again = render(<>{_buildBattling(s)}</>).container;
+    expect(again.querySelector(".pk-peer")).toBeNull();
+    expect(again.querySelector(".pk-status")).not.toBeNull();
+    expect(textOf(again, "pk-hint")).toBe("已提交，等对手读完…");
   });
 
   it("shows a missing score, or one beyond the list, as a dash", () => {

@@ -14,6 +14,7 @@ import { useNav } from "../../ui/navigator";
 import { useScreenState } from "../../ui/screen_state";
 import { AppBarButton } from "../../widgets/app_bar";
 import { DEFAULT_OPPONENT } from "../../services/pk_messages";
+import { TakeMeter } from "../../widgets/take_meter";
 import { _headlineOf, _scoreText, _PkScreenState } from "./state";
 import "./pk_screen.css";
 
@@ -128,7 +129,9 @@ export function _buildBattling(s: S) {
       <div className="pk-sentence" data-testid="pk-sentence">
         {s._refText === "" ? "…" : s._refText}
       </div>
-      {s._peerSubmitted && <div className="pk-peer">⚡ 对手已提交，快一点读！</div>}
+      {s._peerSubmitted && !s._submitted && (
+        <div className="pk-peer">⚡ 对手已提交，快一点读！</div>
+      )}
       {s._roundMsg !== null && (
         <div className="pk-status" data-testid="pk-status">
           {s._roundMsg}
@@ -139,6 +142,9 @@ export function _buildBattling(s: S) {
           本局发音分{"  "}你 {_scoreText(scores[me])} : {_scoreText(scores[peer])} 对手
         </div>
       )}
+      <div className="pk-take">
+        <TakeMeter take={s._take} />
+      </div>
       <div className="pk-mic-wrap">
         <button
           type="button"
@@ -159,7 +165,7 @@ export function _buildBattling(s: S) {
 }
 
 export function _buildResult(s: S) {
-  const { emoji, headline } = _headlineOf(s._result);
+  const { emoji, headline } = _headlineOf(s._result, s._opponent);
   const me = s._you;
   const points = s._result?.points ?? 0;
   const title = s._result?.title ?? "青铜";

@@ -1,17 +1,17 @@
-import { AudioRecorderService } from "../../services/audio_recorder";
 import { AuthService } from "../../services/auth_service";
 import { BackendClient } from "../../services/backend_client";
 import { DialogueClipPlayer } from "../../services/clip_player";
 import type { Unit } from "../../services/content_records";
 import { ConversationClient } from "../../services/conversation_client";
+import { failureText } from "../../services/result";
 import {
-  readDialogueLines,
   readTurnAnswer,
   type Correction,
   type DialogueLine,
   type TurnAnswer,
   type TurnEval,
 } from "../../services/conversation_records";
+import { TakeController, takeLimitMs } from "../../services/take";
 import { speakStreaming } from "../../services/tts_streaming";
 import type { DialogAction, DialogSpec } from "../../ui/feedback";
 import { ScreenState } from "../../ui/screen_state";
@@ -62,6 +62,9 @@ export const MSG = {
   stay: "继续练习",
 } as const;
 
+/** A spoken turn (a sentence or two, free talk too) gets at least this long. */
+export const TURN_MIN_MS = 15_000;
+
 /** From this score on the pronunciation badge is green and asks for nothing more. */
 export const GOOD_SCORE = 75;
 
@@ -89,32 +92,56 @@ export class _PracticeScreenState extends ScreenState<PracticeProps> {
   _promptError: string | null = null;
   _promptIdx = 0;
   _messages: ChatTurn[] = [];
-  _recording = false;
-  _busy = false;
   /** Generation of the spoken redirect; raised before each one and when the microphone opens. */
   _hintSeq = 0;
-  _recorder: AudioRecorderService;
+  /** The microphone, from the tap that opens it to the partner's answer. */
+  _take: TakeController;
   /** The screen's player: the partner's replies ("/reply_") and redirect chunks ("/hint_"). */
   _clip: DialogueClipPlayer;
-  /** The microphone is being opened (a second tap meanwhile must not open it twice). */
-  private _starting = false;
   /** Aborted when the screen closes: a turn on its way then closes its connection at once. */
   private readonly _turns = new AbortController();
 
   constructor(props: PracticeProps) {
     super(props);
-    this._recorder = new AudioRecorderService();
     this._clip = new DialogueClipPlayer(this);
+    this._take = new TakeController(this, {
+      noMicText: MSG.noMic,
+      snack: (text) => this.props.snack(text),
+      // the partner's voice must not end up in the child's recording
+      stopAudio: async () => {
+        this._hintSeq++;
+        await this._clip._stopPlayerForHint();
+      },
+      micDelayMs: 0,
+      onLimit: () => void this._onMicToggle(),
+    });
   }
 
   get _player() {
     return this._clip._player;
   }
+  /** The microphone records. */
+  get _recording(): boolean {
+    return this._take.recording;
+  }
+  /** A turn is being stopped, sent and answered. */
+  get _busy(): boolean {
+    return this._take.busy;
+  }
+  get _recorder() {
+    return this._take.recorder;
+  }
 
   override initState(): void {
-    // the player, and a recording still running, are released with the screen
-    this.own(this._recorder);
+    // the player, and a take under way, are released with the screen
+    this.own(this._take);
     this.own(this._clip);
+    // the parent dashboard pushed on top: nothing the parent says is sent as the child's turn
+    this.onCovered(() => {
+      this._take.discard();
+      this._hintSeq++;
+      void this._clip._stopPlayerForHint();
+    });
     this.onDispose(() => {
       this._hintSeq++;
       this._turns.abort();
@@ -130,22 +157,17 @@ export class _PracticeScreenState extends ScreenState<PracticeProps> {
       this._loadingPrompt = true;
       this._promptError = null;
     });
-    try {
-      const content = await BackendClient.fetchUnitContent(this.props.unitId);
-      if (!isCurrent()) return;
-      this.setState(() => {
-        this._dialogues = readDialogueLines(content);
+    const r = await BackendClient.fetchUnitContent(this.props.unitId);
+    if (!isCurrent()) return;
+    this.setState(() => {
+      this._loadingPrompt = false;
+      if (r.ok) {
+        this._dialogues = r.value;
         this._promptIdx = 0;
-        this._loadingPrompt = false;
-      });
-    } catch (e) {
-      if (!isCurrent()) return;
-      const msg = MSG.promptFailed + errorText(e);
-      this.setState(() => {
-        this._loadingPrompt = false;
-        this._promptError = msg;
-      });
-    }
+      } else {
+        this._promptError = failureText(r, MSG.promptFailed);
+      }
+    });
   }
 
   get _currentLine(): DialogueLine | null {
@@ -168,69 +190,34 @@ export class _PracticeScreenState extends ScreenState<PracticeProps> {
   // ---- a turn
 
   async _onMicToggle(): Promise<void> {
-    if (this._busy || this._starting) return;
-    if (!this._recording) {
-      await this._startRecording();
+    if (this._take.idle) {
+      await this._take.start(takeLimitMs(this._currentPromptText, TURN_MIN_MS));
       return;
     }
-    this.setState(() => {
-      this._recording = false;
-      this._busy = true;
-    });
+    if (!this._take.recording) return;
+    const prompt = this._currentPromptText;
+    let live = () => this.mounted;
     try {
-      const bytes = await this._recorder.stop();
-      if (!this.mounted) return;
-      if (bytes.length === 0) {
-        this.props.snack(MSG.nothingRecorded);
-        return;
-      }
-      const answer = await ConversationClient.sendTurn(
-        AuthService.childId,
-        bytes,
-        this._currentPromptText,
-        this._turns.signal,
-      );
-      if (!this.mounted) return;
-      const turn = readTurnAnswer(answer);
-      if (turn.kind === "failure") this.props.snack(turn.msg);
-      else this._handleResult(turn);
-    } catch (e) {
-      if (this.mounted) this.props.snack(MSG.turnFailed + errorText(e));
-    } finally {
-      if (this.mounted) {
-        this.setState(() => {
-          this._busy = false;
-        });
-      }
-    }
-  }
-
-  async _startRecording(): Promise<void> {
-    this._starting = true;
-    try {
-      const granted = await this._recorder.requestMicrophone();
-      if (!this.mounted) return;
-      if (!granted) {
-        this.props.snack(MSG.noMic);
-        return;
-      }
-      // the partner's voice must not end up in the child's recording
-      this._hintSeq++;
-      await this._clip._stopPlayerForHint();
-      if (!this.mounted) return;
-      await this._recorder.start();
-      if (!this.mounted) {
-        // the screen closed while the microphone was opening: it must not stay on
-        await this._recorder.cancel();
-        return;
-      }
-      this.setState(() => {
-        this._recording = true;
+      await this._take.finish(async (take) => {
+        live = take.live;
+        if (take.bytes.length === 0) {
+          this.props.snack(MSG.nothingRecorded);
+          return;
+        }
+        const answer = await ConversationClient.sendTurn(
+          AuthService.childId,
+          take.bytes,
+          prompt,
+          this._turns.signal,
+        );
+        // the parent's page went on top, or the screen closed: the answer is no longer wanted
+        if (!take.live()) return;
+        const turn = readTurnAnswer(answer);
+        if (turn.kind === "failure") this.props.snack(turn.msg);
+        else this._handleResult(turn);
       });
     } catch (e) {
-      if (this.mounted) this.props.snack(MSG.micFailed + errorText(e));
-    } finally {
-      this._starting = false;
+      if (live()) this.props.snack(MSG.turnFailed + errorText(e));
     }
   }
 

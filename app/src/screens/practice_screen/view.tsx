@@ -24,6 +24,7 @@ import { useScreenState } from "../../ui/screen_state";
 import { Icon } from "../../ui/icon";
 import { useWide } from "../../ui/use_wide";
 import { RedBoxText } from "../../widgets/red_box_overlay";
+import { TakeMeter } from "../../widgets/take_meter";
 import { page } from "../child_home_routes";
 import { openParentDashboard } from "./parents";
 import { _PracticeScreenState, badgeOf, type ChatTurn, type PracticeTarget } from "./state";
@@ -107,10 +108,11 @@ export function PracticeScreen(props: PracticeScreenProps) {
       </IonContent>
       <IonFooter className="pr-footer">
         <div className={wide ? "pr-mic-wrap pr-wide" : "pr-mic-wrap"}>
+          <TakeMeter take={s._take} />
           <button
             type="button"
             className={"pr-mic" + (s._recording ? " pr-mic-recording" : "")}
-            disabled={s._busy}
+            disabled={s._busy || s._take.opening}
             onClick={() => void s._onMicToggle()}
           >
             {s._busy ? (

@@ -1,15 +1,14 @@
 import { AuthService, type ResultMap } from "../../services/auth_service";
 import {
-  childOf,
-  readGifts,
+  readKeptRewards,
   readRewardRecord,
   type Gift,
   type RewardRecord,
 } from "../../services/reward_records";
 import { LastLoaded, savedAtText } from "../../services/last_loaded";
+import { isUnreachable } from "../../services/result";
 import { ScreenState } from "../../ui/screen_state";
 import { OFFLINE_NOTICE } from "../../utils/errors";
-import { asText, isMap, isTrue } from "../../utils/json";
 
 export interface RewardCenterProps {
   /** Shows a snack bar (4 s, bottom). */
@@ -161,28 +160,25 @@ export class _RewardCenterScreenState extends ScreenState<RewardCenterProps> {
     this.setState(() => (this._loading = true));
     const r = await AuthService.fetchRewards();
     if (!isCurrent()) return;
-    const child = isTrue(r.ok) ? childOf(r) : null;
-    if (child) {
+    if (r.ok) {
+      const { child, gifts } = r.value;
       this.setState(() => {
         this._loading = false;
         this._child = child;
-        this._gifts = readGifts(r.gifts);
+        this._gifts = gifts;
         this._msg = "";
         this._stale = null;
       });
-      void LastLoaded.save("rewards", { child: r.child, gifts: r.gifts });
+      void LastLoaded.save("rewards", { child, gifts });
       return;
     }
-    const unreachable = r.unreachable === true;
+    const unreachable = isUnreachable(r);
     if (unreachable && (await this._showKept(isCurrent))) return;
     if (!isCurrent()) return;
     this.setState(() => {
       this._loading = false;
       this._stale = null;
-      // an answer that says ok without a record is as useless as a refusal
-      this._msg = unreachable
-        ? OFFLINE_NOTICE
-        : (isTrue(r.ok) ? "" : asText(r.msg)) || REWARD_MSG.loadFailed;
+      this._msg = unreachable ? OFFLINE_NOTICE : r.msg || REWARD_MSG.loadFailed;
     });
   }
 
@@ -197,9 +193,10 @@ export class _RewardCenterScreenState extends ScreenState<RewardCenterProps> {
     if (!child) {
       const kept = await LastLoaded.read("rewards");
       if (!isCurrent()) return true;
-      child = kept ? childOf(kept.value) : null;
-      if (!kept || !child) return false;
-      gifts = readGifts(isMap(kept.value) ? kept.value.gifts : undefined);
+      const read = kept ? readKeptRewards(kept.value) : null;
+      if (!kept || !read) return false;
+      child = read.child;
+      gifts = read.gifts;
       savedAt = kept.savedAt;
     }
     const when = savedAtText(savedAt);
@@ -244,10 +241,9 @@ export class _RewardCenterScreenState extends ScreenState<RewardCenterProps> {
     }
   }
 
-  /** Takes the result's `child` as the record shown, when it is a JSON object. */
-  _applyChild(result: unknown): void {
-    if (!isMap(result) || !isMap(result.child)) return;
-    const child = readRewardRecord(result.child);
-    this.setState(() => (this._child = child));
+  /** Takes the result's `child` as the record shown, when it carried one. */
+  _applyChild(result: ResultMap): void {
+    const child = result.child;
+    if (child) this.setState(() => (this._child = child));
   }
 }

@@ -6,8 +6,7 @@ import {
 } from "../../services/platform_service";
 import { ScreenState } from "../../ui/screen_state";
 import { APP_CONFIG } from "../../utils/app_config";
-import { readChildProfile, type ChildProfile } from "../../services/profile_records";
-import { asText, isTrue } from "../../utils/json";
+import type { ChildProfile } from "../../services/profile_records";
 
 export const DEFAULT_AVATAR = "🧒";
 export const AVATARS = ["🧒", "👦", "👧", "🐱", "🐶", "🦊", "🐼", "🦁", "🐯", "🌟"] as const;
@@ -80,8 +79,8 @@ export class _SettingsScreenState extends ScreenState<SettingsProps> {
       const info = await PlatformService.packageInfo();
       if (this.mounted) {
         this.setState(() => {
-          this._version = asText(info.version);
-          this._build = parseBuildNumber(asText(info.buildNumber));
+          this._version = info.version;
+          this._build = parseBuildNumber(info.buildNumber);
         });
       }
     } catch {
@@ -105,9 +104,9 @@ export class _SettingsScreenState extends ScreenState<SettingsProps> {
     if (AuthService.token === "" || AuthService.childId <= 0) return;
     const current = this.begin("profile");
     this.setState();
-    const ans = await AuthService.fetchProfile();
+    const r = await AuthService.fetchProfile();
     if (!current()) return;
-    this.setState(() => (this._child = readChildProfile(ans)));
+    this.setState(() => (this._child = r.ok ? r.value : null));
   }
 
   async _checkUpdate(): Promise<void> {
@@ -154,11 +153,11 @@ export class _SettingsScreenState extends ScreenState<SettingsProps> {
     const ans = await AuthService.updateProfile(draft.name.trim(), draft.grade, draft.avatar);
     if (!this.mounted) return;
     close();
-    if (isTrue(ans.ok)) {
+    if (ans.ok) {
       void this._loadProfile();
       this.props.snack(SETTINGS_MSG.saved);
     } else {
-      this.props.snack(asText(ans.msg) || SETTINGS_MSG.saveFailed);
+      this.props.snack(ans.msg || SETTINGS_MSG.saveFailed);
     }
   }
 
