@@ -19,8 +19,10 @@ import { sightings, watchTexts } from "../support/timeline";
 
 const PASSWORD = "secret123";
 const PRACTICE = "对练（有基础 · 开口说对话）";
-const PROMPT = "Good morning, class.";
-const REPLY = "Good morning, Miss Li.";
+/** The pupil's first line of unit 1 (the teacher's lines are the partner's part). */
+const PROMPT = "Good morning, Miss Li.";
+const REPLY = "I'm Miss Li. What's your name?";
+const SPEAKER = "Tom";
 const MIC_IDLE = "点我开始说话";
 const MIC_RECORDING = "说完点我结束并发送";
 const MIC_BUSY = "处理中…";
@@ -124,7 +126,7 @@ async function openPractice(device: "phone" | "tablet"): Promise<Page> {
   await page.getByRole("button", { name: "3年级上册", exact: true }).click();
   await page.getByRole("button", { name: PRACTICE, exact: true }).click();
   await expect.poll(() => textOf(title(page))).toBe("对练 · 1. Hello!");
-  await expect.poll(() => textOf(page.getByTestId("pr-prompt-line"))).toBe(`Miss Li: ${PROMPT}`);
+  await expect.poll(() => textOf(page.getByTestId("pr-prompt-line"))).toBe(`${SPEAKER}: ${PROMPT}`);
   return page;
 }
 
@@ -140,7 +142,7 @@ async function speakOnce(page: Page): Promise<void> {
 describe("dialogue practice", () => {
   it("holds a five-turn conversation, then goes on to the next unit in place of this one", async () => {
     const page = await openPractice("phone");
-    await shown(page.getByText("中文：同学们，早上好。", { exact: true }));
+    await shown(page.getByText("中文：早上好，李老师。", { exact: true }));
     await expectAccessible(page, "dialogue practice");
     await expectTapTargets(page, "dialogue practice");
     await screenshot(page, "practice-phone-start");
@@ -149,11 +151,15 @@ describe("dialogue practice", () => {
       const before = (await mediaEvents(page)).filter((e) => e.event === "play").length;
       await speakOnce(page);
       await expect.poll(() => childBubbles(page).count()).toBe(turn);
-      expect(await textOf(childBubbles(page).nth(turn - 1))).toBe(PROMPT);
+      // the child's own line carries the pronunciation check; the partner's reply is plain text
+      const said = childBubbles(page).nth(turn - 1);
+      expect(await textOf(said.locator(".pw-redbox-text"))).toBe(PROMPT);
+      expect(await textOf(said.locator(".pr-badge"))).toMatch(/^发音 \d+ 分 · 准确度 \d+/);
       expect(await partnerBubbles(page).count()).toBe(turn);
       const reply = partnerBubbles(page).nth(turn - 1);
-      expect(await textOf(reply.locator(".pw-redbox-text"))).toBe(REPLY);
-      expect(await textOf(reply.locator(".pr-badge"))).toMatch(/^发音 \d+ 分 · 准确度 \d+/);
+      expect(await textOf(reply.locator(".pr-reply-text"))).toBe(REPLY);
+      expect(await reply.locator(".pr-badge, .pw-token-boxed").count()).toBe(0);
+      await shown(reply.getByRole("button", { name: "再听一遍" }));
       // the partner's reply is heard
       await expect
         .poll(async () => (await mediaEvents(page)).filter((e) => e.event === "play").length, {
@@ -166,8 +172,16 @@ describe("dialogue practice", () => {
         await expectTapTargets(page, "dialogue practice with a reply");
         await screenshot(page, "practice-phone-reply");
       }
-      // the next line is offered, as a child would try another one
+      // the line was said: the part's next line is offered; the child goes back to the first
+      await expect
+        .poll(() => textOf(page.getByTestId("pr-prompt-line")))
+        .toBe(`${SPEAKER}: My name is Tom.`);
       await page.getByRole("button", { name: "换一句 ⟳" }).click();
+      await page.getByRole("button", { name: "换一句 ⟳" }).click();
+      await page.getByRole("button", { name: "换一句 ⟳" }).click();
+      await expect
+        .poll(() => textOf(page.getByTestId("pr-prompt-line")))
+        .toBe(`${SPEAKER}: ${PROMPT}`);
     }
     await screenshot(page, "practice-phone-five-turns");
 
@@ -229,7 +243,7 @@ describe("dialogue practice", () => {
       await page.getByRole("button", { name: PRACTICE, exact: true }).click();
       await expect
         .poll(() => textOf(page.getByTestId("pr-prompt-line")))
-        .toBe(`Miss Li: ${PROMPT}`);
+        .toBe(`${SPEAKER}: ${PROMPT}`);
       await speakOnce(page);
       const redirect = page.locator(".pr-bubble-redirect");
       await shown(redirect);

@@ -144,11 +144,25 @@ describe("reward centre and parent dashboard", () => {
     await screenshot(page, "rewards-phone");
     await checkScreen(page, "reward centre (phone)");
 
+    // nothing that costs points goes on one tap: the child is asked first
     await page.getByRole("button", { name: "喂食（-10 积分）" }).click();
+    const feedQuestion = page.getByRole("dialog", { name: "用 10 积分喂一次宠物？" });
+    await shown(feedQuestion);
+    await feedQuestion.getByRole("button", { name: "喂食", exact: true }).click();
     await expect.poll(() => stat(page, "当前积分")).toBe("95");
     await shown(page.getByText("喂好啦", { exact: true }));
 
     await page.getByRole("button", { name: "50 分兑换额外练习 10 分钟" }).click();
+    const question = page.getByRole("dialog", { name: "用 50 积分兑换「额外练习 10 分钟」？" });
+    await shown(question);
+    await screenshot(page, "rewards-phone-ask-first");
+    await checkScreen(page, "reward centre asks before spending (phone)");
+    // "取消" spends nothing
+    await question.getByRole("button", { name: "取消", exact: true }).click();
+    await page.waitForTimeout(500);
+    expect(await stat(page, "当前积分")).toBe("95");
+    await page.getByRole("button", { name: "50 分兑换额外练习 10 分钟" }).click();
+    await question.getByRole("button", { name: "兑换", exact: true }).click();
     await expect.poll(() => stat(page, "当前积分")).toBe("45");
     await expect.poll(() => textOf(page.getByTestId("rc-bonus"))).toBe("今日额外时长 10 / 60 分钟");
     await shown(page.getByText("兑换成功，今天可以多练 10 分钟", { exact: true }));

@@ -23,7 +23,7 @@ import {
   type Unit,
 } from "./content_records";
 import { readDialogueLines, type DialogueLine } from "./conversation_records";
-import { readExamItems, type ExamItems } from "./exam_records";
+import { readExamItems, readExamSummary, type ExamItems, type ExamSummary } from "./exam_records";
 import {
   readFollowSummary,
   readHistory,
@@ -159,6 +159,15 @@ export class BackendClient {
       readEvaluation,
       DEFAULT_EVAL_FAILURE,
     );
+  }
+
+  /**
+   * Ends a mock exam sitting of the unit begun at `since` (seconds since the epoch): the server
+   * sums it up from its own scores of the sitting's readings and keeps it for the parent.
+   */
+  static saveExamSummary(unitId: number, since: number): Promise<Result<ExamSummary>> {
+    const body = { unit_id: Math.trunc(unitId), since: Math.trunc(since) };
+    return decoded(() => getMap("/api/exam/summary", tokenQuery(), "POST", body), readExamSummary);
   }
 
   /** The model reading's WAV bytes; null when the server has no speech synthesis. */

@@ -101,3 +101,51 @@ export function readDialogueLines(content: unknown): DialogueLine[] {
     speaker: text(d.speaker) ?? "",
   }));
 }
+
+/** Speakers who are grown-ups of the dialogue (a teacher, a parent): not the child's part. */
+const GROWN_UP =
+  /^(miss|mr|mrs|ms|teacher|mum|mom|mummy|mother|dad|daddy|father|grandma|grandpa|granny|uncle|aunt)\b/i;
+
+/**
+ * The lines the child says: those of the pupil's part, the speaker who is no grown-up with the
+ * most lines (the first to speak on a tie). A dialogue of grown-ups only (or of unnamed
+ * speakers) is offered whole.
+ */
+export function pupilLines(lines: readonly DialogueLine[]): DialogueLine[] {
+  const counts = new Map<string, number>();
+  for (const l of lines) {
+    const who = l.speaker.trim();
+    if (who === "" || GROWN_UP.test(who)) continue;
+    counts.set(who, (counts.get(who) ?? 0) + 1);
+  }
+  let pupil: string | null = null;
+  for (const [who, n] of counts) if (pupil === null || n > (counts.get(pupil) ?? 0)) pupil = who;
+  if (pupil === null) return [...lines];
+  return lines.filter((l) => l.speaker.trim() === pupil);
+}
+
+/** Words of a line, for telling which line an utterance was. */
+function wordsOf(text: string): string[] {
+  return text.toLowerCase().match(/[a-z0-9']+/g) ?? [];
+}
+
+/**
+ * The index of the line an utterance was, by the share of the line's words it holds (at least
+ * half, the best one); -1 when it was none of them.
+ */
+export function lineSaid(heard: string, lines: readonly DialogueLine[]): number {
+  const said = new Set(wordsOf(heard));
+  if (said.size === 0) return -1;
+  let best = -1;
+  let bestShare = 0;
+  lines.forEach((l, i) => {
+    const words = wordsOf(l.original_text);
+    if (words.length === 0) return;
+    const share = words.filter((w) => said.has(w)).length / words.length;
+    if (share >= 0.5 && share > bestShare) {
+      best = i;
+      bestShare = share;
+    }
+  });
+  return best;
+}

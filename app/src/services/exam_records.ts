@@ -112,3 +112,32 @@ export function keyPointsOf(keyPoints: string): string[] {
     .map((p) => p.trim())
     .filter((p) => p !== "");
 }
+
+/** The mock exam's parts, in their fixed order. */
+export type ExamPartKey = "passage" | "scenario" | "retell";
+export const EXAM_PART_KEYS: readonly ExamPartKey[] = ["passage", "scenario", "retell"];
+
+/** A sitting of the mock exam summed up: each part's score (null: not answered) and the mean. */
+export interface ExamSummary {
+  score: number;
+  parts: Record<ExamPartKey, number | null>;
+}
+
+/** Only finite numbers count; anything else is a part not answered. */
+function partScore(v: unknown): number | null {
+  return typeof v === "number" && Number.isFinite(v) ? Math.round(v) : null;
+}
+
+/** The summary of a sitting (the server's answer, or the app's own count). */
+export function readExamSummary(answer: unknown): ExamSummary {
+  const m = asMap(answer);
+  const parts = asMap(m.parts);
+  return {
+    score: partScore(m.score) ?? 0,
+    parts: {
+      passage: partScore(parts.passage),
+      scenario: partScore(parts.scenario),
+      retell: partScore(parts.retell),
+    },
+  };
+}

@@ -37,6 +37,25 @@ export interface DialogueTurn {
 /** Item ids of the mock exam start with this; their passes earn "exam_pass" points. */
 export const EXAM_ITEM_PREFIX = "exam:";
 
+/** The level of a mock exam's summary record (kept out of the follow-along figures). */
+export const EXAM_SUMMARY_LEVEL = "exam_summary";
+
+/** The mock exam's parts, by the letter after "exam:" of their item ids. */
+export const EXAM_PARTS = [
+  { key: "passage", letter: "P", name: "短文朗读" },
+  { key: "scenario", letter: "S", name: "情景交际" },
+  { key: "retell", letter: "R", name: "信息转述" },
+] as const;
+export type ExamPart = (typeof EXAM_PARTS)[number]["key"];
+
+/** A sitting of the mock exam as the server recorded its readings. */
+export interface ExamSummary {
+  /** The rounded mean of the parts answered. */
+  score: number;
+  /** Each part's rounded mean of its items' best scores; null for a part not answered. */
+  parts: Record<ExamPart, number | null>;
+}
+
 /** The statements of the evaluation route, prepared once per database. */
 class RecordsRepository {
   private readonly bumpAttempt: Statement<[number, string], { count: number }>;
@@ -45,8 +64,18 @@ class RecordsRepository {
   >;
   private readonly insertPass: Statement<[number, string, number, number]>;
   private readonly childExists: Statement<[number]>;
+  private readonly examBests: Statement<
+    [number, number, string, number],
+    { item_id: string; best: number }
+  >;
 
   constructor(private readonly db: Db) {
+    this.examBests = db.prepare(
+      `SELECT item_id, MAX(score) AS best FROM records
+        WHERE child_id = ? AND kind = 'follow' AND unit_id = ? AND level <> ?
+          AND substr(item_id, 1, 5) = 'exam:' AND score IS NOT NULL AND created_at >= ?
+        GROUP BY item_id`,
+    );
     this.childExists = db.prepare("SELECT 1 FROM children WHERE id = ?");
     this.bumpAttempt = db.prepare(
       `INSERT INTO attempts (child_id, item_id, count) VALUES (?, ?, 1)
@@ -106,6 +135,43 @@ class RecordsRepository {
       }
       return attempts;
     })();
+  }
+
+  /**
+   * Sums up a mock exam sitting from the readings the server scored for the unit since `since`
+   * (each item's best) and keeps it among the parent's records; null when nothing was answered.
+   */
+  saveExamSummary(childId: number, unitId: number, since: number, at: number): ExamSummary | null {
+    const sums = new Map<string, number[]>();
+    for (const r of this.examBests.all(childId, unitId, EXAM_SUMMARY_LEVEL, since)) {
+      const letter = r.item_id.charAt(EXAM_ITEM_PREFIX.length);
+      sums.set(letter, [...(sums.get(letter) ?? []), r.best]);
+    }
+    const parts = {} as Record<ExamPart, number | null>;
+    const answered: number[] = [];
+    for (const p of EXAM_PARTS) {
+      const bests = sums.get(p.letter);
+      const mean = bests ? Math.round(bests.reduce((a, b) => a + b, 0) / bests.length) : null;
+      parts[p.key] = mean;
+      if (mean !== null) answered.push(mean);
+    }
+    if (answered.length === 0) return null;
+    const score = Math.round(answered.reduce((a, b) => a + b, 0) / answered.length);
+    const sub = EXAM_PARTS.map((p) => `${p.name} ${parts[p.key] ?? "未练"}`).join(" · ");
+    const title = `本次模拟考 ${score} 分`;
+    if (!this.childExists.get(childId)) return null;
+    this.insertRecord.run(
+      childId,
+      "follow",
+      title,
+      sub,
+      score,
+      unitId,
+      EXAM_SUMMARY_LEVEL,
+      "exam:summary",
+      at,
+    );
+    return { score, parts };
   }
 
   /** Stores a dialogue turn for the parent; false when the child's account is gone. */
@@ -218,9 +284,13 @@ export function followStats(
   const row = db
     .prepare(
       `SELECT COUNT(*) AS n, AVG(score) AS avg, SUM(score >= ?) AS passed FROM records
-        WHERE child_id = ? AND kind = 'follow' AND created_at >= ? AND created_at < ?`,
+        WHERE child_id = ? AND kind = 'follow' AND level <> ? AND created_at >= ? AND created_at < ?`,
     )
-    .get(passScore, childId, from, to) as { n: number; avg: number | null; passed: number | null };
+    .get(passScore, childId, EXAM_SUMMARY_LEVEL, from, to) as {
+    n: number;
+    avg: number | null;
+    passed: number | null;
+  };
   return { n: row.n, avg: row.avg, passed: row.passed ?? 0 };
 }
 
@@ -239,11 +309,11 @@ export function unpassedTitles(
     db
       .prepare(
         `SELECT title FROM records
-          WHERE child_id = ? AND kind = 'follow' AND created_at >= ? AND title <> ''
+          WHERE child_id = ? AND kind = 'follow' AND level <> ? AND created_at >= ? AND title <> ''
           GROUP BY title HAVING MAX(score) < ?
           ORDER BY MAX(created_at) DESC, MAX(id) DESC LIMIT ?`,
       )
-      .all(childId, from, passScore, limit) as Array<{ title: string }>
+      .all(childId, EXAM_SUMMARY_LEVEL, from, passScore, limit) as Array<{ title: string }>
   ).map((r) => r.title);
 }
 

@@ -16,6 +16,7 @@ import {
   weekSummary,
 } from "../records/parent_view.js";
 import { requireChild, sessionOf } from "../auth/guard.js";
+import { recordsOf } from "../records/repository.js";
 import { fail, idParam, MSG, ok, refuse } from "../http.js";
 import { answers, IdParams, QueryValue, queryText } from "../schema.js";
 
@@ -26,7 +27,20 @@ export const RECORD_MSG = {
   badLimit: "条数请填 1 到 200",
   longKeyword: "搜索词太长了，最多 50 个字",
   nothingYet: "还没开始练习",
+  noExamAnswers: "这次模拟考还没有答题",
 } as const;
+
+/** A sitting of the mock exam counts its readings of at most this long ago. */
+const EXAM_SITTING_MAX_S = 6 * 3600;
+
+const ExamSummaryBody = Type.Object({ unit_id: Type.Integer(), since: Type.Integer() });
+const PartScore = Type.Union([Type.Integer(), Type.Null()]);
+const ExamSummaryAnswer = Type.Object({
+  ok: Type.Literal(true),
+  msg: Type.String(),
+  score: Type.Integer(),
+  parts: Type.Object({ passage: PartScore, scenario: PartScore, retell: PartScore }),
+});
 
 const KEYWORD_MAX = 50;
 const DAYS_MAX = 3650;
@@ -95,6 +109,20 @@ const register: RouteModule = (app, { db, config }) => {
   };
   app.get("/api/follow/summary", summary, async (req) => {
     return ok({ ...followSummary(db, sessionOf(req).childId, config.passScore) });
+  });
+
+  // The end of a mock exam sitting: its summary, from the server's own scores of its readings.
+  const examSummary = {
+    onRequest: signedIn,
+    schema: { body: ExamSummaryBody, response: answers(ExamSummaryAnswer) },
+  };
+  app.post("/api/exam/summary", examSummary, async (req, reply) => {
+    const now = Math.floor(Date.now() / 1000);
+    const since = Math.max(req.body.since, now - EXAM_SITTING_MAX_S);
+    const { childId } = sessionOf(req);
+    const summary = recordsOf(db).saveExamSummary(childId, req.body.unit_id, since, now);
+    if (!summary) return fail(reply, RECORD_MSG.noExamAnswers);
+    return ok({ score: summary.score, parts: summary.parts });
   });
 
   const historyRoute = {

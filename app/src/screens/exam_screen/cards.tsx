@@ -306,6 +306,7 @@ export function _buildFinished(s: S, leave: () => void) {
       </div>
       <h2>这一关练完啦！</h2>
       <p>「{s._modeName}」都过一遍了，换一关练练手感</p>
+      {_buildSummary(s)}
       {MODES.filter((m) => m.key !== s._mode).map((m) => (
         <button
           type="button"
@@ -320,6 +321,38 @@ export function _buildFinished(s: S, leave: () => void) {
         {BACK_LABEL}
       </button>
     </div>
+  );
+}
+
+/** How the mock exam went: the score, each part's, and what to practise next. */
+export function _buildSummary(s: S) {
+  const summary = s._summary;
+  if (!summary) return null;
+  const next = s._nextPart;
+  return (
+    <section className="ex-summary" data-testid="ex-summary" aria-label="模拟考成绩">
+      <div className="ex-summary-total">本次模拟考 {summary.score} 分</div>
+      <ul className="ex-summary-parts">
+        {MODES.map((m) => {
+          const v = summary.parts[m.key];
+          return (
+            <li key={m.key}>
+              <span>{m.name}</span>
+              <span className={v === null ? "ex-summary-none" : "ex-summary-score"}>
+                {v === null ? "未练" : `${v} 分`}
+              </span>
+            </li>
+          );
+        })}
+      </ul>
+      <div className="ex-summary-next" data-testid="ex-summary-next">
+        {next === null
+          ? "三部分都练得很好，明天再考一次吧！"
+          : summary.parts[next] === null
+            ? `下一步：练练「${modeName(next)}」`
+            : `下一步：多练「${modeName(next)}」，把分数提上去`}
+      </div>
+    </section>
   );
 }
 

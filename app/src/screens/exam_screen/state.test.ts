@@ -415,6 +415,37 @@ describe("mock exam session", () => {
     ]);
   });
 
+  it("past the last item sums up the sitting and keeps it for the parent", async () => {
+    fake.http.json("POST", "/api/exam/summary", {
+      ok: true,
+      score: 71,
+      parts: { passage: 71, scenario: null, retell: null },
+    });
+    await settle();
+    await answerOnce(result({ score: 50, passed: false }));
+    await answerOnce(result({ score: 90 }));
+    await s._nextItem();
+    await answerOnce(result({ score: 50.4 }));
+    await s._nextItem();
+    expect(s._finished).toBe(true);
+    // the passages' best scores are 90 and 50: the part and the sitting are 70
+    expect(s._summary).toEqual({ score: 70, parts: { passage: 70, scenario: null, retell: null } });
+    expect(s._nextPart).toBe("scenario");
+    const sent = fake.http.to("POST", "/api/exam/summary");
+    expect(sent.map((r) => r.body)).toEqual([{ unit_id: 3101, since: s._openedAt }]);
+    await settle();
+    expect(s._summary?.score).toBe(71);
+  });
+
+  it("a sitting with nothing answered has no summary and stores none", async () => {
+    await settle();
+    await s._nextItem();
+    await s._nextItem();
+    expect(s._finished).toBe(true);
+    expect(s._summary).toBeNull();
+    expect(fake.http.to("POST", "/api/exam/summary")).toHaveLength(0);
+  });
+
   it("a second tap while the microphone opens is no second take", async () => {
     await settle();
     void s._onMicTap();

@@ -4,7 +4,9 @@ import { ExamClipPlayer } from "../../services/clip_player";
 import type { Evaluation } from "../../services/content_records";
 import { FailureError, failureText, isEngineFailure, thrownText } from "../../services/result";
 import {
+  EXAM_PART_KEYS,
   type ExamItems,
+  type ExamSummary,
   type ExamPassage,
   type ExamRetell,
   type ExamScenario,
@@ -52,6 +54,8 @@ export const MSG = {
 
 /** Latest-request key of the exam items. */
 const LOAD = "load";
+/** A part scoring below this is worth practising next. */
+export const NEXT_PART_BELOW = 85;
 /** A spoken answer to a scenario turn (a sentence around its key words) gets at least this long. */
 export const ANSWER_MIN_MS = 12_000;
 
@@ -72,6 +76,12 @@ export class _ExamScreenState extends ScreenState<ExamProps> {
   _loadError: string | null = null;
   _result: Evaluation | null = null;
   _awarded = new Set<string>();
+  /** Each answered item's (or turn's) best score during this sitting, by item id. */
+  _best = new Map<string, number>();
+  /** The sitting summed up, once the child went past a mode's last item. */
+  _summary: ExamSummary | null = null;
+  /** When this sitting began (seconds since the epoch): the server counts its readings since. */
+  readonly _openedAt = Math.floor(Date.now() / 1000);
   /** The microphone, from the tap that opens it to the scored answer. */
   _take: TakeController;
   /** The screen's player ("/exam_" clips) with the flags its state changes feed. */
@@ -326,6 +336,53 @@ export class _ExamScreenState extends ScreenState<ExamProps> {
       }
       if (before[0] !== this._idx || before[1] !== this._turnIdx) this._clearAnswer();
     });
+    if (this._finished) this._endSitting();
+  }
+
+  /**
+   * The sitting so far summed up: each part's mean of its items' best scores, and their mean;
+   * null while nothing was answered.
+   */
+  _localSummary(): ExamSummary | null {
+    const parts: ExamSummary["parts"] = { passage: null, scenario: null, retell: null };
+    const answered: number[] = [];
+    EXAM_PART_KEYS.forEach((key) => {
+      const letter = `exam:${key === "passage" ? "P" : key === "scenario" ? "S" : "R"}`;
+      const bests = [...this._best].filter(([id]) => id.startsWith(letter)).map(([, v]) => v);
+      if (bests.length === 0) return;
+      parts[key] = Math.round(bests.reduce((a, b) => a + b, 0) / bests.length);
+      answered.push(parts[key]);
+    });
+    if (answered.length === 0) return null;
+    return { score: Math.round(answered.reduce((a, b) => a + b, 0) / answered.length), parts };
+  }
+
+  /**
+   * Past a mode's last item: the summary is shown at once from this sitting's own answers and
+   * kept for the parent's records; the server's own count, when it comes, is the one shown.
+   */
+  _endSitting(): void {
+    const local = this._localSummary();
+    this.setState(() => (this._summary = local));
+    if (!local) return;
+    void BackendClient.saveExamSummary(this.props.unitId, this._openedAt).then((r) => {
+      if (!this.mounted || !r.ok || !this._finished) return;
+      this.setState(() => (this._summary = r.value));
+    });
+  }
+
+  /** What to practise next: a part not answered yet, else the weakest one below 85; or none. */
+  get _nextPart(): ExamMode | null {
+    const parts = this._summary?.parts;
+    if (!parts) return null;
+    const open = EXAM_PART_KEYS.find((k) => parts[k] === null);
+    if (open) return open;
+    let weakest: ExamMode | null = null;
+    for (const k of EXAM_PART_KEYS) {
+      const v = parts[k] ?? 0;
+      if (v < NEXT_PART_BELOW && (weakest === null || v < (parts[weakest] ?? 0))) weakest = k;
+    }
+    return weakest;
   }
 
   async _prevItem(): Promise<void> {
@@ -422,6 +479,7 @@ export class _ExamScreenState extends ScreenState<ExamProps> {
         this.setState(() => {
           this._result = ans;
           this._msg = null;
+          this._best.set(itemId, Math.max(ans.score, this._best.get(itemId) ?? 0));
         });
         if (ans.passed) this._award(itemId);
       });

@@ -13,10 +13,16 @@ import { bytesToBase64 } from "../../utils/base64";
 import { _PracticeScreenState, badgeOf, MSG, type PracticeTarget } from "./state";
 
 const WAV = new Uint8Array([82, 73, 70, 70, 9, 9]);
+/** A teacher and two pupils; the pupil with the most lines is the child's part. */
 const LINES = [
   { speaker: "Miss Li", original_text: "Good morning, class.", translation: "同学们，早上好。" },
-  { speaker: "S", original_text: "Good morning, Miss Li.", translation: "" },
+  { speaker: "Tom", original_text: "Good morning, Miss Li.", translation: "" },
+  { speaker: "Miss Li", original_text: "What's your name?", translation: "" },
+  { speaker: "Tom", original_text: "My name is Tom.", translation: "" },
+  { speaker: "Lily", original_text: "Hi, Tom. I'm Lily.", translation: "" },
+  { speaker: "Tom", original_text: "Nice to meet you, Lily.", translation: "" },
 ];
+const TOM = LINES.filter((l) => l.speaker === "Tom");
 const UNITS: Unit[] = [
   { id: 11, seq: "1", title: "Hello!", theme: "" },
   { id: 12, seq: "2", title: "Colours", theme: "" },
@@ -103,19 +109,52 @@ describe("dialogue practice", () => {
   const stopFrames = () =>
     fake.ws.connections.map((c) => c.sentJson()[0] as Record<string, unknown>);
 
-  it("offers the unit's lines in turn, wrapping, and sends the prompt shown with the turn", async () => {
+  it("offers the pupil's lines in turn, wrapping, and sends the prompt shown with the turn", async () => {
     await settle();
     expect(s._loadingPrompt).toBe(false);
-    expect(s._currentPromptText).toBe("Good morning, class.");
+    expect(s._dialogues).toEqual(TOM);
+    expect(s._currentPromptText).toBe("Good morning, Miss Li.");
     s._nextPrompt();
-    expect(s._currentLine).toEqual(LINES[1]);
+    s._nextPrompt();
+    expect(s._currentLine).toEqual(TOM[2]);
     s._nextPrompt();
     expect(s._promptIdx).toBe(0);
-    s._nextPrompt();
-    await speak({ asr_text: "Good morning, Miss Li.", ai_reply_text: "I'm Miss Li." });
+    await speak({ asr_text: "Good morning, Miss Li.", ai_reply_text: "What's your name?" });
     expect(stopFrames()).toEqual([{ action: "stop", ref_text: "Good morning, Miss Li." }]);
     expect(fake.ws.last()?.url).toBe("ws://backend.test:8000/ws/conversation/7");
     expect(fake.ws.last()?.param("token")).toBe("tok");
+    // the line was said: the part's next line is offered
+    expect(s._currentPromptText).toBe("My name is Tom.");
+    // a turn that was none of the part's lines leaves the prompt where it is
+    await speak({ asr_text: "Banana.", ai_reply_text: "Pardon?" });
+    expect(s._currentPromptText).toBe("My name is Tom.");
+  });
+
+  it.each([
+    ["grown-ups only", [LINES[0], LINES[2]], [LINES[0], LINES[2]]],
+    ["two pupils with as many lines each", [LINES[4], LINES[1]], [LINES[4]]],
+  ])("a dialogue of %s offers its part", async (_n, lines, part) => {
+    s.dispose();
+    fake.http.json("GET", "/api/units/11/content", { dialogues: lines });
+    s = open();
+    await settle();
+    expect(s._dialogues).toEqual(part);
+  });
+
+  it("a failed prompt load is asked for again before a turn goes, so the turn has its prompt", async () => {
+    s.dispose();
+    fake.http.on(
+      "GET",
+      "/api/units/11/content",
+      { error: new Error("offline") },
+      { json: { dialogues: LINES } },
+    );
+    s = open();
+    await settle();
+    expect(s._promptError).not.toBeNull();
+    await speak({ asr_text: "Good morning, Miss Li.", ai_reply_text: "What's your name?" });
+    expect(stopFrames()).toEqual([{ action: "stop", ref_text: "Good morning, Miss Li." }]);
+    expect(s._promptError).toBeNull();
   });
 
   it.each([
@@ -151,27 +190,27 @@ describe("dialogue practice", () => {
     expect(s._promptError).toMatch(/^提示词没拿到：/);
     await s._loadPrompt();
     expect(s._promptError).toBeNull();
-    expect(s._dialogues).toHaveLength(2);
+    expect(s._dialogues).toHaveLength(3);
   });
 
   it("shows a normal answer as the child's words and the partner's reply, and plays its audio", async () => {
     await settle();
     await speak({
-      asr_text: "Good morning, class.",
-      ai_reply_text: "Good morning, Miss Li.",
+      asr_text: "Good morning, Miss Li.",
+      ai_reply_text: "What's your name?",
       audio_reply_b64: bytesToBase64(WAV),
       corrections: [{ word: "morning" }, "junk"],
       eval: { available: true, score: 82.4, accuracy: 90.6 },
     });
+    // the check belongs to what the child said; the reply is the partner's plain line
     expect(s._messages).toEqual([
-      { role: "child", text: "Good morning, class." },
       {
-        role: "ai",
+        role: "child",
         text: "Good morning, Miss Li.",
         corrections: [{ word: "morning" }],
         eval: { available: true, score: 82.4, accuracy: 90.6 },
-        redline: false,
       },
+      { role: "ai", text: "What's your name?", audio: WAV, redline: false },
     ]);
     expect(s._busy).toBe(false);
     const played = player.played();
@@ -183,8 +222,13 @@ describe("dialogue practice", () => {
   it("adds the child turn （未识别） when the recogniser heard nothing", async () => {
     await settle();
     await speak({ ai_reply_text: "Pardon?" });
-    expect(s._messages[0]).toEqual({ role: "child", text: MSG.notHeard });
-    expect(s._messages[1]).toMatchObject({ role: "ai", text: "Pardon?", eval: null });
+    expect(s._messages[0]).toEqual({
+      role: "child",
+      text: MSG.notHeard,
+      corrections: [],
+      eval: null,
+    });
+    expect(s._messages[1]).toMatchObject({ role: "ai", text: "Pardon?", audio: null });
     expect(player.played()).toEqual([]);
   });
 
@@ -196,13 +240,7 @@ describe("dialogue practice", () => {
       audio_reply_b64: bytesToBase64(WAV),
     });
     expect(s._messages).toEqual([
-      {
-        role: "ai",
-        text: "我这边没听清，再说一次好吗？",
-        corrections: [],
-        eval: null,
-        redline: true,
-      },
+      { role: "ai", text: "我这边没听清，再说一次好吗？", audio: null, redline: true },
     ]);
     await settle();
     const spoken = fake.http.to("POST", "/api/evaluate/model-audio").map((r) => r.body);

@@ -5,6 +5,8 @@ import type { Unit } from "../../services/content_records";
 import { ConversationClient } from "../../services/conversation_client";
 import { failureText } from "../../services/result";
 import {
+  lineSaid,
+  pupilLines,
   readTurnAnswer,
   type Correction,
   type DialogueLine,
@@ -37,16 +39,15 @@ export interface PracticeProps extends PracticeTarget {
   openParents: () => void;
 }
 
+/**
+ * A turn of the chat. The child's recognised line carries the pronunciation check of what the
+ * child said (badge and boxed words); the partner's reply is plain text with its clip to hear
+ * again; a redirect is the partner's gentle answer to an utterance it will not answer.
+ */
 export type ChatTurn =
-  | { role: "child"; text: string }
-  | {
-      role: "ai";
-      text: string;
-      corrections: Correction[];
-      eval: TurnEval | null;
-      redline: false;
-    }
-  | { role: "ai"; text: string; corrections: Correction[]; eval: null; redline: true };
+  | { role: "child"; text: string; corrections: Correction[]; eval: TurnEval | null }
+  | { role: "ai"; text: string; audio: Uint8Array | null; redline: false }
+  | { role: "ai"; text: string; audio: null; redline: true };
 
 export const MSG = {
   noMic: "需要麦克风权限才能对话",
@@ -55,6 +56,7 @@ export const MSG = {
   turnFailed: "对话失败：",
   promptFailed: "提示词没拿到：",
   notHeard: "（未识别）",
+  listenFailed: "没能播放：",
   finishTitle: "本章练习完成 🎉",
   finishBody: "你练得真棒！接下来想做什么？",
   nextUnit: "进入下一单元 →",
@@ -86,6 +88,7 @@ export function badgeOf(ev: TurnEval): Badge {
 type FinishChoice = "next" | "parents" | "stay";
 
 export class _PracticeScreenState extends ScreenState<PracticeProps> {
+  /** The prompts: the lines of the pupil's part of the unit's dialogue. */
   _dialogues: DialogueLine[] = [];
   _loadingPrompt = true;
   /** Why the prompts could not be loaded (shown with "重试"); null when they were. */
@@ -162,7 +165,7 @@ export class _PracticeScreenState extends ScreenState<PracticeProps> {
     this.setState(() => {
       this._loadingPrompt = false;
       if (r.ok) {
-        this._dialogues = r.value;
+        this._dialogues = pupilLines(r.value);
         this._promptIdx = 0;
       } else {
         this._promptError = failureText(r, MSG.promptFailed);
@@ -195,7 +198,6 @@ export class _PracticeScreenState extends ScreenState<PracticeProps> {
       return;
     }
     if (!this._take.recording) return;
-    const prompt = this._currentPromptText;
     let live = () => this.mounted;
     try {
       await this._take.finish(async (take) => {
@@ -204,6 +206,11 @@ export class _PracticeScreenState extends ScreenState<PracticeProps> {
           this.props.snack(MSG.nothingRecorded);
           return;
         }
+        // without its prompts the partner cannot tell which dialogue the child is in: they are
+        // asked for once more before the turn goes
+        if (this._promptError !== null) await this._loadPrompt();
+        if (!take.live()) return;
+        const prompt = this._currentPromptText;
         const answer = await ConversationClient.sendTurn(
           AuthService.childId,
           take.bytes,
@@ -226,26 +233,48 @@ export class _PracticeScreenState extends ScreenState<PracticeProps> {
       this.setState(() => {
         this._messages = [
           ...this._messages,
-          { role: "ai", text: turn.text, corrections: [], eval: null, redline: true },
+          { role: "ai", text: turn.text, audio: null, redline: true },
         ];
       });
       void this._speakHint(turn.text);
       return;
     }
+    const audio = turn.audio && turn.audio.length > 0 ? turn.audio : null;
     this.setState(() => {
       this._messages = [
         ...this._messages,
-        { role: "child", text: turn.heard ?? MSG.notHeard },
         {
-          role: "ai",
-          text: turn.text,
-          corrections: turn.corrections,
+          role: "child",
+          text: turn.heard ?? MSG.notHeard,
+          corrections: turn.heard !== null ? turn.corrections : [],
           eval: turn.eval,
-          redline: false,
         },
+        { role: "ai", text: turn.text, audio, redline: false },
       ];
+      // the child said a line of the part: the next line of the part is offered
+      const said = turn.heard !== null ? lineSaid(turn.heard, this._dialogues) : -1;
+      if (said >= 0) this._promptIdx = (said + 1) % this._dialogues.length;
     });
-    if (turn.audio && turn.audio.length > 0) void this._clip._playReply(turn.audio);
+    if (audio) void this._clip._playReply(audio);
+  }
+
+  /** A reply's listen button: its own clip again, or the model reading of its text. */
+  async _listenReply(turn: { text: string; audio: Uint8Array | null }): Promise<void> {
+    // the partner's voice must not go into a recording
+    if (!this._take.idle) return;
+    this._hintSeq++;
+    await this._clip._stopPlayerForHint();
+    if (!this.mounted || !this._take.idle) return;
+    if (turn.audio) {
+      await this._clip._playReply(turn.audio);
+      return;
+    }
+    if (turn.text.trim() === "") return;
+    const gen = this._clip._audioGen;
+    const r = await BackendClient.modelAudio(turn.text);
+    if (!this.mounted) return;
+    if (!r.ok) this.props.snack(failureText(r, MSG.listenFailed));
+    else if (r.value) await this._clip._playReply(r.value, gen);
   }
 
   /** Speaks a redirect chunk by chunk; a newer redirect (or the microphone) ends it. */

@@ -3,7 +3,7 @@ import { cleanup, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installFakePlatform } from "../../platform/fake";
 import { _PracticeScreenState } from "./state";
-import { _buildBubble, _buildPromptCard, NO_PROMPTS } from "./view";
+import { _buildBubble, _buildPromptCard, LISTEN_REPLY, NO_PROMPTS } from "./view";
 
 afterEach(cleanup);
 
@@ -46,29 +46,37 @@ describe("dialogue practice drawing", () => {
     expect(container.querySelector("button")).toBeNull();
   });
 
-  it("boxes the corrections in a reply, never in a redirect, and tones the badge", () => {
-    const reply = render(
+  it("boxes the corrections in the child's line, not in the reply; the reply has its listen button", () => {
+    const s = state();
+    const child = render(
       _buildBubble(
+        s,
         {
-          role: "ai",
-          text: "Nice to meet you.",
+          role: "child",
+          text: "Nice to meet you, Lily.",
           corrections: [{ word: "meet" }],
           eval: { available: true, score: 60, accuracy: 70 },
-          redline: false,
         },
         0,
       ),
     ).container;
-    expect(Array.from(reply.querySelectorAll(".pw-token-boxed")).map((e) => e.textContent)).toEqual(
+    expect(Array.from(child.querySelectorAll(".pw-token-boxed")).map((e) => e.textContent)).toEqual(
       ["meet"],
     );
-    expect(reply.querySelector(".pr-badge")?.className).toContain("pr-badge-weak");
+    expect(child.querySelector(".pr-badge")?.className).toContain("pr-badge-weak");
+    cleanup();
+    const reply = render(
+      _buildBubble(
+        s,
+        { role: "ai", text: "Nice to meet you, too.", audio: null, redline: false },
+        1,
+      ),
+    );
+    expect(reply.container.querySelector(".pw-token-boxed, .pr-badge")).toBeNull();
+    expect(reply.getByRole("button", { name: LISTEN_REPLY })).toBeTruthy();
     cleanup();
     const redirect = render(
-      _buildBubble(
-        { role: "ai", text: "再说一次 meet", corrections: [], eval: null, redline: true },
-        0,
-      ),
+      _buildBubble(s, { role: "ai", text: "再说一次 meet", audio: null, redline: true }, 2),
     ).container;
     expect(redirect.querySelector(".pr-bubble-redirect")).not.toBeNull();
     expect(redirect.querySelector(".pw-token-boxed")).toBeNull();

@@ -15,6 +15,7 @@ import {
   micOutline,
   peopleOutline,
   stopCircleOutline,
+  volumeHighOutline,
 } from "ionicons/icons";
 import type { Unit } from "../../services/content_records";
 import { showDialog, showSnackBar } from "../../ui/feedback";
@@ -38,6 +39,8 @@ export interface PracticeScreenProps {
 }
 
 export const NO_PROMPTS = "本单元暂无提示词（内容待补充）。你可以自由开口说～";
+/** The partner's reply's own listen button. */
+export const LISTEN_REPLY = "再听一遍";
 /** Shown in the empty chat, so that the child knows where to begin. */
 export const CHAT_HINT = "点下面的按钮，试着说说上面的提示词吧";
 
@@ -101,7 +104,7 @@ export function PracticeScreen(props: PracticeScreenProps) {
             {s._messages.length === 0 ? (
               <p className="pr-chat-hint">{CHAT_HINT}</p>
             ) : (
-              s._messages.map((m, i) => _buildBubble(m, i))
+              s._messages.map((m, i) => _buildBubble(s, m, i))
             )}
           </div>
         </div>
@@ -164,11 +167,16 @@ export function _buildPromptCard(s: _PracticeScreenState) {
   );
 }
 
-export function _buildBubble(m: ChatTurn, key: number) {
+export function _buildBubble(s: _PracticeScreenState, m: ChatTurn, key: number) {
   if (m.role === "child") {
+    // what the child said carries the check of how it was said
+    const badge = m.eval ? badgeOf(m.eval) : null;
     return (
       <div key={key} className="pr-row pr-row-child">
-        <div className="pr-bubble pr-bubble-child">{m.text}</div>
+        <div className="pr-bubble pr-bubble-child">
+          {badge && <div className={"pr-badge pr-badge-" + badge.tone}>{badge.text}</div>}
+          <RedBoxText text={m.text} issues={m.corrections} words={[]} />
+        </div>
       </div>
     );
   }
@@ -181,12 +189,22 @@ export function _buildBubble(m: ChatTurn, key: number) {
       </div>
     );
   }
-  const badge = m.eval ? badgeOf(m.eval) : null;
   return (
     <div key={key} className="pr-row pr-row-ai">
       <div className="pr-bubble pr-bubble-ai">
-        {badge && <div className={"pr-badge pr-badge-" + badge.tone}>{badge.text}</div>}
-        <RedBoxText text={m.text} issues={m.corrections} words={[]} />
+        <span className="pr-reply-text">{m.text}</span>
+        {m.text.trim() !== "" && (
+          <button
+            type="button"
+            className="pw-icon-btn pr-listen"
+            title={LISTEN_REPLY}
+            aria-label={LISTEN_REPLY}
+            disabled={!s._take.idle}
+            onClick={() => void s._listenReply(m)}
+          >
+            <Icon icon={volumeHighOutline} />
+          </button>
+        )}
       </div>
     </div>
   );

@@ -66,6 +66,9 @@ describe("reward centre computations", () => {
 describe("reward centre", () => {
   let fake: FakePlatform;
   let snacks: string[];
+  /** The questions asked before spending, and what the child answers to them. */
+  let asked: string[];
+  let agree: boolean;
   let s: _RewardCenterScreenState;
 
   beforeEach(() => {
@@ -75,7 +78,15 @@ describe("reward centre", () => {
     AuthService.token = "tok";
     AuthService.childId = 7;
     snacks = [];
-    s = new _RewardCenterScreenState({ snack: (t) => snacks.push(t) });
+    asked = [];
+    agree = true;
+    s = new _RewardCenterScreenState({
+      snack: (t) => snacks.push(t),
+      confirm: async (q) => {
+        asked.push(q);
+        return agree;
+      },
+    });
   });
   afterEach(() => {
     s.dispose();
@@ -172,7 +183,7 @@ describe("reward centre", () => {
       s.dispose();
 
       fake.http.on("GET", REWARDS, OFFLINE);
-      s = new _RewardCenterScreenState({ snack: (t) => snacks.push(t) });
+      s = new _RewardCenterScreenState({ snack: (t) => snacks.push(t), confirm: async () => true });
       s.attach();
       await settle();
       expect([s._points, s._gifts.length, s._msg]).toEqual([
@@ -184,7 +195,7 @@ describe("reward centre", () => {
       s.dispose();
 
       AuthService.childId = 8;
-      s = new _RewardCenterScreenState({ snack: (t) => snacks.push(t) });
+      s = new _RewardCenterScreenState({ snack: (t) => snacks.push(t), confirm: async () => true });
       s.attach();
       await settle();
       expect([s._child, s._stale, s._msg]).toEqual([null, null, "网络好像断了，连上后点「重试」"]);
@@ -281,6 +292,28 @@ describe("reward centre", () => {
     else await s._feed();
     expect(snacks).toEqual([snack]);
     expect([s._busy, s._points]).toEqual([false, 60]);
+  });
+
+  it("asks before spending points, and spends nothing when the child says no", async () => {
+    fake.http.json("GET", REWARDS, { ok: true, child: child({ points: 300 }), gifts: GIFTS });
+    fake.http.json("POST", "/api/rewards/redeem", { ok: true, msg: "兑换成功" });
+    fake.http.json("POST", "/api/rewards/feed-pet", { ok: true, msg: "喂好啦" });
+    s.attach();
+    await settle();
+    agree = false;
+    await s._redeem(s._gifts[1]);
+    await s._feed();
+    expect(asked).toEqual(["用 200 积分兑换「小小奖状」？", "用 10 积分喂一次宠物？"]);
+    expect(fake.http.to("POST", "/api/rewards/redeem")).toHaveLength(0);
+    expect(fake.http.to("POST", "/api/rewards/feed-pet")).toHaveLength(0);
+    agree = true;
+    await s._redeem(s._gifts[1]);
+    expect(fake.http.to("POST", "/api/rewards/redeem")[0].body).toEqual({ gift_id: 6 });
+    // a gift that costs nothing needs no question
+    asked = [];
+    await s._redeem(s._gifts[2]);
+    expect(asked).toEqual([]);
+    expect(fake.http.to("POST", "/api/rewards/redeem")).toHaveLength(2);
   });
 
   it("drops a feeding answer that arrives after the screen closed", async () => {

@@ -13,6 +13,13 @@ import { OFFLINE_NOTICE } from "../../utils/errors";
 export interface RewardCenterProps {
   /** Shows a snack bar (4 s, bottom). */
   snack: (text: string) => void;
+  /** Asks before points are spent; resolves true only when the child agreed. */
+  confirm: (question: string, action: string) => Promise<boolean>;
+}
+
+/** The question before points are spent on a gift. */
+export function redeemQuestion(gift: Gift): string {
+  return `用 ${gift.cost_points} 积分兑换「${gift.name}」？`;
 }
 
 /** Total earned points at which levels 1 to 8 begin. */
@@ -34,6 +41,8 @@ export const PET_EMOJI = ["🥚", "🐣", "🐥", "🐤", "🐱", "🐶", "🦊"
 
 /** Price of one feeding as the button names it; the backend charges it. */
 export const FEED_COST = 10;
+/** The question before a feeding, which costs points too. */
+export const FEED_QUESTION = `用 ${FEED_COST} 积分喂一次宠物？`;
 
 export const REWARD_MSG = {
   loadFailed: "加载失败",
@@ -211,6 +220,10 @@ export class _RewardCenterScreenState extends ScreenState<RewardCenterProps> {
   }
 
   async _redeem(gift: Gift): Promise<void> {
+    if (this._busy) return;
+    // nothing that costs points goes on one tap
+    if (gift.cost_points > 0 && !(await this.props.confirm(redeemQuestion(gift), "兑换"))) return;
+    if (!this.mounted) return;
     await this._spend(
       () => AuthService.redeemGift(gift.id),
       REWARD_MSG.redeemed,
@@ -219,6 +232,9 @@ export class _RewardCenterScreenState extends ScreenState<RewardCenterProps> {
   }
 
   async _feed(): Promise<void> {
+    if (this._busy) return;
+    if (!(await this.props.confirm(FEED_QUESTION, "喂食"))) return;
+    if (!this.mounted) return;
     await this._spend(() => AuthService.feedPet(), REWARD_MSG.fed, REWARD_MSG.feedFailed);
   }
 

@@ -11,7 +11,7 @@ const texts = (c: ParentNode, sel: string) =>
   Array.from(c.querySelectorAll(sel)).map((e) => (e.textContent ?? "").trim());
 
 function state(child: Record<string, unknown>, gifts: unknown = []): _RewardCenterScreenState {
-  const s = new _RewardCenterScreenState({ snack: () => {} });
+  const s = new _RewardCenterScreenState({ snack: () => {}, confirm: async () => true });
   s._child = readRewardRecord(child);
   s._gifts = readGifts(gifts);
   return s;

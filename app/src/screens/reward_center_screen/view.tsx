@@ -12,7 +12,7 @@ import { arrowBack, arrowForward, refresh } from "ionicons/icons";
 import type { Gift } from "../../services/reward_records";
 import { AppBarButton, PullToRefresh } from "../../widgets/app_bar";
 import { FailureView } from "../../ui/failure_view";
-import { showSnackBar } from "../../ui/feedback";
+import { showDialog, showSnackBar } from "../../ui/feedback";
 import { useNav } from "../../ui/navigator";
 import { useScreenState } from "../../ui/screen_state";
 import { useWide } from "../../ui/use_wide";
@@ -21,9 +21,24 @@ import "./reward_center.css";
 
 type S = _RewardCenterScreenState;
 
+/** The spending's question in a dialog: only the spending's own button goes on. */
+async function askBeforeSpending(question: string, action: string): Promise<boolean> {
+  const yes = await showDialog<boolean>({
+    title: question,
+    actions: [
+      { label: "取消", value: false },
+      { label: action, value: true, kind: "primary" },
+    ],
+  });
+  return yes === true;
+}
+
 /** The child's points, level, title, pet and gifts; pushed by the child home's reward card. */
 export function RewardCenterScreen() {
-  const s = useScreenState((p) => new _RewardCenterScreenState(p), { snack: showSnackBar });
+  const s = useScreenState((p) => new _RewardCenterScreenState(p), {
+    snack: showSnackBar,
+    confirm: askBeforeSpending,
+  });
   const nav = useNav();
   const wide = useWide();
   return (
