@@ -136,7 +136,13 @@ async function everShown(page: Page, mark: string): Promise<boolean> {
 
 async function walkToLastItem(page: Page): Promise<void> {
   for (let i = 2; i <= WORDS; i++) {
-    await navNext(page).click();
+    // a scored item has one way on, the score card's own next button
+    if ((await page.locator(".pw-score-card").count()) > 0) {
+      expect(await navNext(page).count()).toBe(0);
+      await page.locator("button.fa-next").click();
+    } else {
+      await navNext(page).click();
+    }
     await expect.poll(() => position(page)).toBe(`${i}/${WORDS}`);
   }
   expect(await navNext(page).isDisabled()).toBe(true);

@@ -11,6 +11,7 @@ import { registerAccount, uniquePhone } from "../support/accounts";
 import { launchBrowser, phoneContext, screenshot, tabletContext } from "../support/browser";
 import { mediaEvents, watchMedia } from "../support/media";
 import { micReading } from "../support/readings";
+import { READERS } from "../../server/test/support/voices";
 import { startServer, type RunningServer } from "../support/server";
 import { signIn } from "../support/session";
 import { makeNoise } from "../../server/test/support/voices";
@@ -19,9 +20,12 @@ import { sightings, watchTexts } from "../support/timeline";
 
 const PASSWORD = "secret123";
 const PRACTICE = "对练（有基础 · 开口说对话）";
-/** The pupil's first line of unit 1 (the teacher's lines are the partner's part). */
-const PROMPT = "Good morning, Miss Li.";
-const REPLY = "I'm Miss Li. What's your name?";
+/** The pupil's part of unit 1 (the teacher's lines are the partner's): its first line, */
+const FIRST_LINE = "Good morning, Miss Li.";
+/** and the second, which the fake microphone says, with the line the partner answers it with. */
+const PROMPT = "My name is Tom.";
+const REPLY = "Hi, Tom. I'm Lily.";
+const AFTER = "Nice to meet you, Lily.";
 const SPEAKER = "Tom";
 const MIC_IDLE = "点我开始说话";
 const MIC_RECORDING = "说完点我结束并发送";
@@ -67,7 +71,9 @@ async function warmUp(): Promise<void> {
 }
 
 beforeAll(async () => {
-  const [srv, reading] = await Promise.all([startServer(), micReading(PROMPT)]);
+  // flite's kal voice, which the acoustic model fits well: the partner is to know the line
+  const kal = READERS.find((r) => r.name === "flite-kal16");
+  const [srv, reading] = await Promise.all([startServer(), micReading(PROMPT, { reader: kal })]);
   server = srv;
   spoken = reading.pcm;
   [browser] = await Promise.all([launchBrowser({ fakeMicWav: reading.file }), warmUp()]);
@@ -126,6 +132,10 @@ async function openPractice(device: "phone" | "tablet"): Promise<Page> {
   await page.getByRole("button", { name: "3年级上册", exact: true }).click();
   await page.getByRole("button", { name: PRACTICE, exact: true }).click();
   await expect.poll(() => textOf(title(page))).toBe("对练 · 1. Hello!");
+  await expect
+    .poll(() => textOf(page.getByTestId("pr-prompt-line")))
+    .toBe(`${SPEAKER}: ${FIRST_LINE}`);
+  await page.getByRole("button", { name: "换一句 ⟳" }).click();
   await expect.poll(() => textOf(page.getByTestId("pr-prompt-line"))).toBe(`${SPEAKER}: ${PROMPT}`);
   return page;
 }
@@ -142,7 +152,7 @@ async function speakOnce(page: Page): Promise<void> {
 describe("dialogue practice", () => {
   it("holds a five-turn conversation, then goes on to the next unit in place of this one", async () => {
     const page = await openPractice("phone");
-    await shown(page.getByText("中文：早上好，李老师。", { exact: true }));
+    await shown(page.getByText("中文：我叫汤姆。", { exact: true }));
     await expectAccessible(page, "dialogue practice");
     await expectTapTargets(page, "dialogue practice");
     await screenshot(page, "practice-phone-start");
@@ -175,7 +185,7 @@ describe("dialogue practice", () => {
       // the line was said: the part's next line is offered; the child goes back to the first
       await expect
         .poll(() => textOf(page.getByTestId("pr-prompt-line")))
-        .toBe(`${SPEAKER}: My name is Tom.`);
+        .toBe(`${SPEAKER}: ${AFTER}`);
       await page.getByRole("button", { name: "换一句 ⟳" }).click();
       await page.getByRole("button", { name: "换一句 ⟳" }).click();
       await page.getByRole("button", { name: "换一句 ⟳" }).click();
@@ -243,7 +253,7 @@ describe("dialogue practice", () => {
       await page.getByRole("button", { name: PRACTICE, exact: true }).click();
       await expect
         .poll(() => textOf(page.getByTestId("pr-prompt-line")))
-        .toBe(`${SPEAKER}: ${PROMPT}`);
+        .toBe(`${SPEAKER}: ${FIRST_LINE}`);
       await speakOnce(page);
       const redirect = page.locator(".pr-bubble-redirect");
       await shown(redirect);

@@ -167,7 +167,10 @@ export class BackendClient {
    */
   static saveExamSummary(unitId: number, since: number): Promise<Result<ExamSummary>> {
     const body = { unit_id: Math.trunc(unitId), since: Math.trunc(since) };
-    return decoded(() => getMap("/api/exam/summary", tokenQuery(), "POST", body), readExamSummary);
+    return decoded(
+      () => getMap("/api/exam/summary", [], { method: "POST", body, signed: true }),
+      readExamSummary,
+    );
   }
 
   /** The model reading's WAV bytes; null when the server has no speech synthesis. */

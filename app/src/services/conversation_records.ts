@@ -131,7 +131,7 @@ function wordsOf(text: string): string[] {
 
 /**
  * The index of the line an utterance was, by the share of the line's words it holds (at least
- * half, the best one); -1 when it was none of them.
+ * three quarters, the best one); -1 when it was none of them.
  */
 export function lineSaid(heard: string, lines: readonly DialogueLine[]): number {
   const said = new Set(wordsOf(heard));
@@ -142,7 +142,7 @@ export function lineSaid(heard: string, lines: readonly DialogueLine[]): number 
     const words = wordsOf(l.original_text);
     if (words.length === 0) return;
     const share = words.filter((w) => said.has(w)).length / words.length;
-    if (share >= 0.5 && share > bestShare) {
+    if (share >= 0.75 && share > bestShare) {
       best = i;
       bestShare = share;
     }

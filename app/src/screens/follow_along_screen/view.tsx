@@ -180,6 +180,8 @@ export function _buildPractice(s: _FollowAlongScreenState, wide: boolean) {
 }
 
 export function _buildNavRow(s: _FollowAlongScreenState) {
+  // with a score card, its action row carries "下一句 →": one way on, not two rows of it
+  const scored = s._result?.ok === true;
   return (
     <div className="fa-nav-row">
       <button
@@ -190,14 +192,18 @@ export function _buildNavRow(s: _FollowAlongScreenState) {
       >
         <Icon icon={chevronBack} /> 上一句
       </button>
-      <button
-        type="button"
-        className="fa-nav"
-        disabled={s._index + 1 >= s._items.length}
-        onClick={() => void s._nextItem()}
-      >
-        下一句 <Icon icon={chevronForward} />
-      </button>
+      {scored ? (
+        <span className="fa-nav-gap" aria-hidden="true" />
+      ) : (
+        <button
+          type="button"
+          className="fa-nav"
+          disabled={s._index + 1 >= s._items.length}
+          onClick={() => void s._nextItem()}
+        >
+          下一句 <Icon icon={chevronForward} />
+        </button>
+      )}
     </div>
   );
 }
