@@ -247,13 +247,18 @@ describe("a Mandarin-speaking child's mistakes", () => {
     expect(r.phonemes[0].suggestion).toMatch(/读成了另一个词「banana」/);
   });
 
-  it("reads a pinyin name by pinyin's rules", async () => {
+  it("reads a pinyin name by pinyin's rules, and tells another name from it", async () => {
     expect(pinyinForms("Zhang")).toEqual([["jh", "aa", "ng"]]);
     expect(pinyinForms("Xiaoming")).toEqual([["sh", "y", "aw", "m", "iy", "ng"]]);
     expect(pinyinForms("Zorbly")).toEqual([]);
-    const right = await scored(await readAs("jahng", TEST_READERS[0]), "Zhang");
-    expect(right.score).toBeGreaterThanOrEqual(PASS);
-    expect(right.phonemes).toEqual([]);
+    for (const r of [TEST_READERS[0], TEST_READERS[2]]) {
+      const right = await scored(await readAs("jahng", r), "Zhang");
+      expect(right.score, r.name).toBeGreaterThanOrEqual(PASS);
+      expect(right.phonemes, r.name).toEqual([]);
+      const other = await scored(await readAs("Wang", r), "Zhang");
+      expect(other.score, r.name).toBeLessThan(PASS);
+      expect(other.phonemes[0]?.suggestion, r.name).toContain("另一个词");
+    }
   });
 });
 

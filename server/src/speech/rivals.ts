@@ -41,6 +41,31 @@ function rivals(): Promise<{ text: string; prons: string[][][] }[]> {
   return rivalProns;
 }
 
+/**
+ * Chinese names a child may say in the place of a name of the text (another classmate's):
+ * common surnames and given names in pinyin.
+ */
+const NAMES = [
+  "Wang", "Li", "Zhang", "Liu", "Chen", "Yang", "Huang", "Zhao", "Wu", "Zhou", "Xu", "Sun",
+  "Zhu", "Hu", "Guo", "Lin", "Luo", "Gao", "Zheng", "Liang", "Xie", "Song", "Tang", "Han", "Feng",
+  "Deng", "Cao", "Peng", "Zeng", "Xiao", "Tian", "Dong", "Pan", "Yuan", "Cai", "Jiang", "Ding",
+  "Ren", "Shen", "Yao", "Ming", "Hua", "Lei", "Tao", "Jie", "Fang", "Ying", "Jun", "Hong",
+  "Xiaoming", "Lili", "Tingting", "Xiaohong", "Dongdong",
+]; // prettier-ignore
+
+let nameProns: Promise<{ text: string; prons: string[][][] }[]> | null = null;
+
+/** The names' pronunciations, looked up once per thread. */
+function nameRivals(): Promise<{ text: string; prons: string[][][] }[]> {
+  if (!nameProns) {
+    nameProns = Promise.all(NAMES.map(async (text) => ({ text, prons: await pronounce([text]) })));
+    nameProns.catch(() => {
+      nameProns = null;
+    });
+  }
+  return nameProns;
+}
+
 function spelled(prons: string[][][]): string {
   return prons.map((w) => (w[0] ?? []).join(" ")).join(" ");
 }
@@ -84,9 +109,11 @@ export async function rivalChoice(
   pcm: Int16Array,
   prons: string[][][],
   warp = 1,
+  names = false,
 ): Promise<{ text: string; prons: string[][][] } | null> {
   const own = spelled(prons);
-  const others = (await rivals()).filter((r) => spelled(r.prons) !== own);
+  const pool = names ? [...(await rivals()), ...(await nameRivals())] : await rivals();
+  const others = pool.filter((r) => spelled(r.prons) !== own);
   const d = await decode(
     pcm,
     [choiceGrammar([prons, ...others.map((r) => r.prons)], 0)],

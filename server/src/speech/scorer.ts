@@ -1,5 +1,6 @@
 import { isMainThread } from "node:worker_threads";
 import { decode, loopGrammar, pronounce } from "./acoustic.js";
+import { pinyinForms } from "./pinyin.js";
 import { accentVariants, variantOf } from "./accent.js";
 import { alignCandidates, readerWarp, tokenize } from "./alignment.js";
 import { helperProblem, HelperError, shutdownHelper } from "./native.js";
@@ -31,6 +32,11 @@ export { PASS, TUNING } from "./tuning.js";
 export { alignCandidates, overSound, readerWarp, tokenize } from "./alignment.js";
 export { buildAssessment, sentenceAccuracy, wordCost, wordScore } from "./scoring.js";
 
+/** A word written as a Chinese name: capitalised and pinyin throughout ("Zhang", "Xiaoming"). */
+function isName(word: string): boolean {
+  return /^[A-Z]/.test(word) && pinyinForms(word).length > 0;
+}
+
 /** Least phones of a short text that is weighed against the rival words as a whole. */
 const MIN_RIVAL_PHONES = 3;
 
@@ -58,7 +64,7 @@ export async function assess(pcm: Int16Array, refText: string): Promise<Assessme
     const phones = prons.reduce((n, w) => n + (w[0]?.length ?? 0), 0);
     const rival =
       tokens.length <= SHORT_WORDS && phones >= MIN_RIVAL_PHONES
-        ? await rivalChoice(heard.pcm, prons, warp)
+        ? await rivalChoice(heard.pcm, prons, warp, tokens.some(isName))
         : null;
     const accents = prons.map(accentVariants);
     // a rival word that is the text's word in an accent ("night" for "light") is that accent:
