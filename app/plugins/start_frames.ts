@@ -51,26 +51,41 @@ export function startFrames(define: Record<string, string>): Plugin {
           bundle,
           frames.frames,
         );
-        page.source = scriptsLast(html);
+        page.source = scriptsAfterFirstFrame(html);
       },
     },
   };
 }
 
 /**
- * Moves the page's module script and module preloads to the end of its body: they are deferred
- * anyway, and found there they no longer hold up the first paint of the frame above them.
+ * The page's entry script runs once the first frame has been drawn, never in front of it: the
+ * module script becomes a module preload (fetched and compiled as before, with the other
+ * preloads, which move to the end of the body), and an inline script adds the module script
+ * after the first animation frame (at once in a page that is not shown, which draws no frames;
+ * at the latest after a second).
  */
-function scriptsLast(html: string): string {
+function scriptsAfterFirstFrame(html: string): string {
+  let entry = "";
   const tags: string[] = [];
   const rest = html.replace(
-    /<script type="module"[^>]*><\/script>\s*|<link rel="modulepreload"[^>]*>\s*/g,
-    (tag) => {
-      tags.push(tag.trim());
+    /<script type="module" crossorigin src="([^"]+)"><\/script>\s*|<link rel="modulepreload"[^>]*>\s*/g,
+    (tag, src: string | undefined) => {
+      if (src !== undefined) {
+        if (entry !== "") throw new Error("index.html has more than one module script");
+        entry = src;
+        tags.unshift(`<link rel="modulepreload" crossorigin href="${src}">`);
+      } else tags.push(tag.trim());
       return "";
     },
   );
-  return rest.replace("</body>", () => tags.join("") + "</body>");
+  if (entry === "") throw new Error("index.html has no module script");
+  const start =
+    "(function(){var done=false;function go(){if(done)return;done=true;" +
+    'var s=document.createElement("script");s.type="module";s.crossOrigin="";' +
+    `s.src=${JSON.stringify(entry)};document.body.appendChild(s)}` +
+    'if(document.visibilityState!=="visible"){go();return}' +
+    "requestAnimationFrame(function(){setTimeout(go,0)});setTimeout(go,1000)})();";
+  return rest.replace("</body>", () => tags.join("") + `<script>${start}</script></body>`);
 }
 
 /** The app's stylesheets, imported by its modules, count for nothing in the render. */
