@@ -202,16 +202,17 @@ describe("a PK battle between two children of grade 3", () => {
     await checkScreen(a.page, "PK result (phone)");
     await checkScreen(b.page, "PK result (tablet)");
 
-    // another match over the same connection, left before a round: the one who stays wins by
-    // default, but a match nobody played earns nothing
+    // another match over the same connection, left before a round: a match nobody played earns
+    // nothing, and the one who stayed is told so, not that they won
     await a.page.getByRole("button", { name: "再来一局" }).click();
     await a.page.getByText(MATCHING, { exact: true }).waitFor();
     await b.page.getByRole("button", { name: "再来一局" }).click();
     await byTest(b.page, "pk-battling").waitFor({ timeout: 20_000 });
     await b.page.getByRole("button", { name: "返回", exact: true }).first().click();
     await byTest(a.page, "pk-result").waitFor({ timeout: 20_000 });
-    expect(await text(a.page, "pk-headline")).toBe("对手离开了，你不战而胜！");
+    expect(await text(a.page, "pk-headline")).toBe("对手离开了，这局不算分，再来一局吧");
     expect(await reward(a.page)).toContain("积分 10");
+    await screenshot(a.page, "pk-phone-opponent-left");
     expect(rewardsOf(a.phone)).toEqual({ points: 10, pk_wins: 5 });
     await b.page.getByRole("tab", { name: "孩子模式" }).waitFor();
   }, 180_000);

@@ -43,7 +43,7 @@ export type PkMessage =
       scores: PkScore[] | null;
     }
   | { action: "match_result"; outcome: PkOutcome; wins: [number, number] | null }
-  | { action: "opponent_left"; outcome: PkOutcome }
+  | { action: "opponent_left"; outcome: PkOutcome; wins: [number, number] | null }
   | { action: "error"; msg: string | null };
 
 export const DEFAULT_OPPONENT: PkOpponent = { name: "对手", avatar: "🐱" };
@@ -136,7 +136,7 @@ export function readPkMessage(frame: string | Uint8Array): PkMessage | null {
     case "match_result":
       return { action: "match_result", outcome: outcome(m), wins: tally(m.wins) };
     case "opponent_left":
-      return { action: "opponent_left", outcome: outcome(m) };
+      return { action: "opponent_left", outcome: outcome(m), wins: tally(m.wins) };
     case "error":
       // a blank message would draw an empty error view: it counts as none
       return {

@@ -108,8 +108,11 @@ describe("PK screen state", () => {
     });
     expect(s._wins).toEqual([0, 2]);
     expect(s._result).toEqual({ result: "lose", reason: "", points: 30, title: "白银" });
+    // the rounds won so far come along: they decide what the ending says
     say({ action: "opponent_left", wins: [5, 5] });
-    expect([s._phase, s._wins, s._result?.result]).toEqual(["result", [0, 2], "draw"]);
+    expect([s._phase, s._wins, s._result?.result]).toEqual(["result", [5, 5], "draw"]);
+    say({ action: "opponent_left", wins: "none" });
+    expect(s._wins).toEqual([5, 5]);
   });
 
   it.each([
@@ -331,15 +334,26 @@ describe("PK texts", () => {
   const robot = { name: "练习机器人", avatar: "🤖" };
   const classmate = { name: "小红", avatar: "🐱" };
   it.each([
-    [{ result: "win", reason: "opponent_left" }, classmate, "🏆", "对手离开了，你不战而胜！"],
-    [{ result: "draw", reason: "opponent_left" }, classmate, "🏆", "对手离开了，你不战而胜！"],
-    [{ result: "win", reason: "" }, robot, "🏆", "🎉 你赢了这一场！"],
-    [{ result: "lose", reason: "" }, robot, "🤖", "😢 这场你输了，再练练～"],
-    [{ result: "lose", reason: "" }, classmate, "💪", "😢 这场你输了，再练练～"],
-    [{ result: "draw", reason: "" }, robot, "🤝", "🤝 平局！"],
-    [null, null, "🤝", "🤝 平局！"],
-  ] as const)("outcome %j against %j is %s %s", (r, opponent, emoji, headline) => {
-    const outcome = r === null ? null : { ...r, points: 0, title: "青铜" };
-    expect(_headlineOf(outcome, opponent)).toEqual({ emoji, headline });
-  });
+    [{ result: "win", reason: "opponent_left" }, classmate, 1, "🏆", "对手离开了，你不战而胜！"],
+    [{ result: "draw", reason: "opponent_left" }, classmate, 2, "🏆", "对手离开了，你不战而胜！"],
+    // left before the child won a round: no points, and no victory said
+    [
+      { result: "win", reason: "opponent_left" },
+      classmate,
+      0,
+      "🤝",
+      "对手离开了，这局不算分，再来一局吧",
+    ],
+    [{ result: "win", reason: "" }, robot, 0, "🏆", "🎉 你赢了这一场！"],
+    [{ result: "lose", reason: "" }, robot, 0, "🤖", "😢 这场你输了，再练练～"],
+    [{ result: "lose", reason: "" }, classmate, 1, "💪", "😢 这场你输了，再练练～"],
+    [{ result: "draw", reason: "" }, robot, 1, "🤝", "🤝 平局！"],
+    [null, null, 0, "🤝", "🤝 平局！"],
+  ] as const)(
+    "outcome %j against %j with %i rounds won is %s %s",
+    (r, opponent, wins, emoji, headline) => {
+      const outcome = r === null ? null : { ...r, points: 0, title: "青铜" };
+      expect(_headlineOf(outcome, opponent, wins)).toEqual({ emoji, headline });
+    },
+  );
 });

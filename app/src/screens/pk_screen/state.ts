@@ -54,15 +54,20 @@ export const PRACTICE_FACE = "🤖";
 export const LOST_FACE = "💪";
 
 /**
- * The result view's emoji and headline, in the order the outcomes are looked at. A lost match
- * shows the robot's face only when the practice opponent won it.
+ * The result view's emoji and headline, in the order the outcomes are looked at. A match the
+ * opponent left before the child won a round earns nothing, and says so instead of a victory; a
+ * lost match shows the robot's face only when the practice opponent won it.
  */
 export function _headlineOf(
   result: PkOutcome | null,
   opponent: PkOpponent | null = null,
+  myWins = 0,
 ): PkHeadline {
-  if (result?.reason === "opponent_left")
-    return { emoji: "🏆", headline: "对手离开了，你不战而胜！" };
+  if (result?.reason === "opponent_left") {
+    return myWins > 0
+      ? { emoji: "🏆", headline: "对手离开了，你不战而胜！" }
+      : { emoji: "🤝", headline: "对手离开了，这局不算分，再来一局吧" };
+  }
   if (result?.result === "win") return { emoji: "🏆", headline: "🎉 你赢了这一场！" };
   if (result?.result === "lose") {
     const emoji = opponent?.avatar === PRACTICE_FACE ? PRACTICE_FACE : LOST_FACE;
@@ -265,6 +270,7 @@ export class _PkScreenState extends ScreenState<PkScreenProps> {
         this.setState(() => {
           this._phase = "result";
           this._result = m.outcome;
+          if (m.wins) this._wins = m.wins;
         });
         return;
       case "error":

@@ -165,8 +165,8 @@ export function _buildBattling(s: S) {
 }
 
 export function _buildResult(s: S) {
-  const { emoji, headline } = _headlineOf(s._result, s._opponent);
   const me = s._you;
+  const { emoji, headline } = _headlineOf(s._result, s._opponent, s._wins[me]);
   const points = s._result?.points ?? 0;
   const title = s._result?.title ?? "青铜";
   return (
