@@ -146,6 +146,8 @@ describe("mock exam", () => {
     expect(evaluations).toEqual([]);
     await shown(page.getByText("🎭 情景交际 · 你扮演「学生 Tom」", { exact: true }));
     await shown(page.getByText("新同学 Amy：Hello! I'm Amy.", { exact: true }));
+    // the key points read as English: a space after each comma
+    await shown(page.getByText("参考关键词：Hello, I'm Tom", { exact: true }));
     expect(await modeTab(page, "情景交际").getAttribute("aria-selected")).toBe("true");
     expect(await scoreCard(page).count()).toBe(0);
     expect(await textOf(mic(page))).toBe("点我回答");

@@ -50,6 +50,10 @@ describe("without the network", () => {
       await page.waitForTimeout(500);
       expect(await page.locator(".pw-snack").count()).toBe(0);
       expect(await page.getByText(/后端/).count()).toBe(0);
+      // the entries' pictures are drawn: no emoji font needed
+      expect(await page.locator(".ch-entry svg.ch-entry-pic").count()).toBe(2);
+      const entryText = (await page.locator(".ch-entries").innerText()).trim();
+      expect(entryText).not.toMatch(/\p{Extended_Pictographic}/u);
       await expectTapTargets(page, "home without the network");
       await bothSizes(page, "offline-home");
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { keepNumbersWithWords } from "./text";
+import { bareWord, keepNumbersWithWords, spaceAfterCommas } from "./text";
 
 const NBSP = "\u00a0";
 
@@ -16,5 +16,32 @@ describe("keepNumbersWithWords", () => {
     ["", ""],
   ])("%j", (text, want) => {
     expect(keepNumbersWithWords(text)).toBe(want);
+  });
+});
+
+describe("bareWord", () => {
+  it.each([
+    ["Hello,", "Hello"],
+    ["“Tom!”", "Tom"],
+    ["(morning)", "morning"],
+    ["I'm", "I'm"],
+    ["T-shirt.", "T-shirt"],
+    ["...", "..."],
+    [" nine ", "nine"],
+  ])("%j is %j", (word, want) => {
+    expect(bareWord(word)).toBe(want);
+  });
+});
+
+describe("spaceAfterCommas", () => {
+  it.each([
+    ["Hello,I'm Tom", "Hello, I'm Tom"],
+    ["red, blue,green", "red, blue, green"],
+    ["1,000", "1,000"],
+    ["3,apples", "3, apples"],
+    ["a,,b", "a,, b"],
+    ["end,", "end,"],
+  ])("%j is %j", (text, want) => {
+    expect(spaceAfterCommas(text)).toBe(want);
   });
 });

@@ -12,3 +12,23 @@ const SPACE_BY_NUMBER = /(?<=[\p{Script=Han}\p{N}]) (?=\p{N})|(?<=\p{N}) (?=\p{S
 export function keepNumbersWithWords(text: string): string {
   return text.replace(SPACE_BY_NUMBER, "\u00a0");
 }
+
+const EDGE_MARKS = /^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu;
+
+/**
+ * A word as a child practises it on its own: the punctuation around it left off ("Hello," is
+ * "Hello"), the apostrophes and hyphens inside kept ("I'm", "T-shirt"); a "word" of marks only
+ * stays as it is.
+ */
+export function bareWord(word: string): string {
+  const bare = word.replace(EDGE_MARKS, "");
+  return bare === "" ? word.trim() : bare;
+}
+
+/**
+ * An English list as it is read: a space after each comma that has none ("Hello, I'm Tom"); the
+ * comma of a number ("1,000") stays.
+ */
+export function spaceAfterCommas(text: string): string {
+  return text.replace(/(?<!\d),(?=[^\s,])|(?<=\d),(?=[^\s,\d])/g, ", ");
+}

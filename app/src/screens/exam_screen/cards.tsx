@@ -15,6 +15,7 @@ import { Notice } from "../../widgets/notice";
 import { RedBoxText } from "../../widgets/red_box_overlay";
 import { ScoreCard } from "../../widgets/score_card";
 import { TakeMeter } from "../../widgets/take_meter";
+import { spaceAfterCommas } from "../../utils/text";
 import { MODES, modeName, type ExamMode, type _ExamScreenState } from "./state";
 
 type S = _ExamScreenState;
@@ -223,7 +224,7 @@ export function _buildScenario(s: S) {
             <div className="ex-cue">
               <div>你要说（提示）：{turn.cue}</div>
               <div>
-                参考关键词：<span lang="en">{turn.kw}</span>
+                参考关键词：<span lang="en">{spaceAfterCommas(turn.kw)}</span>
               </div>
             </div>
           </div>

@@ -162,17 +162,18 @@ describe("follow-along session", () => {
     s._autoRead = false;
     await readOnce(result({ passed: false, can_pass: false, phonemes: [{ word: "text" }] }));
     const sentenceResult = s._result;
+    // the tapped word comes with the sentence's comma; it is practised without it
     void s._listenWord("text,");
     await settle();
-    expect(s._focusWord).toBe("text,");
-    expect(s._message).toBe("听完啦，点下面的按钮，只读「text,」这个词");
+    expect(s._focusWord).toBe("text");
+    expect(s._message).toBe("听完啦，点下面的按钮，只读「text」这个词");
     await readOnce(result());
     const body = evaluations()[1].body as Record<string, unknown>;
-    expect(body.item_id).toBe("u1-w1:fw:text,");
-    expect(body.ref_text).toBe("text,");
+    expect(body.item_id).toBe("u1-w1:fw:text");
+    expect(body.ref_text).toBe("text");
     expect(earns()).toHaveLength(1);
     await settle(1999);
-    expect(s._focusWord).toBe("text,");
+    expect(s._focusWord).toBe("text");
     await settle(1);
     expect(s._focusWord).toBeNull();
     expect(s._result).toBe(sentenceResult);

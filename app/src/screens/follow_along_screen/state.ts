@@ -12,6 +12,7 @@ import {
 import { ScreenState } from "../../ui/screen_state";
 import { TakeController, takeLimitMs } from "../../services/take";
 import { speakStreaming } from "../../services/tts_streaming";
+import { bareWord } from "../../utils/text";
 
 export interface FollowAlongProps {
   unitId: number;
@@ -479,7 +480,9 @@ export class _FollowAlongScreenState extends ScreenState<FollowAlongProps> {
 
   // ---- single-word practice
 
-  async _listenWord(word: string): Promise<void> {
+  async _listenWord(tapped: string): Promise<void> {
+    // the word the child practises alone, without the punctuation of the sentence around it
+    const word = bareWord(tapped);
     if (word === "" || this._evaluating) return;
     // a recording of the sentence does not go on as a recording of the word
     this._dropTake();
