@@ -46,7 +46,10 @@ describe("reward record and earning", () => {
       title: "青铜",
       pk_wins: 0,
       pet_level: 1,
-      pet_hunger: 100,
+      // a new pet is glad of a first meal, has no name yet, and is calm before any practice
+      pet_hunger: 60,
+      pet_name: "",
+      pet_mood: "calm",
       bonus_minutes: 0,
       daily_limit_minutes: 60,
     });

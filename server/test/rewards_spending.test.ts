@@ -100,21 +100,39 @@ describe("spending points on gifts and the pet", () => {
     expect(spends.get(childId)).toEqual({ n: 0 });
   });
 
-  it("lets the pet get hungry over time and feeds from what is left", async () => {
-    expect(petHungerNow(100, 0, 3600)).toBe(96);
-    expect(petHungerNow(100, 1000, 1000 + 25 * 3600)).toBe(0);
-    expect(petHungerNow(100, 1000, 1000 + 30 * 3600)).toBe(0);
-    expect(petHungerNow(80, 5000, 4000)).toBe(80);
+  const DAY = 24 * 3600;
+  it.each([
+    // stored, fed at, last practice, now, fullness
+    [100, 0, 0, 10 * DAY, 60],
+    [100, 0, 1000, 1000 + 2 * DAY, 40],
+    [100, 1000, 0, 1000 + 3 * DAY - 1, 80],
+    [100, 1000, 0, 1000 + 3 * DAY, 70],
+    // a day of practice keeps it where it was: the idle days count from the practice
+    [100, 1000, 1000 + 2 * DAY, 1000 + 3 * DAY, 90],
+    [30, 1000, 0, 1000 + 10 * DAY, 0],
+    [80, 5000, 0, 4000, 80],
+  ])(
+    "a pet at %i fed at %i, practised at %i, is at %i… %i full",
+    (stored, fedAt, practice, now, want) => {
+      expect(petHungerNow(stored, fedAt, practice, now)).toBe(want);
+    },
+  );
 
+  it("loses a little each day without practice and feeds from what is left", async () => {
     const { token, childId } = await child(50);
-    const tenHoursAgo = Math.floor(Date.now() / 1000) - 10 * 3600;
-    setChild(childId, "pet_hunger = 100, pet_hunger_at = ?", tenHoursAgo);
-    expect(record(childId).pet_hunger).toBe(60);
+    const nowS = Math.floor(Date.now() / 1000);
+    setChild(
+      childId,
+      "pet_hunger = 100, pet_hunger_at = ?, created_at = ?",
+      nowS - 3 * DAY,
+      nowS - 9 * DAY,
+    );
+    expect(record(childId).pet_hunger).toBe(70);
     const r = await feed(token);
-    expect((r.body as Answer).child).toMatchObject({ pet_hunger: 80 });
-    // a child that was never fed gets hungry from its creation
-    setChild(childId, "pet_hunger = 100, pet_hunger_at = 0, created_at = ?", tenHoursAgo);
-    expect(record(childId).pet_hunger).toBe(60);
+    expect((r.body as Answer).child).toMatchObject({ pet_hunger: 90 });
+    // never fed: a new pet's fullness, from the child's creation
+    setChild(childId, "pet_hunger = 100, pet_hunger_at = 0, created_at = ?", nowS - 2 * DAY - 60);
+    expect(record(childId).pet_hunger).toBe(40);
   });
 
   it("never spends more than there is when redemptions and feedings arrive at once", async () => {

@@ -112,6 +112,7 @@ const CASES: Case[] = [
   },
   bad("/api/rewards/redeem", "POST", "/api/rewards/redeem?token=TOKEN", { gift_id: "1" }),
   bad("/api/rewards/feed-pet", "POST", "/api/rewards/feed-pet?token=TOKEN", "[1,"),
+  bad("/api/rewards/pet-name", "POST", "/api/rewards/pet-name?token=TOKEN", { name: 7 }),
   bad("/api/rewards/earn", "POST", "/api/rewards/earn?token=TOKEN", { delta: 5.5 }),
   bad("/api/rewards/earn", "POST", "/api/rewards/earn?token=TOKEN", { reason: "follow_pass" }),
   { route: "/api/series", method: "GET", url: "/api/series", status: 200, msg: null },

@@ -16,6 +16,10 @@ export const RewardRecord = Type.Object({
   pet_level: SafeInt(),
   /** Fullness 0 to 100. */
   pet_hunger: SafeInt(),
+  /** The name the child gave the pet; "" until named. */
+  pet_name: Type.String(),
+  /** "happy" on a day the child practised, "calm" otherwise (never sad). */
+  pet_mood: Type.Union([Type.Literal("happy"), Type.Literal("calm")]),
   bonus_minutes: SafeInt(),
   /** Minutes per day, 0 = no limit. */
   daily_limit_minutes: SafeInt(),
@@ -51,3 +55,7 @@ export const RewardsAnswer = Type.Object({
   gifts: Type.Array(Gift),
 });
 export type RewardsAnswer = Static<typeof RewardsAnswer>;
+
+/** `POST /api/rewards/pet-name`. */
+export const PetNameBody = Type.Object({ name: Type.String({ maxLength: 200 }) });
+export type PetNameBody = Static<typeof PetNameBody>;

@@ -213,6 +213,12 @@ export class AuthService {
     return AuthService._post("/api/rewards/redeem", body, AuthService.token);
   }
 
+  /** Names the pet; the server checks the name (1 to 8 characters). */
+  static namePet(name: string): Promise<ResultMap> {
+    const body: wire.PetNameBody = { name: name.trim() };
+    return AuthService._post("/api/rewards/pet-name", body, AuthService.token);
+  }
+
   static feedPet(): Promise<ResultMap> {
     return AuthService._post("/api/rewards/feed-pet", {}, AuthService.token);
   }

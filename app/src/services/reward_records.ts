@@ -23,6 +23,10 @@ export interface RewardRecord {
   pet_level: number;
   /** Fullness 0 to 100; 100 when missing. */
   pet_hunger: number;
+  /** The name the child gave the pet; "" until named. */
+  pet_name: string;
+  /** "happy" on a day of practice; anything else is "calm" (the pet is never shown sad). */
+  pet_mood: "happy" | "calm";
   bonus_minutes: number;
   /** Minutes per day, 0 = no limit; 60 when missing. */
   daily_limit_minutes: number;
@@ -69,6 +73,8 @@ export function readRewardRecord(v: unknown): RewardRecord {
     pk_wins: intOr(m, "pk_wins", 0),
     pet_level: intOr(m, "pet_level", 1),
     pet_hunger: intOr(m, "pet_hunger", 100),
+    pet_name: asText(m.pet_name).trim(),
+    pet_mood: m.pet_mood === "happy" ? "happy" : "calm",
     bonus_minutes: intOr(m, "bonus_minutes", 0),
     daily_limit_minutes: intOr(m, "daily_limit_minutes", 60),
   };

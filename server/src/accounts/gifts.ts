@@ -1,7 +1,7 @@
 import type { Gift } from "@parrotwing/wire";
 import type { Db } from "../db/index.js";
 import { withSpending, type SpendingLedger } from "./repository.js";
-import { dayKey, petHungerNow } from "./rewards.js";
+import { dayKey, petHungerOf } from "./rewards.js";
 
 /** A gift of the points shop. */
 export type { Gift };
@@ -87,9 +87,9 @@ export interface SpendOutcome {
 }
 
 /** One meal: fuller (at most 100, from what is left now) and, every few meals, a level up. */
-function giveMeal(l: SpendingLedger, nowS: number): number | null {
+function giveMeal(db: Db, childId: number, l: SpendingLedger, nowS: number): number | null {
   const { row } = l;
-  const hunger = petHungerNow(row.pet_hunger, row.pet_hunger_at || row.created_at, nowS);
+  const hunger = petHungerOf(db, childId, row, nowS);
   const feeds = row.pet_feeds + 1;
   const levelUp = feeds % MEALS_PER_PET_LEVEL === 0;
   const level = row.pet_level + (levelUp ? 1 : 0);
@@ -104,7 +104,7 @@ export function feedPet(db: Db, childId: number, now: Date = new Date()): SpendO
     if (!l.takePoints(PET_FEED_COST, "feed", 0, nowS)) {
       return { ok: false, msg: SPEND_MSG.notEnough(PET_FEED_COST - l.row.points) };
     }
-    const level = giveMeal(l, nowS);
+    const level = giveMeal(db, childId, l, nowS);
     return { ok: true, msg: level === null ? SPEND_MSG.fed : SPEND_MSG.fedLevelUp(level) };
   });
 }
@@ -143,7 +143,7 @@ export function redeemGift(
       return { ok: true, msg: SPEND_MSG.redeemedTime(gift.minutes) };
     }
     if (gift.gtype === "pet_food") {
-      const level = giveMeal(l, nowS);
+      const level = giveMeal(db, childId, l, nowS);
       return {
         ok: true,
         msg: level === null ? SPEND_MSG.redeemedFood : SPEND_MSG.fedLevelUp(level),

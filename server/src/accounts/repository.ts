@@ -159,6 +159,7 @@ export interface ChildRewardRow {
   daily_limit_minutes: number;
   last_seen: number;
   pet_hunger_at: number;
+  pet_name: string;
   created_at: number;
 }
 
@@ -166,7 +167,8 @@ export function childRewardRow(db: Db, childId: number): ChildRewardRow | null {
   const row = db
     .prepare(
       `SELECT name, avatar, grade, points, total_earned, level, pk_wins, pet_level, pet_hunger,
-              bonus_minutes, bonus_day, daily_limit_minutes, last_seen, pet_hunger_at, created_at
+              bonus_minutes, bonus_day, daily_limit_minutes, last_seen, pet_hunger_at, pet_name,
+              created_at
          FROM children WHERE id = ?`,
     )
     .get(childId) as ChildRewardRow | undefined;
@@ -266,6 +268,13 @@ export interface SpendingLedger {
   /** Today's extra practice minutes. */
   setBonus(minutes: number, day: string): void;
   setPet(pet: { hunger: number; at: number; feeds: number; level: number }): void;
+}
+
+/** Names the child's pet; false when the child does not exist. */
+export function setPetName(db: Db, childId: number, name: string): boolean {
+  return (
+    db.prepare("UPDATE children SET pet_name = ? WHERE id = ?").run(name, childId).changes === 1
+  );
 }
 
 /**

@@ -1,6 +1,7 @@
 import type { RewardRecord } from "@parrotwing/wire";
 import { policyOf, type Db } from "../db/index.js";
-import { childRewardRow, withPointsLedger, type PointsLedger } from "./repository.js";
+import { lastPracticeAt } from "../records/repository.js";
+import { childRewardRow, setPetName, withPointsLedger, type PointsLedger } from "./repository.js";
 
 /** Total earned points at which levels 1 to 8 begin. */
 export const LEVEL_THRESHOLDS = [0, 100, 300, 600, 1000, 1500, 2500, 4000] as const;
@@ -35,13 +36,70 @@ export function titleFor(pkWins: number): string {
   return title;
 }
 
-/** How much of its fullness the pet loses per hour (full to empty in 25 hours). */
-export const PET_HUNGER_PER_HOUR = 4;
+/** A pet's fullness before its first meal: a new pet is glad of one. */
+export const PET_START_HUNGER = 60;
+/** How much of its fullness the pet loses on each whole day without practice or a meal. */
+export const PET_HUNGER_PER_DAY = 10;
+const DAY_S = 24 * 3600;
 
-/** The pet's fullness now: the stored value, fallen since `setAt` (seconds), within 0..100. */
-export function petHungerNow(stored: number, setAt: number, nowS: number): number {
-  const fallen = Math.floor((Math.max(0, nowS - setAt) * PET_HUNGER_PER_HOUR) / 3600);
-  return Math.min(100, Math.max(0, stored - fallen));
+/**
+ * The pet's fullness now: the stored value (`PET_START_HUNGER` before its first meal), less a
+ * little for each whole day since the later of that meal and the child's last practice, within
+ * 0..100. Practising keeps it where it is; only a meal fills it.
+ */
+export function petHungerNow(
+  stored: number,
+  fedAt: number,
+  lastPractice: number,
+  nowS: number,
+): number {
+  const from = Math.max(fedAt, lastPractice);
+  const start = fedAt > 0 ? stored : PET_START_HUNGER;
+  const idleDays = from > 0 ? Math.floor(Math.max(0, nowS - from) / DAY_S) : 0;
+  return Math.min(100, Math.max(0, start - idleDays * PET_HUNGER_PER_DAY));
+}
+
+/** The pet's fullness now, for the child of `row` (its last practice is looked up). */
+export function petHungerOf(
+  db: Db,
+  childId: number,
+  row: { pet_hunger: number; pet_hunger_at: number; created_at: number },
+  nowS: number,
+): number {
+  const lastPractice = Math.max(lastPracticeAt(db, childId), row.created_at);
+  return petHungerNow(row.pet_hunger, row.pet_hunger_at, lastPractice, nowS);
+}
+
+/** The pet grows with the child: its stage is never below the child's level. */
+export function petStage(petLevel: number, childLevel: number): number {
+  return Math.max(petLevel, childLevel, 1);
+}
+
+/** Longest name of the pet, in characters. */
+export const PET_NAME_MAX = 8;
+
+export const PET_MSG = {
+  badName: `给宠物起个 1 到 ${PET_NAME_MAX} 个字的名字吧`,
+  named: (name: string) => `好啦，它就叫「${name}」啦`,
+} as const;
+
+/**
+ * Names the child's pet: 1 to 8 characters once trimmed, no control or formatting characters
+ * (they would draw as nothing, or turn the text around). Null when the child does not exist.
+ */
+export function namePet(db: Db, childId: number, raw: string): { ok: boolean; msg: string } | null {
+  const name = raw.trim().replace(/\s+/g, " ");
+  const chars = [...name].length;
+  if (chars < 1 || chars > PET_NAME_MAX || /[\p{Cc}\p{Cf}\p{Co}\p{Cn}]/u.test(name)) {
+    return { ok: false, msg: PET_MSG.badName };
+  }
+  if (!setPetName(db, childId, name)) return null;
+  return { ok: true, msg: PET_MSG.named(name) };
+}
+
+/** Local midnight of `now`'s day, in seconds. */
+function dayStartS(now: Date): number {
+  return Math.floor(new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime() / 1000);
 }
 
 /** The calendar day (server local time) as "YYYY-MM-DD", the format of `bonus_day`. */
@@ -66,8 +124,11 @@ export function rewardRecord(db: Db, childId: number, now: Date = new Date()): R
     level: row.level,
     title: titleFor(row.pk_wins),
     pk_wins: row.pk_wins,
-    pet_level: row.pet_level,
-    pet_hunger: petHungerNow(row.pet_hunger, row.pet_hunger_at || row.created_at, nowS),
+    pet_level: petStage(row.pet_level, row.level),
+    pet_hunger: petHungerOf(db, childId, row, nowS),
+    pet_name: row.pet_name,
+    // a reward, never a reproach: happy on a day of practice, calm otherwise, never sad
+    pet_mood: lastPracticeAt(db, childId) >= dayStartS(now) ? "happy" : "calm",
     bonus_minutes: row.bonus_day === dayKey(now) ? row.bonus_minutes : 0,
     daily_limit_minutes: row.daily_limit_minutes,
   };

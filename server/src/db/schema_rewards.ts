@@ -20,4 +20,11 @@ export const REWARD_MIGRATIONS: Migration[] = [
       CREATE INDEX point_spends_child ON point_spends (child_id, created_at);
     `,
   },
+  {
+    id: "310_pet_name",
+    sql: `
+      -- the name the child gave the pet ('' until then)
+      ALTER TABLE children ADD COLUMN pet_name TEXT NOT NULL DEFAULT '';
+    `,
+  },
 ];

@@ -233,6 +233,17 @@ export function practiceTimes(db: Db, childId: number, since = 0): number[] {
   ).map((r) => r.t);
 }
 
+/** The time (seconds) of the child's latest reading or turn; 0 without any. */
+export function lastPracticeAt(db: Db, childId: number): number {
+  const row = db
+    .prepare(
+      `SELECT MAX(created_at) AS t FROM records
+        WHERE child_id = ? AND kind IN ('follow', 'talk', 'redline')`,
+    )
+    .get(childId) as { t: number | null };
+  return row.t ?? 0;
+}
+
 /** How often each pronunciation line ("/θ/ …") was written in [`from`, `to`), with its latest word. */
 export interface SoundMistakes {
   sub: string;

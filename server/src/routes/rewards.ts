@@ -1,6 +1,6 @@
-import { EarnBody, RedeemBody } from "@parrotwing/wire";
+import { EarnBody, PetNameBody, RedeemBody } from "@parrotwing/wire";
 import type { AppContext, RouteModule } from "../app.js";
-import { earnForReading, READING_REWARDS } from "../accounts/rewards.js";
+import { earnForReading, namePet, READING_REWARDS } from "../accounts/rewards.js";
 import { feedPet, redeemGift, type SpendOutcome } from "../accounts/gifts.js";
 import { requireChild, sessionOf } from "../auth/guard.js";
 import { fail, MSG, type RefusalStatus } from "../http.js";
@@ -48,6 +48,13 @@ function registerSpending(
   app.post("/api/rewards/feed-pet", feed, async (req, reply) => {
     const { childId } = sessionOf(req);
     return spendAnswer(db, reply, childId, feedPet(db, childId));
+  });
+
+  // naming costs nothing; it answers like a spending, with the fresh record
+  const name = { onRequest: signedIn, schema: { body: PetNameBody, response: childAnswers } };
+  app.post("/api/rewards/pet-name", name, async (req, reply) => {
+    const { childId } = sessionOf(req);
+    return spendAnswer(db, reply, childId, namePet(db, childId, req.body.name));
   });
 }
 

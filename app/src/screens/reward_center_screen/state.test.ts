@@ -234,6 +234,61 @@ describe("reward centre", () => {
     expect([s._points, s._loading]).toEqual([2, false]);
   });
 
+  describe("the pet's name and mood", () => {
+    const NAME = "/api/rewards/pet-name";
+
+    it("names the pet: the field opens with its name, takes 8 characters, closes once taken", async () => {
+      fake.http.json("GET", REWARDS, { ok: true, child: child(), gifts: [] });
+      s.attach();
+      await settle();
+      expect([s._petName, s._petNameDraft]).toEqual(["", null]);
+      s._startNaming();
+      s._onPetNameChanged("一二三四五六七八九十");
+      expect(s._petNameDraft).toBe("一二三四五六七八");
+      s._onPetNameChanged("  团子 ");
+      fake.http.json("POST", NAME, {
+        ok: true,
+        msg: "好啦，它就叫「团子」啦",
+        child: child({ pet_name: "团子", pet_mood: "happy" }),
+      });
+      await s._savePetName();
+      expect(fake.http.to("POST", NAME)[0].body).toEqual({ name: "团子" });
+      expect([s._petName, s._petNameDraft, s._petHappy]).toEqual(["团子", null, true]);
+      expect(snacks).toEqual(["好啦，它就叫「团子」啦"]);
+
+      // a refusal keeps the field open with what was typed
+      s._startNaming();
+      expect(s._petNameDraft).toBe("团子");
+      s._onPetNameChanged("豆豆");
+      fake.http.json("POST", NAME, { ok: false, msg: "给宠物起个 1 到 8 个字的名字吧" });
+      await s._savePetName();
+      expect([s._petName, s._petNameDraft]).toEqual(["团子", "豆豆"]);
+      // an empty field asks for a name and sends nothing
+      s._onPetNameChanged("   ");
+      await s._savePetName();
+      expect(fake.http.to("POST", NAME)).toHaveLength(2);
+      expect(snacks.at(-1)).toBe("先写一个名字吧");
+      s._cancelNaming();
+      expect(s._petNameDraft).toBeNull();
+    });
+
+    it.each([
+      ["", "happy", "今天练过口语啦，它开心得转圈圈！"],
+      ["团子", "happy", "今天练过口语啦，团子开心得转圈圈！"],
+      ["团子", "calm", "团子在等你来练口语，练完它会很开心"],
+      // anything the server might send that is not "happy" is calm, never sad
+      ["团子", "sad", "团子在等你来练口语，练完它会很开心"],
+    ])("a pet named %j in mood %j says %s", async (name, mood, line) => {
+      fake.http.json("GET", REWARDS, {
+        ok: true,
+        child: child({ pet_name: name, pet_mood: mood }),
+      });
+      s.attach();
+      await settle();
+      expect(s._petMoodLine).toBe(line);
+    });
+  });
+
   it("feeds and redeems under one busy flag and takes the answer's record", async () => {
     fake.http.json("GET", REWARDS, { ok: true, child: child(), gifts: GIFTS });
     let answerFeed: (() => void) | null = null;

@@ -22,6 +22,26 @@ export function redeemQuestion(gift: Gift): string {
   return `用 ${gift.cost_points} 积分兑换「${gift.name}」？`;
 }
 
+/** Longest name of the pet, in characters (the server holds the same). */
+export const PET_NAME_MAX = 8;
+
+export const PET_MSG = {
+  named: "起好名字啦",
+  nameFailed: "名字没起成功，再试一次吧",
+  nameEmpty: "先写一个名字吧",
+} as const;
+
+/**
+ * What the pet card says of the pet today: happy after practice, calm otherwise; never sad, and
+ * never a reproach for a day missed.
+ */
+export function petMoodLine(name: string, mood: "happy" | "calm"): string {
+  const who = name === "" ? "它" : name;
+  return mood === "happy"
+    ? `今天练过口语啦，${who}开心得转圈圈！`
+    : `${who}在等你来练口语，练完它会很开心`;
+}
+
 /** Total earned points at which levels 1 to 8 begin. */
 export const LEVEL_THRESHOLDS = [0, 100, 300, 600, 1000, 1500, 2500, 4000] as const;
 export const TOP_LEVEL = LEVEL_THRESHOLDS.length;
@@ -112,6 +132,8 @@ export class _RewardCenterScreenState extends ScreenState<RewardCenterProps> {
    * earlier visit): the line that says so. Spending waits for the network.
    */
   _stale: string | null = null;
+  /** The pet-name field while the child names the pet; null when the field is closed. */
+  _petNameDraft: string | null = null;
 
   override initState(): void {
     void this._load();
@@ -140,6 +162,15 @@ export class _RewardCenterScreenState extends ScreenState<RewardCenterProps> {
   }
   get _petHunger(): number {
     return this._rec.pet_hunger;
+  }
+  get _petName(): string {
+    return this._rec.pet_name;
+  }
+  get _petHappy(): boolean {
+    return this._rec.pet_mood === "happy";
+  }
+  get _petMoodLine(): string {
+    return petMoodLine(this._rec.pet_name, this._rec.pet_mood);
   }
   get _bonusMinutes(): number {
     return this._rec.bonus_minutes;
@@ -238,15 +269,44 @@ export class _RewardCenterScreenState extends ScreenState<RewardCenterProps> {
     await this._spend(() => AuthService.feedPet(), REWARD_MSG.fed, REWARD_MSG.feedFailed);
   }
 
+  /** Opens the pet-name field with the name it has. */
+  _startNaming(): void {
+    this.setState(() => (this._petNameDraft = this._petName));
+  }
+
+  _onPetNameChanged(text: string): void {
+    this.setState(() => (this._petNameDraft = [...text].slice(0, PET_NAME_MAX).join("")));
+  }
+
+  _cancelNaming(): void {
+    this.setState(() => (this._petNameDraft = null));
+  }
+
+  /** Sends the name in the field; the field closes once the server took it. */
+  async _savePetName(): Promise<void> {
+    const name = (this._petNameDraft ?? "").trim();
+    if (name === "") {
+      this.props.snack(PET_MSG.nameEmpty);
+      return;
+    }
+    const ok = await this._spend(
+      () => AuthService.namePet(name),
+      PET_MSG.named,
+      PET_MSG.nameFailed,
+    );
+    if (ok && this.mounted) this.setState(() => (this._petNameDraft = null));
+  }
+
+  /** One call that changes the record under the busy flag; true when it went through. */
   private async _spend(
     call: () => Promise<ResultMap>,
     done: string,
     failed: string,
-  ): Promise<void> {
-    if (this._busy) return;
+  ): Promise<boolean> {
+    if (this._busy) return false;
     this.setState(() => (this._busy = true));
     const r = await call();
-    if (!this.mounted) return;
+    if (!this.mounted) return false;
     this.setState(() => (this._busy = false));
     if (r.ok) {
       this._applyChild(r);
@@ -255,6 +315,7 @@ export class _RewardCenterScreenState extends ScreenState<RewardCenterProps> {
     } else {
       this.props.snack(r.msg || failed);
     }
+    return r.ok;
   }
 
   /** Takes the result's `child` as the record shown, when it carried one. */

@@ -16,7 +16,7 @@ import { showDialog, showSnackBar } from "../../ui/feedback";
 import { useNav } from "../../ui/navigator";
 import { useScreenState } from "../../ui/screen_state";
 import { useWide } from "../../ui/use_wide";
-import { FEED_COST, _RewardCenterScreenState } from "./state";
+import { FEED_COST, PET_NAME_MAX, _RewardCenterScreenState } from "./state";
 import "./reward_center.css";
 
 type S = _RewardCenterScreenState;
@@ -151,16 +151,25 @@ export function _petCard(s: S) {
   return (
     <section className="rc-card rc-pet">
       <div className="rc-pet-top">
-        <span className="rc-pet-emoji" aria-hidden="true">
+        <span
+          className={
+            s._petMoodLine.startsWith("今天") ? "rc-pet-emoji rc-pet-happy" : "rc-pet-emoji"
+          }
+          aria-hidden="true"
+        >
           {s._petEmoji}
         </span>
         <div className="rc-pet-info">
           <div className="rc-pet-title" data-testid="rc-pet-title">
-            我的宠物 · {s._petEmoji} Lv.{s._petLevel}
+            我的宠物{s._petName !== "" && `「${s._petName}」`} · {s._petEmoji} Lv.{s._petLevel}
+          </div>
+          <div className="rc-pet-mood" data-testid="rc-pet-mood">
+            {s._petMoodLine}
           </div>
           <div className="rc-muted">用积分喂它，越养越可爱</div>
         </div>
       </div>
+      {_petName(s)}
       <div className="rc-hunger">
         <span>饱食度</span>
         {bar(hunger / 100, "饱食度", "rc-bar-green")}
@@ -177,6 +186,49 @@ export function _petCard(s: S) {
         <span aria-hidden="true">🍖</span> {s._busy ? "喂食中…" : `喂食（-${FEED_COST} 积分）`}
       </button>
     </section>
+  );
+}
+
+/** The pet's name: a button that opens the field, or the field with its two buttons. */
+export function _petName(s: S) {
+  const offline = s._stale !== null;
+  if (s._petNameDraft === null) {
+    return (
+      <button
+        type="button"
+        className="rc-name-open"
+        disabled={s._busy || offline}
+        onClick={() => s._startNaming()}
+      >
+        {s._petName === "" ? "给它起个名字" : "改名字"}
+      </button>
+    );
+  }
+  return (
+    <form
+      className="rc-name-row"
+      onSubmit={(e) => {
+        e.preventDefault();
+        void s._savePetName();
+      }}
+    >
+      <input
+        className="rc-name-input"
+        type="text"
+        enterKeyHint="done"
+        aria-label="宠物的名字"
+        placeholder={`最多 ${PET_NAME_MAX} 个字`}
+        value={s._petNameDraft}
+        autoFocus
+        onChange={(e) => s._onPetNameChanged(e.target.value)}
+      />
+      <button type="submit" className="rc-name-save" disabled={s._busy || offline}>
+        起好了
+      </button>
+      <button type="button" className="rc-name-cancel" onClick={() => s._cancelNaming()}>
+        取消
+      </button>
+    </form>
   );
 }
 

@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { rewardRecord } from "../src/accounts/rewards.js";
+import { getJson, registerAccount, sendJson, startServer, type TestServer } from "./helpers.js";
+
+interface Answer {
+  ok: boolean;
+  msg: string;
+  child?: Record<string, unknown>;
+}
+
+describe("the pet", () => {
+  let s: TestServer;
+  let me: { token: string; childId: number };
+  const DAY = 24 * 3600;
+  beforeAll(async () => {
+    s = await startServer();
+    me = await registerAccount(s.base, "13730000001");
+  });
+  afterAll(async () => {
+    await s.close();
+  });
+
+  const name = (token: string, body: unknown) =>
+    sendJson(s.base, `/api/rewards/pet-name?token=${token}`, body);
+  const set = (sql: string, ...args: unknown[]) =>
+    s.ctx.db.prepare(`UPDATE children SET ${sql} WHERE id = ?`).run(...args, me.childId);
+  const practisedAt = (at: number) =>
+    s.ctx.db
+      .prepare(
+        `INSERT INTO records (child_id, kind, title, sub, score, unit_id, created_at)
+         VALUES (?, 'follow', 'hello', '得分 80 · 单词', 80, 0, ?)`,
+      )
+      .run(me.childId, at);
+
+  it("takes the name the child gives it, trimmed, and says so", async () => {
+    const r = await name(me.token, { name: "  小 团子 " });
+    expect(r.status).toBe(200);
+    expect(r.body as Answer).toMatchObject({
+      ok: true,
+      msg: "好啦，它就叫「小 团子」啦",
+      child: { pet_name: "小 团子" },
+    });
+    const read = await getJson(s.base, `/api/children/me/rewards?token=${me.token}`);
+    expect((read.body as Answer).child).toMatchObject({ pet_name: "小 团子" });
+  });
+
+  it.each([
+    ["", "empty"],
+    ["   ", "blank"],
+    ["一二三四五六七八九", "nine characters"],
+    ["团\u0000子", "a control character"],
+    ["团\u202e子", "a direction override"],
+  ])("refuses the name %j (%s) and keeps the one it has", async (bad) => {
+    const r = await name(me.token, { name: bad });
+    // refused like a spending: the envelope says why, the record stays
+    expect(r.body).toEqual({ ok: false, msg: "给宠物起个 1 到 8 个字的名字吧" });
+    expect(rewardRecord(s.ctx.db, me.childId)?.pet_name).toBe("小 团子");
+  });
+
+  it("needs a signed-in child", async () => {
+    const r = await name("nope", { name: "豆豆" });
+    expect(r.status).toBe(401);
+  });
+
+  it("is happy on a day of practice, calm otherwise, never sad", async () => {
+    const nowS = Math.floor(Date.now() / 1000);
+    set("pet_hunger = 20, pet_hunger_at = ?, created_at = ?", nowS - 5 * DAY, nowS - 9 * DAY);
+    expect(rewardRecord(s.ctx.db, me.childId)).toMatchObject({ pet_mood: "calm", pet_hunger: 0 });
+    practisedAt(nowS);
+    // practice today: happy, and no day without practice counts against it any more
+    expect(rewardRecord(s.ctx.db, me.childId)).toMatchObject({ pet_mood: "happy", pet_hunger: 20 });
+  });
+
+  it("grows with the child's level, and meals still raise it", async () => {
+    set("level = 4, pet_level = 2");
+    expect(rewardRecord(s.ctx.db, me.childId)?.pet_level).toBe(4);
+    set("level = 2, pet_level = 6");
+    expect(rewardRecord(s.ctx.db, me.childId)?.pet_level).toBe(6);
+  });
+});
