@@ -138,8 +138,9 @@ describe("the parent's records", () => {
     await screenshot(page, "parent-records-tablet");
     await expectTapTargets(page, "parent records (tablet)");
     await page.setViewportSize({ width: 390, height: 844 });
-    // the same title is larger type on the tablet than on the phone
-    expect(onTablet / (await titleHeight())).toBeGreaterThan(1.15);
+    // the same title is larger type on the tablet than on the phone (once the layout has
+    // followed the new size)
+    await expect.poll(async () => onTablet / (await titleHeight())).toBeGreaterThan(1.15);
     await page.setViewportSize({ width: 820, height: 1180 });
 
     await page.getByRole("tab", { name: "孩子模式" }).click();
