@@ -151,6 +151,18 @@ describe("take controller", () => {
     expect(take.phase).toBe("idle");
   });
 
+  it("the app going to the background ends the take, and its answer no longer counts", async () => {
+    void take.start();
+    await settle(300);
+    fake.appState.set("background");
+    expect(take.phase).toBe("idle");
+    await settle();
+    expect(fake.recorder.recording).toBe(false);
+    fake.appState.set("active");
+    take.dispose();
+    expect(fake.appState.listeners).toBe(0);
+  });
+
   it("closing the screen mid-recording turns the microphone off", async () => {
     void take.start();
     await settle(300);

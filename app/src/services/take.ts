@@ -2,6 +2,8 @@
 // recording started, shown (level and time) and ended by the child, by its length limit, or by
 // the child moving on. Every speaking screen goes through this one controller, so that all of
 // them open the microphone in the same order and drop what no longer belongs to them.
+import { platform } from "../platform";
+import type { Unsubscribe } from "../platform";
 import { errorText } from "../utils/errors";
 import { AudioRecorderService } from "./audio_recorder";
 
@@ -82,12 +84,22 @@ export class TakeController {
   private _startedAt = 0;
   private _ticker: ReturnType<typeof setInterval> | null = null;
   private _wait: { timer: ReturnType<typeof setTimeout>; resolve: () => void } | null = null;
+  private _offBackground: Unsubscribe | null = null;
 
   constructor(
     private readonly host: TakeHost,
     private readonly options: TakeOptions,
   ) {
     this.recorder = options.recorder ?? new AudioRecorderService();
+    // the app leaving the foreground (a call, the screen locked) ends the take: the platform
+    // turns the microphone off then, and nothing half-recorded is scored as the child's reading
+    try {
+      this._offBackground = platform().appState.onChange((state) => {
+        if (state === "background") this.discard();
+      });
+    } catch {
+      // a platform without an app state keeps the screens' own ends of a take
+    }
   }
 
   get recording(): boolean {
@@ -211,6 +223,8 @@ export class TakeController {
     if (this._disposed) return;
     this.discard();
     this._disposed = true;
+    this._offBackground?.();
+    this._offBackground = null;
     this.recorder.dispose();
   }
 
