@@ -8,6 +8,7 @@ import { installPlatform } from "./platform/install";
 import { prefetchSeries } from "./screens/child_home_prefetch";
 import { HomeTabs } from "./screens/home_tabs";
 import { LoginScreen } from "./screens/login_screen";
+import { installRouteTable } from "./screens/route_table";
 import { AuthService } from "./services/auth_service";
 import { DeviceService } from "./services/device_service";
 import { parseBuildNumber, PlatformService } from "./services/platform_service";
@@ -24,6 +25,9 @@ import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 import "./ui/theme.css";
+
+// screens open one another through the route table only
+installRouteTable();
 
 /** Pause after the heartbeat before the start-up tasks talk to the user. */
 export const STARTUP_PAUSE_MS = 600;

@@ -16,12 +16,14 @@ import {
   unitTitleText,
   type PracticeKind,
 } from "./child_home_state";
-import { openPractice, openSideScreen, type SideScreen } from "./child_home_routes";
+import { openRoute } from "./routes";
 import "./child_home.css";
 
 const NO_PROPS: Record<string, never> = {};
 
 /** Said when the server answered with no series at all. */
+type SideScreen = "rewards" | "pk" | "settings";
+
 const NO_SERIES = "暂时没有可选的教材，等一下再试试";
 
 const PRACTICES: ReadonlyArray<readonly [PracticeKind, string]> = [
@@ -36,10 +38,14 @@ export function ChildHome() {
   const wide = useWide();
 
   const practice = (kind: PracticeKind) => {
-    const target = s._practiceTarget();
-    if (target) openPractice(nav, kind, target);
+    const t = s._practiceTarget();
+    if (!t) return;
+    const unit = { unitId: t.unitId, unitTitle: t.unitTitle };
+    if (kind === "practice")
+      openRoute(nav, "practice", { ...unit, units: t.units, unitIndex: t.unitIndex });
+    else openRoute(nav, kind, unit);
   };
-  const side = (which: SideScreen) => openSideScreen(nav, which);
+  const side = (which: SideScreen) => openRoute(nav, which, {});
 
   return (
     <>

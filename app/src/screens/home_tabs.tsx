@@ -1,17 +1,9 @@
 import type { ReactNode } from "react";
 import { SNACK_ANCHOR_ID } from "../ui/feedback";
 import { Icon } from "../ui/icon";
-import { lazyScreen, ScreenBoundary } from "../ui/screen_boundary";
 import { ScreenState, useScreenState } from "../ui/screen_state";
-import { ChildHome } from "./child_home";
+import { drawRoute } from "./routes";
 import "./home_tabs.css";
-
-// The child home, the first screen of most starts, is part of the start-up script: a signed-in
-// start draws it without a second load. The parent dashboard loads when its tab is chosen; a load
-// that fails (offline) shows "重试" inside the body, under the tab bar's own buttons.
-const ParentDashboard = lazyScreen(() =>
-  import("./parent_dashboard").then((m) => m.ParentDashboard),
-);
 
 // The tab icons, drawn as ionicons-style glyphs (512 grid; the outline forms for the muted tab).
 const svg = (body: string) =>
@@ -54,20 +46,7 @@ export class _HomeTabsState extends ScreenState<object> {
 
 /** The selected destination's screen; only that one exists, so switching starts it afresh. */
 function tabBody(tab: number): ReactNode {
-  switch (tab) {
-    case 0:
-      return (
-        <ScreenBoundary>
-          <ChildHome />
-        </ScreenBoundary>
-      );
-    default:
-      return (
-        <ScreenBoundary onRetry={() => ParentDashboard.retryLoad()}>
-          <ParentDashboard />
-        </ScreenBoundary>
-      );
-  }
+  return tab === 0 ? drawRoute("childHomeTab", {}) : drawRoute("parentsTab", {});
 }
 
 const TABS = [

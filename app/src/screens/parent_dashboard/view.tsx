@@ -32,8 +32,7 @@ import { showDialog, showSnackBar } from "../../ui/feedback";
 import { useNav } from "../../ui/navigator";
 import { useScreenState } from "../../ui/screen_state";
 import { useWide } from "../../ui/use_wide";
-import { openSideScreen } from "../child_home_routes";
-import { replaceWithLogin } from "../session_pages";
+import { openRoute, replaceWithLogin } from "../routes";
 import { FollowChart } from "./chart";
 import {
   DAY_CHOICES,
@@ -94,7 +93,7 @@ export function ParentDashboard({ asPage }: ParentDashboardProps) {
             <AppBarButton
               label="设置"
               icon={settingsOutline}
-              onClick={() => openSideScreen(nav, "settings")}
+              onClick={() => openRoute(nav, "settings", {})}
             />
             <AppBarButton label="退出登录" icon={logOutOutline} onClick={() => void s._logout()} />
           </IonButtons>

@@ -26,8 +26,7 @@ import { Icon } from "../../ui/icon";
 import { useWide } from "../../ui/use_wide";
 import { RedBoxText } from "../../widgets/red_box_overlay";
 import { TakeMeter } from "../../widgets/take_meter";
-import { page } from "../child_home_routes";
-import { openParentDashboard } from "./parents";
+import { openRoute, routePage } from "../routes";
 import { _PracticeScreenState, badgeOf, type ChatTurn, type PracticeTarget } from "./state";
 import "./practice.css";
 
@@ -52,8 +51,8 @@ export function PracticeScreen(props: PracticeScreenProps) {
     ...props,
     snack: showSnackBar,
     dialog: showDialog,
-    replaceWith: (next: PracticeTarget) => nav.replace(page(PracticeScreen, next)),
-    openParents: () => openParentDashboard(nav),
+    replaceWith: (next: PracticeTarget) => nav.replace(routePage("practice", next)),
+    openParents: () => openRoute(nav, "parents", {}),
   });
 
   // the newest turn comes into view

@@ -7,7 +7,7 @@ import { useNav, type Nav } from "../../ui/navigator";
 import { useScreenState } from "../../ui/screen_state";
 import { APP_CONFIG } from "../../utils/app_config";
 import { UpdateDialog } from "../../widgets/update_dialog";
-import { replaceWithLogin } from "../session_pages";
+import { replaceWithLogin } from "../routes";
 import { AboutPage, PrivacyPage } from "./about_pages";
 import { FeedbackPage } from "./feedback_page";
 import { PageHeader } from "./page_header";
