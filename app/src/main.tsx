@@ -6,9 +6,10 @@ import { createElement, useEffect, useLayoutEffect } from "react";
 import type { ReactNode } from "react";
 import { installPlatform } from "./platform/install";
 import { prefetchSeries } from "./screens/child_home_prefetch";
+// first of the screens: its styles come in the order the screens' own (home, tabs, login)
+import { installRouteTable } from "./screens/route_table";
 import { HomeTabs } from "./screens/home_tabs";
 import { LoginScreen } from "./screens/login_screen";
-import { installRouteTable } from "./screens/route_table";
 import { AuthService } from "./services/auth_service";
 import { DeviceService } from "./services/device_service";
 import { parseBuildNumber, PlatformService } from "./services/platform_service";

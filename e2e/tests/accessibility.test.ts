@@ -93,6 +93,23 @@ describe("on a phone", () => {
     // the points moment follows the server's grant, and the next step is usable meanwhile
     await shown(reward(page).getByText(POINTS, { exact: true }), 10_000);
     expect(await page.getByRole("button", { name: "再读一次" }).isEnabled()).toBe(true);
+    // the moment covers no button and none of the card's words: it sits on the card's corner
+    const moment = await reward(page).boundingBox();
+    const covered = await page.evaluate((box) => {
+      if (!box) return ["no box"];
+      const hit = (r: DOMRect) =>
+        r.left < box.x + box.width &&
+        r.right > box.x &&
+        r.top < box.y + box.height &&
+        r.bottom > box.y;
+      const parts = document.querySelectorAll(
+        ".pw-page-top button, .pw-page-top .pw-big-score, .pw-page-top .pw-stars, .pw-page-top .pw-verdict, .pw-page-top .pw-pass-line",
+      );
+      return Array.from(parts)
+        .filter((e) => hit(e.getBoundingClientRect()))
+        .map((e) => e.className);
+    }, moment);
+    expect(covered).toEqual([]);
     await screenshot(page, "a11y-follow-reward");
     await expect.poll(() => reward(page).count(), { timeout: 5000 }).toBe(0);
 

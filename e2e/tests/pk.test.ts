@@ -23,6 +23,7 @@ const MIC_RECORDING = "点一下停止并提交";
 const SUBMITTED = "已提交，等对手读完…";
 const ROUND_WON = "🎉 本局你赢了！";
 const ROUND_LOST = "😢 本局对手赢了";
+const HURRY = "⚡ 对手已提交，快一点读！";
 /** How long each child reads into the microphone. */
 const READ_MS = 2500;
 
@@ -94,7 +95,7 @@ async function child(
     backendUrl: server.url,
   });
   contexts.push(context);
-  await watchTexts(context, [ROUND_WON, ROUND_LOST, MATCHING]);
+  await watchTexts(context, [ROUND_WON, ROUND_LOST, MATCHING, HURRY, SUBMITTED]);
   const page = await context.newPage();
   await page.goto(server.url);
   await signIn(page, phone, PASSWORD);
@@ -105,6 +106,17 @@ const openPk = (page: Page) => page.getByRole("button", { name: /好友对练 PK
 const byTest = (page: Page, id: string) => page.getByTestId(id);
 const text = async (page: Page, id: string) => (await byTest(page, id).innerText()).trim();
 const mic = (page: Page) => page.locator("button.pk-mic");
+
+/** Whether "hurry up" was on screen at any moment this child's reading was already sent. */
+async function hurriedAfterSending(page: Page): Promise<boolean> {
+  const present = new Set<string>();
+  for (const s of await sightings(page)) {
+    if (s.event === "shown") present.add(s.mark);
+    else present.delete(s.mark);
+    if (present.has(HURRY) && present.has(SUBMITTED)) return true;
+  }
+  return false;
+}
 
 async function everShown(page: Page, mark: string): Promise<boolean> {
   return (await sightings(page)).some((s) => s.mark === mark && s.event === "shown");
@@ -186,8 +198,15 @@ describe("a PK battle between two children of grade 3", () => {
     for (const c of [a, b]) await byTest(c.page, "pk-result").waitFor({ timeout: 30_000 });
     expect(await everShown(a.page, ROUND_WON)).toBe(true);
     expect(await everShown(b.page, ROUND_LOST)).toBe(true);
+    // each round one of them sent first: that child was not told to hurry
+    expect(await hurriedAfterSending(a.page)).toBe(false);
+    expect(await hurriedAfterSending(b.page)).toBe(false);
     expect(await text(a.page, "pk-headline")).toBe("🎉 你赢了这一场！");
     expect(await text(b.page, "pk-headline")).toBe("😢 这场你输了，再练练～");
+    // lost to a classmate: not the practice robot's face
+    expect((await byTest(b.page, "pk-result").locator(".pk-big").innerText()).trim()).not.toBe(
+      "🤖",
+    );
     expect((await text(a.page, "pk-final")).replace(/\s+/g, " ")).toBe("本场比分 你 2 : 0 对手");
     expect((await text(b.page, "pk-final")).replace(/\s+/g, " ")).toBe("本场比分 你 0 : 2 对手");
     const reward = async (p: Page) => (await text(p, "pk-reward")).replace(/\s+/g, " ");

@@ -155,6 +155,8 @@ describe("reward centre and parent dashboard", () => {
     await page.getByRole("button", { name: "50 分兑换额外练习 10 分钟" }).click();
     const question = page.getByRole("dialog", { name: "用 50 积分兑换「额外练习 10 分钟」？" });
     await shown(question);
+    // the dialog has faded in
+    await page.waitForTimeout(500);
     await screenshot(page, "rewards-phone-ask-first");
     await checkScreen(page, "reward centre asks before spending (phone)");
     // "取消" spends nothing

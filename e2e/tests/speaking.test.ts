@@ -163,6 +163,25 @@ describe("one take", () => {
 });
 
 describe("a mock exam that ends", () => {
+  it("a model reading that fails after the child moved on says nothing there", async () => {
+    const page = await openScreen(EXAM, "phone", ["标准音播放失败"]);
+    await page.route(
+      (url) => url.pathname === "/api/evaluate/model-audio",
+      async (route) => {
+        await new Promise((r) => setTimeout(r, 1500));
+        await route.abort("failed");
+      },
+    );
+    await page.locator("button.ex-listen").click();
+    await page.locator("button.ex-nav", { hasText: /^\s*下一题\s*$/ }).click();
+    await expect.poll(() => textOf(page.getByTestId("ex-counter"))).toBe("2/2");
+    await page.waitForTimeout(3000);
+    expect((await sightings(page)).filter((s) => s.event === "shown")).toEqual([]);
+    // on the item it was asked for, the failure is told
+    await page.locator("button.ex-listen").click();
+    await shown(page.getByText(/^标准音播放失败：/), 10_000);
+  }, 60_000);
+
   it("past the last item says how the sitting went, and the parent's records keep it", async () => {
     const phone = uniquePhone();
     const page = await openScreen(EXAM, "phone", [], phone);
