@@ -3,6 +3,7 @@ import { platform } from "../platform";
 import type { WsConnection } from "../platform";
 import { isMap, type JsonMap } from "../utils/json";
 import { AuthService } from "./auth_service";
+import { readTurnAnswer, type TurnAnswer } from "./conversation_records";
 import { wsBase } from "./config";
 
 /** Size of the binary pieces the recording is uploaded in. */
@@ -54,10 +55,20 @@ type Outcome =
  * recording and the prompt sentence, and bringing back the AI partner's one answer.
  */
 export class ConversationClient {
+  /** One turn, decoded: the partner's reply, a redirect, or a failure with its words. */
+  static async takeTurn(
+    childId: number,
+    audio: Uint8Array,
+    refText: string,
+    signal?: AbortSignal,
+  ): Promise<TurnAnswer> {
+    return readTurnAnswer(await ConversationClient.sendTurn(childId, audio, refText, signal));
+  }
+
   /**
    * Sends one turn and answers the server's first message (a JSON object) unchanged, or a failure
-   * map `{ok: false, msg}`. Never rejects. When `signal` aborts (its screen closed), the
-   * connection is closed at once instead of waiting for the answer.
+   * map `{ok: false, msg}`; `takeTurn` decodes it. Never rejects. When `signal` aborts (its screen
+   * closed), the connection is closed at once instead of waiting for the answer.
    */
   static async sendTurn(
     childId: number,

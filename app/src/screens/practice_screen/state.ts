@@ -7,7 +7,6 @@ import { failureText } from "../../services/result";
 import {
   lineSaid,
   pupilLines,
-  readTurnAnswer,
   type Correction,
   type DialogueLine,
   type TurnAnswer,
@@ -211,7 +210,7 @@ export class _PracticeScreenState extends ScreenState<PracticeProps> {
         if (this._promptError !== null) await this._loadPrompt();
         if (!take.live()) return;
         const prompt = this._currentPromptText;
-        const answer = await ConversationClient.sendTurn(
+        const turn = await ConversationClient.takeTurn(
           AuthService.childId,
           take.bytes,
           prompt,
@@ -219,7 +218,6 @@ export class _PracticeScreenState extends ScreenState<PracticeProps> {
         );
         // the parent's page went on top, or the screen closed: the answer is no longer wanted
         if (!take.live()) return;
-        const turn = readTurnAnswer(answer);
         if (turn.kind === "failure") this.props.snack(turn.msg);
         else this._handleResult(turn);
       });
