@@ -76,5 +76,11 @@ describe("the pet", () => {
     expect(rewardRecord(s.ctx.db, me.childId)?.pet_level).toBe(4);
     set("level = 2, pet_level = 6");
     expect(rewardRecord(s.ctx.db, me.childId)?.pet_level).toBe(6);
+    // a fifth meal raises the pet's own level; it is told only when the stage shown rises
+    const feed = () => sendJson(s.base, `/api/rewards/feed-pet?token=${me.token}`, {});
+    set("points = 100, level = 4, pet_level = 2, pet_feeds = 4");
+    expect(((await feed()).body as Answer).msg).toBe("喂好啦");
+    set("points = 100, level = 1, pet_level = 2, pet_feeds = 9");
+    expect(((await feed()).body as Answer).msg).toBe("喂好啦，宠物升到 Lv.3 啦！");
   });
 });

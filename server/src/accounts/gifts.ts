@@ -1,7 +1,7 @@
 import type { Gift } from "@parrotwing/wire";
 import type { Db } from "../db/index.js";
 import { withSpending, type SpendingLedger } from "./repository.js";
-import { dayKey, petHungerOf } from "./rewards.js";
+import { dayKey, petHungerOf, petStage } from "./rewards.js";
 
 /** A gift of the points shop. */
 export type { Gift };
@@ -86,7 +86,10 @@ export interface SpendOutcome {
   msg: string;
 }
 
-/** One meal: fuller (at most 100, from what is left now) and, every few meals, a level up. */
+/**
+ * One meal: fuller (at most 100, from what is left now) and, every few meals, a level up; the
+ * pet's new stage when the child sees it rise, else null.
+ */
 function giveMeal(db: Db, childId: number, l: SpendingLedger, nowS: number): number | null {
   const { row } = l;
   const hunger = petHungerOf(db, childId, row, nowS);
@@ -94,7 +97,10 @@ function giveMeal(db: Db, childId: number, l: SpendingLedger, nowS: number): num
   const levelUp = feeds % MEALS_PER_PET_LEVEL === 0;
   const level = row.pet_level + (levelUp ? 1 : 0);
   l.setPet({ hunger: Math.min(100, hunger + PET_MEAL_HUNGER), at: nowS, feeds, level });
-  return levelUp ? level : null;
+  // a level up is told only when the stage the child sees rises (it follows the child's level too)
+  const before = petStage(row.pet_level, row.level);
+  const after = petStage(level, row.level);
+  return after > before ? after : null;
 }
 
 /** Feeds the pet for `PET_FEED_COST` points. Null when the child does not exist. */

@@ -247,6 +247,8 @@ export function withPointsLedger<T>(db: Db, childId: number, fn: (l: PointsLedge
 /** The columns of a child that a spending reads. */
 export interface SpendRow {
   points: number;
+  /** The child's level (the pet's stage never falls below it). */
+  level: number;
   pet_level: number;
   pet_hunger: number;
   pet_hunger_at: number;
@@ -286,7 +288,7 @@ export function withSpending<T>(db: Db, childId: number, fn: (l: SpendingLedger)
     .transaction((): T | null => {
       const row = db
         .prepare(
-          `SELECT points, pet_level, pet_hunger, pet_hunger_at, pet_feeds, bonus_minutes,
+          `SELECT points, level, pet_level, pet_hunger, pet_hunger_at, pet_feeds, bonus_minutes,
                   bonus_day, daily_limit_minutes, created_at
              FROM children WHERE id = ?`,
         )
