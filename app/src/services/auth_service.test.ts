@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installFakePlatform, type FakePlatform } from "../platform/fake";
+import { LastLoaded } from "./last_loaded";
 import { AuthService } from "./auth_service";
 import { setBackendBaseForTests } from "./config";
 
@@ -367,8 +368,16 @@ describe("logout and the remembered login", () => {
     fake.http.json("POST", "/api/auth/login", loginAnswer);
     await AuthService.login("13900000000", "secret1");
     await AuthService.saveRemember("13900000000", "secret1", true);
+    const id = AuthService.childId;
+    await LastLoaded.save("rewards", id, { child: {} });
+    await LastLoaded.save("dashboard", id, { progress: {} });
+    await LastLoaded.save("dashboard", id + 1, { progress: {} });
     await AuthService.logout();
     expect([AuthService.token, AuthService.childId, AuthService.childName]).toEqual(["", 0, ""]);
+    // what the screens kept of this child goes with the session; another child's stays
+    expect(await LastLoaded.read("rewards", id)).toBeNull();
+    expect(await LastLoaded.read("dashboard", id)).toBeNull();
+    expect(await LastLoaded.read("dashboard", id + 1)).not.toBeNull();
     expect(fake.secure.values.has("auth_token")).toBe(false);
     expect(fake.prefs.has("auth_child_id")).toBe(false);
     expect(await AuthService.loadRemember()).toEqual({

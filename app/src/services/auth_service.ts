@@ -6,6 +6,7 @@ import type { HttpMethod } from "../platform";
 import type { JsonMap } from "../utils/json";
 import { asInt, asText, decodeMap, isMap, isTrue } from "../utils/json";
 import { backendBase } from "./config";
+import { LastLoaded } from "./last_loaded";
 import { readChildProfile, type ChildProfile } from "./profile_records";
 import { failureOf, refused, success, type Result } from "./result";
 import { childOf, readGifts, type Gift, type RewardRecord } from "./reward_records";
@@ -171,8 +172,12 @@ export class AuthService {
     }
   }
 
-  /** Signs out on this device; the remembered phone and password stay. */
+  /**
+   * Signs out on this device; the remembered phone and password stay, what the screens kept of
+   * the child for a visit without the network goes.
+   */
   static async logout(): Promise<void> {
+    await LastLoaded.forget(AuthService.childId);
     AuthService.token = "";
     AuthService.childId = 0;
     AuthService.childName = "";

@@ -4,7 +4,6 @@
 // when it is taken back, so a damaged entry reads like any odd answer. Only what those screens
 // show goes in: never a token, password or anything else of the session.
 import { platform } from "../platform";
-import { AuthService } from "./auth_service";
 
 export type LastLoadedName = "rewards" | "dashboard";
 
@@ -14,15 +13,27 @@ export interface LastLoadedEntry {
   savedAt: number;
 }
 
-function key(name: LastLoadedName): string | null {
-  const id = AuthService.childId;
-  return id >= 1 ? `last_${name}_${id}` : null;
+const NAMES: readonly LastLoadedName[] = ["rewards", "dashboard"];
+
+function key(name: LastLoadedName, childId: number): string | null {
+  return childId >= 1 ? `last_${name}_${Math.trunc(childId)}` : null;
 }
 
 export class LastLoaded {
-  /** Keeps `value` as the last good answer of `name`; a store that fails keeps nothing. */
-  static async save(name: LastLoadedName, value: unknown): Promise<void> {
-    const k = key(name);
+  /** Forgets everything kept of the child (on signing out: the device may be shared). */
+  static async forget(childId: number): Promise<void> {
+    for (const name of NAMES) {
+      const k = key(name, childId);
+      if (k)
+        await platform()
+          .preferences.remove(k)
+          .catch(() => undefined);
+    }
+  }
+
+  /** Keeps `value` as the child's last good answer of `name`; a store that fails keeps nothing. */
+  static async save(name: LastLoadedName, childId: number, value: unknown): Promise<void> {
+    const k = key(name, childId);
     if (!k) return;
     try {
       await platform().preferences.setString(k, JSON.stringify({ value, savedAt: Date.now() }));
@@ -31,9 +42,9 @@ export class LastLoaded {
     }
   }
 
-  /** The last good answer of `name` for the signed-in child, or null when none is kept. */
-  static async read(name: LastLoadedName): Promise<LastLoadedEntry | null> {
-    const k = key(name);
+  /** The child's last good answer of `name`, or null when none is kept. */
+  static async read(name: LastLoadedName, childId: number): Promise<LastLoadedEntry | null> {
+    const k = key(name, childId);
     if (!k) return null;
     try {
       const text = await platform().preferences.getString(k);

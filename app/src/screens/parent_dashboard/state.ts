@@ -176,7 +176,7 @@ export class _ParentDashboardState extends ScreenState<ParentDashboardProps> {
       kind: this._kind,
       kw: this._kw,
     };
-    void LastLoaded.save("dashboard", kept);
+    void LastLoaded.save("dashboard", AuthService.childId, kept);
   }
 
   /** A load that failed: its one notice with "重试"; offline, what was loaded before. */
@@ -185,7 +185,7 @@ export class _ParentDashboardState extends ScreenState<ParentDashboardProps> {
     // the message with "重试" is the one notice: no snack bar besides
     const msg = unreachable ? OFFLINE_NOTICE : DASH_MSG.loadFailed + retryFailureText(f);
     if (!this._progress && unreachable) {
-      const entry = await LastLoaded.read("dashboard");
+      const entry = await LastLoaded.read("dashboard", AuthService.childId);
       if (!isCurrent()) return;
       const kept = entry ? readKept(entry.value) : null;
       if (entry && kept) this._restore(kept, entry.savedAt);

@@ -209,7 +209,7 @@ export class _RewardCenterScreenState extends ScreenState<RewardCenterProps> {
         this._msg = "";
         this._stale = null;
       });
-      void LastLoaded.save("rewards", { child, gifts });
+      void LastLoaded.save("rewards", AuthService.childId, { child, gifts });
       return;
     }
     const unreachable = isUnreachable(r);
@@ -231,7 +231,7 @@ export class _RewardCenterScreenState extends ScreenState<RewardCenterProps> {
     let gifts = this._gifts;
     let savedAt = Date.now();
     if (!child) {
-      const kept = await LastLoaded.read("rewards");
+      const kept = await LastLoaded.read("rewards", AuthService.childId);
       if (!isCurrent()) return true;
       const read = kept ? readKeptRewards(kept.value) : null;
       if (!kept || !read) return false;
