@@ -298,6 +298,13 @@ describe("reward centre and parent dashboard", () => {
     expect(Math.round((await level.boundingBox())?.width ?? 0)).toBeLessThanOrEqual(500);
     await screenshot(page, "rewards-tablet");
     await checkScreen(page, "reward centre (tablet)");
+    // the question before spending, at tablet size; "取消" leaves the points as they were
+    await page.getByRole("button", { name: "200 分兑换小小奖状" }).click();
+    const question = page.getByRole("dialog", { name: "用 200 积分兑换「小小奖状」？" });
+    await shown(question);
+    await page.waitForTimeout(500);
+    await screenshot(page, "rewards-tablet-ask-first");
+    await question.getByRole("button", { name: "取消", exact: true }).click();
     await page.getByRole("button", { name: "返回" }).click();
     await page.getByRole("tab", { name: "家长模式" }).click();
     await shown(page.getByText("每日练习时长上限（防沉迷）", { exact: true }));

@@ -182,34 +182,38 @@ describe("a mock exam that ends", () => {
     await shown(page.getByText(/^标准音播放失败：/), 10_000);
   }, 60_000);
 
-  it("past the last item says how the sitting went, and the parent's records keep it", async () => {
-    const phone = uniquePhone();
-    const page = await openScreen(EXAM, "phone", [], phone);
-    await expect.poll(() => textOf(examMic(page))).toBe(EXAM_IDLE);
-    await examMic(page).click();
-    await expect.poll(() => textOf(examMic(page))).toBe(EXAM_RECORDING);
-    await page.waitForTimeout(SPEAK_MS);
-    await examMic(page).click();
-    await shown(page.locator(".pw-score-card"), 30_000);
-    const read = Number(await textOf(page.locator(".pw-big-score")));
-    // on to the second passage, and past it without answering
-    await page.locator("button.ex-nav", { hasText: /^\s*下一题\s*$/ }).click();
-    await page.locator("button.ex-nav", { hasText: /^\s*下一题\s*$/ }).click();
-    const summary = page.getByTestId("ex-summary");
-    await shown(summary);
-    expect(await textOf(summary)).toContain(`本次模拟考 ${Math.round(read)} 分`);
-    expect(await textOf(summary)).toContain("情景交际 未练");
-    expect(await textOf(page.getByTestId("ex-summary-next"))).toBe("下一步：练练「情景交际」");
-    await screenshot(page, "speaking-phone-exam-summary");
-    const token = await apiLogin(server.url, phone, PASSWORD);
-    const auth = { headers: { Authorization: `Bearer ${token}` } };
-    const me = (await (await fetch(`${server.url}/api/auth/me`, auth)).json()) as {
-      user?: { child_id?: number };
-    };
-    const history = await fetch(`${server.url}/api/children/${me.user?.child_id}/history`, auth);
-    const items = ((await history.json()) as { items?: Array<{ title: string }> }).items ?? [];
-    expect(items.map((i) => i.title)).toContain(`本次模拟考 ${Math.round(read)} 分`);
-  }, 90_000);
+  it.each(["phone", "tablet"] as const)(
+    "past the last item says how the sitting went, and the parent's records keep it (%s)",
+    async (device) => {
+      const phone = uniquePhone();
+      const page = await openScreen(EXAM, device, [], phone);
+      await expect.poll(() => textOf(examMic(page))).toBe(EXAM_IDLE);
+      await examMic(page).click();
+      await expect.poll(() => textOf(examMic(page))).toBe(EXAM_RECORDING);
+      await page.waitForTimeout(SPEAK_MS);
+      await examMic(page).click();
+      await shown(page.locator(".pw-score-card"), 30_000);
+      const read = Number(await textOf(page.locator(".pw-big-score")));
+      // on to the second passage, and past it without answering
+      await page.locator("button.ex-nav", { hasText: /^\s*下一题\s*$/ }).click();
+      await page.locator("button.ex-nav", { hasText: /^\s*下一题\s*$/ }).click();
+      const summary = page.getByTestId("ex-summary");
+      await shown(summary);
+      expect(await textOf(summary)).toContain(`本次模拟考 ${Math.round(read)} 分`);
+      expect(await textOf(summary)).toContain("情景交际 未练");
+      expect(await textOf(page.getByTestId("ex-summary-next"))).toBe("下一步：练练「情景交际」");
+      await screenshot(page, `speaking-${device}-exam-summary`);
+      const token = await apiLogin(server.url, phone, PASSWORD);
+      const auth = { headers: { Authorization: `Bearer ${token}` } };
+      const me = (await (await fetch(`${server.url}/api/auth/me`, auth)).json()) as {
+        user?: { child_id?: number };
+      };
+      const history = await fetch(`${server.url}/api/children/${me.user?.child_id}/history`, auth);
+      const items = ((await history.json()) as { items?: Array<{ title: string }> }).items ?? [];
+      expect(items.map((i) => i.title)).toContain(`本次模拟考 ${Math.round(read)} 分`);
+    },
+    90_000,
+  );
 });
 
 describe("the server's own words", () => {
