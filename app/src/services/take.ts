@@ -23,6 +23,11 @@ export interface TakeOptions {
   /** Shown when the microphone permission is not granted. */
   noMicText: string;
   snack: (text: string) => void;
+  /**
+   * Explains a refused microphone (with the way to allow it again); by default `noMicText` in a
+   * snack bar.
+   */
+  onMicRefused?: (text: string) => void;
   /** Stops the screen's clips before the microphone opens (the model voice is not recorded). */
   stopAudio?: () => Promise<void> | void;
   /** Pause between stopping the clips and opening the microphone. */
@@ -152,7 +157,7 @@ export class TakeController {
     if (!live()) return false;
     if (!granted) {
       this._toIdle();
-      this.options.snack(this.options.noMicText);
+      (this.options.onMicRefused ?? this.options.snack)(this.options.noMicText);
       return false;
     }
     const pause = this.options.micDelayMs ?? MIC_DELAY_MS;

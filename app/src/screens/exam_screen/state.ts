@@ -14,6 +14,7 @@ import {
 } from "../../services/exam_records";
 import { TakeController, takeLimitMs } from "../../services/take";
 import { ScreenState } from "../../ui/screen_state";
+import { explainMicrophoneRefused } from "../../widgets/microphone_refused";
 
 export type ExamMode = "passage" | "scenario" | "retell";
 
@@ -92,6 +93,8 @@ export class _ExamScreenState extends ScreenState<ExamProps> {
     this._clip = new ExamClipPlayer(this);
     this._take = new TakeController(this, {
       noMicText: MSG.noMic,
+      // a refused microphone is explained with the way to allow it again
+      onMicRefused: (text) => void explainMicrophoneRefused(text, () => this.mounted),
       snack: (text) => this.props.snack(text),
       stopAudio: () => this._stopAllAudio(),
       micDelayMs: MIC_DELAY_MS,

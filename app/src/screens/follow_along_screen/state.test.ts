@@ -5,6 +5,8 @@ import { bytesToBase64 } from "../../utils/base64";
 import { setBackendBaseForTests } from "../../services/config";
 import { readEvaluation } from "../../services/content_records";
 import { _FollowAlongScreenState, _speechTipOf } from "./state";
+import { MIC_REFUSED_TITLE } from "../../widgets/microphone_refused";
+import { dismissAllDialogs, openDialogs } from "../../ui/feedback";
 
 const WAV = bytesToBase64(new Uint8Array([82, 73, 70, 70, 1, 2, 3, 4]));
 
@@ -236,12 +238,15 @@ describe("follow-along session", () => {
     fake.permissions.status = "denied";
     void s._onMicTap();
     await settle(300);
-    expect(snacks).toEqual(["需要麦克风权限才能读给老师听"]);
+    // explained in a dialog with the way to allow it, not only in a snack bar
+    expect(snacks).toEqual([]);
+    expect(openDialogs().map((d) => d.title)).toEqual([MIC_REFUSED_TITLE]);
+    dismissAllDialogs();
     fake.permissions.status = "granted";
     fake.recorder.failStart = new Error("busy");
     void s._onMicTap();
     await settle(300);
-    expect(snacks[1]).toBe("麦克风启动失败：出了点小问题，再试一次吧");
+    expect(snacks).toEqual(["麦克风启动失败：出了点小问题，再试一次吧"]);
     expect(s._recording).toBe(false);
   });
 

@@ -13,6 +13,7 @@ import { ScreenState } from "../../ui/screen_state";
 import { TakeController, takeLimitMs } from "../../services/take";
 import { speakStreaming } from "../../services/tts_streaming";
 import { bareWord } from "../../utils/text";
+import { explainMicrophoneRefused } from "../../widgets/microphone_refused";
 
 export interface FollowAlongProps {
   unitId: number;
@@ -112,6 +113,8 @@ export class _FollowAlongScreenState extends ScreenState<FollowAlongProps> {
     super(props);
     this._take = new TakeController(this, {
       noMicText: MSG.noMic,
+      // a refused microphone is explained with the way to allow it again
+      onMicRefused: (text) => void explainMicrophoneRefused(text, () => this.mounted),
       snack: (text) => this.props.snack(text),
       stopAudio: () => this._stopAllAudio(),
       micDelayMs: MIC_DELAY_MS,

@@ -4,6 +4,8 @@ import { AuthService } from "../../services/auth_service";
 import { setBackendBaseForTests } from "../../services/config";
 import { base64ToBytes } from "../../utils/base64";
 import { PK_MSG, _headlineOf, _PkScreenState, _scoreText } from "./state";
+import { MIC_REFUSED_TITLE } from "../../widgets/microphone_refused";
+import { dismissAllDialogs, openDialogs } from "../../ui/feedback";
 
 async function settle(): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
@@ -219,12 +221,16 @@ describe("PK screen state", () => {
     say({ action: "round_start", round: 1, ref_text: "Hi." });
     fake.permissions.status = "denied";
     await s._onMicTap();
-    expect(snacks).toEqual([PK_MSG.noMic]);
+    // explained in a dialog with the way to allow it, not only in a snack bar
+    expect(snacks).toEqual([]);
+    expect(openDialogs().map((d) => d.title)).toEqual([MIC_REFUSED_TITLE]);
+    dismissAllDialogs();
     fake.permissions.status = "granted";
     fake.recorder.failStart = new Error("busy device");
     await s._onMicTap();
     // the reason follows in plain words
-    expect(snacks[1]).toMatch(/^麦克风启动失败：.+/);
+    expect(snacks).toHaveLength(1);
+    expect(snacks[0]).toMatch(/^麦克风启动失败：.+/);
     expect(s._recording).toBe(false);
   });
 

@@ -10,6 +10,7 @@ import {
 import { TakeController, takeLimitMs } from "../../services/take";
 import { ScreenState } from "../../ui/screen_state";
 import { bytesToBase64 } from "../../utils/base64";
+import { explainMicrophoneRefused } from "../../widgets/microphone_refused";
 
 export interface PkScreenProps {
   /** Shows a snack bar (4 s, bottom). */
@@ -106,6 +107,8 @@ export class _PkScreenState extends ScreenState<PkScreenProps> {
     super(props);
     this._take = new TakeController(this, {
       noMicText: PK_MSG.noMic,
+      // a refused microphone is explained with the way to allow it again
+      onMicRefused: (text) => void explainMicrophoneRefused(text, () => this.mounted),
       snack: (text) => this.props.snack(text),
       micDelayMs: 0,
       // a reading that runs past the sentence's length is submitted as it stands

@@ -11,6 +11,8 @@ import type { Unit } from "../../services/content_records";
 import type { DialogSpec } from "../../ui/feedback";
 import { bytesToBase64 } from "../../utils/base64";
 import { _PracticeScreenState, badgeOf, MSG, type PracticeTarget } from "./state";
+import { MIC_REFUSED_TITLE } from "../../widgets/microphone_refused";
+import { dismissAllDialogs, openDialogs } from "../../ui/feedback";
 
 const WAV = new Uint8Array([82, 73, 70, 70, 9, 9]);
 /** A teacher and two pupils; the pupil with the most lines is the child's part. */
@@ -273,8 +275,18 @@ describe("dialogue practice", () => {
     expect(s._busy).toBe(false);
   });
 
+  it("with the permission refused nothing records, and the way to allow it is explained", async () => {
+    await settle();
+    fake.permissions.status = "denied";
+    await s._onMicToggle();
+    expect(s._recording).toBe(false);
+    // explained in a dialog with the way to allow it, not only in a snack bar
+    expect(snacks).toEqual([]);
+    expect(openDialogs().map((d) => d.title)).toEqual([MIC_REFUSED_TITLE]);
+    dismissAllDialogs();
+  });
+
   it.each([
-    ["permission refused", () => (fake.permissions.status = "denied"), MSG.noMic],
     [
       "a recorder that cannot start",
       () => (fake.recorder.failStart = new Error("busy")),

@@ -17,6 +17,7 @@ import { speakStreaming } from "../../services/tts_streaming";
 import type { DialogAction, DialogSpec } from "../../ui/feedback";
 import { ScreenState } from "../../ui/screen_state";
 import { errorText } from "../../utils/errors";
+import { explainMicrophoneRefused } from "../../widgets/microphone_refused";
 
 /** Where the dialogue practice of a unit goes next (the next unit replaces this page). */
 export interface PracticeTarget {
@@ -108,6 +109,8 @@ export class _PracticeScreenState extends ScreenState<PracticeProps> {
     this._clip = new DialogueClipPlayer(this);
     this._take = new TakeController(this, {
       noMicText: MSG.noMic,
+      // a refused microphone is explained with the way to allow it again
+      onMicRefused: (text) => void explainMicrophoneRefused(text, () => this.mounted),
       snack: (text) => this.props.snack(text),
       // the partner's voice must not end up in the child's recording
       stopAudio: async () => {
