@@ -63,15 +63,23 @@ export interface ScoreCardProps {
   sentence?: ReactNode;
   /** With it, each tip line gets a small speaker button that practises the problem's word. */
   onTipListen?: (word: string) => void;
+  /** The task is spoken in the child's own words (a retelling, a dialogue answer), not read. */
+  speaking?: boolean;
 }
 
 /** What a screen reader says for the card's head, as one sentence: "88 分，发音达标，过关！". */
-export function scoreSentence(result: Evaluation): string {
-  return `${bigScore(result)} 分，${verdictOf(result)}`;
+export function scoreSentence(result: Evaluation, speaking = false): string {
+  return `${bigScore(result)} 分，${verdictOf(result, speaking)}`;
 }
 
 /** The score card of a scored reading: big score, stars, verdict, pass line, sub-scores, tips. */
-export function ScoreCard({ result, caption, sentence, onTipListen }: ScoreCardProps) {
+export function ScoreCard({
+  result,
+  caption,
+  sentence,
+  onTipListen,
+  speaking = false,
+}: ScoreCardProps) {
   const passed = result.passed;
   const lit = starCount(result);
   const tips = tipLines(result);
@@ -86,7 +94,7 @@ export function ScoreCard({ result, caption, sentence, onTipListen }: ScoreCardP
       <div style={topRowStyle}>
         {/* read as one sentence; the drawn score, stars and verdict are for the eyes */}
         <span className="pw-score-sentence" style={srOnlyStyle}>
-          {scoreSentence(result)}
+          {scoreSentence(result, speaking)}
         </span>
         <span
           aria-hidden="true"
@@ -110,7 +118,7 @@ export function ScoreCard({ result, caption, sentence, onTipListen }: ScoreCardP
             ))}
           </div>
           <span className="pw-verdict" style={{ fontWeight: 600 }}>
-            {verdictOf(result)}
+            {verdictOf(result, speaking)}
           </span>
         </div>
         <span className="pw-pass-line" style={{ marginLeft: "auto", color: MUTED, fontSize: 13 }}>

@@ -57,6 +57,16 @@ describe("score readings", () => {
   });
 
   it.each([
+    [{ passed: true }, false, "发音达标，过关！"],
+    [{ passed: true }, true, "发音达标，过关！"],
+    [{ can_pass: true }, true, "读满 3 次啦，先过这关"],
+    [{}, false, "再读一次会更好"],
+    [{}, true, "再说一次会更好"],
+  ])("verdict of %j, speaking %s: %s", (r, speaking, verdict) => {
+    expect(verdictOf(ev(r), speaking)).toBe(verdict);
+  });
+
+  it.each([
     [89.6, "90", 2],
     [90, "90", 3],
     [75, "75", 2],

@@ -6,15 +6,18 @@ import type { Evaluation, ProblemEntry } from "../services/content_records";
 export const PASSED_VERDICT = "发音达标，过关！";
 export const CAN_PASS_VERDICT = "读满 3 次啦，先过这关";
 export const RETRY_VERDICT = "再读一次会更好";
+/** The retry verdict of a speaking task (an answer in the child's own words, not a reading). */
+export const SPEAKING_RETRY_VERDICT = "再说一次会更好";
 export const NO_PROBLEMS_LINE = "这一遍没发现明显发音问题，继续保持！";
 /** Shown after "过关线 " when the result carries no pass line. */
 export const NO_PASS_LINE = "—";
 export const MAX_TIP_LINES = 4;
 
-export function verdictOf(result: Evaluation): string {
+/** The verdict line; `speaking` (the caller's task is spoken, not read) words the retry for it. */
+export function verdictOf(result: Evaluation, speaking = false): string {
   if (result.passed) return PASSED_VERDICT;
   if (result.can_pass) return CAN_PASS_VERDICT;
-  return RETRY_VERDICT;
+  return speaking ? SPEAKING_RETRY_VERDICT : RETRY_VERDICT;
 }
 
 /** The big score: the overall score rounded to a whole number. */

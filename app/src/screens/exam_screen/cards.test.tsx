@@ -126,6 +126,19 @@ describe("mock exam cards", () => {
     expect(nextBtn.classList.contains("ex-next-dim")).toBe(dim);
   });
 
+  it.each<[ExamMode, string]>([
+    ["passage", "再读一次会更好"],
+    ["scenario", "再说一次会更好"],
+    ["retell", "再说一次会更好"],
+  ])("a result to retry in %s: the verdict is worded for its task", (mode, verdict) => {
+    s._switchMode(mode);
+    if (mode === "retell") s._startRetelling();
+    s._result = readEvaluation({ ok: true, score: 40, passed: false, can_pass: false });
+    const c = draw();
+    expect(texts(c, ".pw-verdict")).toEqual([verdict]);
+    expect(texts(c, ".pw-score-sentence")).toEqual([`40 分，${verdict}`]);
+  });
+
   it("an answer that is not ok shows its notice and no score card", () => {
     s._result = readEvaluation({ ok: "true", message: "太吵了" });
     s._msg = s._result.message;

@@ -101,6 +101,8 @@ export function _buildScoreCard(s: S) {
   return (
     <ScoreCard
       result={result}
+      // the dialogue answers and the retelling are spoken in the child's words; the passage is read
+      speaking={s._mode !== "passage"}
       caption="你刚读的内容（圈红的地方要改）"
       sentence={
         <RedBoxText
