@@ -76,10 +76,11 @@ async function turn(
   audio: Buffer,
   refText: string,
   base = srv.base,
+  unitId?: number,
 ): Promise<Record<string, unknown>> {
   const frames: Array<string | Buffer> = [];
   for (let i = 0; i < audio.length; i += 16384) frames.push(audio.subarray(i, i + 16384));
-  frames.push(JSON.stringify({ action: "stop", ref_text: refText }));
+  frames.push(JSON.stringify({ action: "stop", ref_text: refText, unit_id: unitId }));
   const out = await converse(kid.childId, kid.token, frames, base);
   expect(out.messages).toHaveLength(1);
   expect(typeof out.messages[0]).toBe("string");
@@ -148,6 +149,24 @@ describe("/ws/conversation/{child_id}", () => {
       const last = await turn(kid, pcmBytes(await makeReading(LINES[8], CHILD_VOICE)), LINES[8]);
       expect(last.asr_text).toBe(LINES[8]);
       expect(FOLLOW_UPS).toContain(last.ai_reply_text);
+    },
+    TURN_MS,
+  );
+
+  it(
+    "hears a turn offered no line among the lines of the unit the app names",
+    async () => {
+      const kid = makeChild(srv.ctx.db);
+      const said = pcmBytes(await makeReading(LINES[2], CHILD_VOICE));
+      expect(await turn(kid, said, "", srv.base, 3101)).toMatchObject({
+        ok: true,
+        asr_text: LINES[2],
+        ai_reply_text: LINES[3],
+      });
+      // with neither a line nor a unit there is nothing to hear it among
+      const lost = await turn(kid, said, "");
+      expect(lost.asr_text).toBeUndefined();
+      expect(lost.redline).toMatchObject({ blocked: true });
     },
     TURN_MS,
   );

@@ -88,6 +88,9 @@ describe("deeply nested JSON from a client", () => {
     expect(await bigParses(frame.length, async () => void readStop(frame))).toBe(0);
     expect(readStop(frame)).toBeNull();
     expect(readStop(`{"action":"stop","ref_text":"${"a".repeat(9000)}"}`)).toBeNull();
-    expect(readStop('{"action":"stop","ref_text":"Hello!"}')).toBe("Hello!");
+    expect(readStop('{"action":"stop","ref_text":"Hello!"}')).toEqual({
+      refText: "Hello!",
+      unitId: 0,
+    });
   });
 });

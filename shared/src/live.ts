@@ -114,6 +114,11 @@ export const TurnStop = Type.Object({
   action: Type.Literal("stop"),
   /** The dialogue line the child was offered; absent or null when none. */
   ref_text: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  /**
+   * The unit being practised: its dialogue is the one heard when no line was offered (the
+   * prompts could not be loaded). Absent or null when unknown.
+   */
+  unit_id: Type.Optional(Type.Union([SafeInt(), Type.Null()])),
 });
 export type TurnStop = Static<typeof TurnStop>;
 

@@ -120,6 +120,16 @@ describe("ConversationClient.sendTurn", () => {
     expect(endedAtAnswer).toEqual([true]);
   });
 
+  it.each([
+    [3101, { action: "stop", ref_text: "", unit_id: 3101 }],
+    [0, { action: "stop", ref_text: "" }],
+    [1.5, { action: "stop", ref_text: "" }],
+  ])("names the unit practised (%s) in the stop message when it is one", async (unit, stop) => {
+    await ConversationClient.sendTurn(42, new Uint8Array(4), "", undefined, unit);
+    const frames = received[0].frames;
+    expect(JSON.parse(frames[frames.length - 1].data.toString("utf8"))).toEqual(stop);
+  });
+
   it("names the child in the path and leaves the query out without a token", async () => {
     AuthService.token = "";
     await send(new Uint8Array(4));

@@ -61,20 +61,25 @@ export class ConversationClient {
     audio: Uint8Array,
     refText: string,
     signal?: AbortSignal,
+    unitId?: number,
   ): Promise<TurnAnswer> {
-    return readTurnAnswer(await ConversationClient.sendTurn(childId, audio, refText, signal));
+    return readTurnAnswer(
+      await ConversationClient.sendTurn(childId, audio, refText, signal, unitId),
+    );
   }
 
   /**
    * Sends one turn and answers the server's first message (a JSON object) unchanged, or a failure
    * map `{ok: false, msg}`; `takeTurn` decodes it. Never rejects. When `signal` aborts (its screen
-   * closed), the connection is closed at once instead of waiting for the answer.
+   * closed), the connection is closed at once instead of waiting for the answer. `unitId` names
+   * the unit practised, whose dialogue the server hears the turn in when no line was offered.
    */
   static async sendTurn(
     childId: number,
     audio: Uint8Array,
     refText: string,
     signal?: AbortSignal,
+    unitId?: number,
   ): Promise<JsonMap> {
     if (signal?.aborted) return failure(CONVERSATION_TEXTS.abandoned);
     const url = `${wsBase()}/ws/conversation/${Math.trunc(childId)}`;
@@ -111,6 +116,7 @@ export class ConversationClient {
         conn.send(audio.subarray(i, i + TURN_FRAME_BYTES));
       }
       const stop: TurnStop = { action: "stop", ref_text: refText };
+      if (unitId !== undefined && Number.isSafeInteger(unitId) && unitId > 0) stop.unit_id = unitId;
       conn.send(JSON.stringify(stop));
     } catch (e) {
       unsubscribe();

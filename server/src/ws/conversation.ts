@@ -55,11 +55,17 @@ const STOP_FRAME_MAX = 8 * 1024;
 
 const isStop = Compile(TurnStop);
 
+/** What a stop message says of the turn: the line offered, and the unit practised (0: none). */
+export interface TurnStopOf {
+  refText: string;
+  unitId: number;
+}
+
 /**
- * The reference text of a stop message, or null when the text is no stop message (one too long
- * or nested too deep is none, and is not parsed).
+ * The reference text and unit of a stop message, or null when the text is no stop message (one
+ * too long or nested too deep is none, and is not parsed).
  */
-export function readStop(text: string): string | null {
+export function readStop(text: string): TurnStopOf | null {
   if (text.length > STOP_FRAME_MAX || jsonBeyondBounds(text)) return null;
   let v: unknown;
   try {
@@ -68,7 +74,8 @@ export function readStop(text: string): string | null {
     return null;
   }
   if (!isStop.Check(v)) return null;
-  return (v.ref_text ?? "").slice(0, STOP_REF_TEXT_MAX);
+  const unitId = typeof v.unit_id === "number" && v.unit_id > 0 ? v.unit_id : 0;
+  return { refText: (v.ref_text ?? "").slice(0, STOP_REF_TEXT_MAX), unitId };
 }
 
 const register: RouteModule = (app, ctx) => {
@@ -136,7 +143,7 @@ const register: RouteModule = (app, ctx) => {
       const audio = Buffer.concat(chunks);
       finish();
       void (async () => {
-        const dialogue = findDialogue(db, ref);
+        const dialogue = findDialogue(db, ref.refText, ref.unitId);
         // a recording far longer than the dialogue's lines take to say is refused unheard
         if (audio.length > turnSecondsFor(dialogue, MAX_SECONDS) * BYTES_PER_SECOND) {
           return answer({ ok: false, msg: CONVERSATION_MSG.tooLong });

@@ -80,16 +80,38 @@ function norm(s: string): string {
   return s.trim().replace(/\s+/g, " ").toLowerCase();
 }
 
+/** The dialogue lines of a unit; null when it has none (or there is no such unit). */
+function dialogueLinesOf(db: Db, unitId: number): DialogueLine[] | null {
+  const content = unitContent(db, unitId);
+  if (!content || content.dialogues.length === 0) return null;
+  return content.dialogues.map((d) => ({
+    item_id: d.item_id,
+    speaker: d.speaker,
+    original_text: d.original_text,
+  }));
+}
+
 /**
- * The dialogue a prompt belongs to: the first unit (by id) with a dialogue line equal to the
- * prompt, case and spacing aside. An unknown prompt keeps the prompt as the only line.
+ * The dialogue a prompt belongs to: the unit practised (`unitHint`, 0 when the app did not say)
+ * when the prompt is one of its lines or no prompt was offered (its prompts could not be
+ * loaded: the child's words are still heard among that unit's lines); else the first unit (by
+ * id) with a dialogue line equal to the prompt, case and spacing aside. An unknown prompt keeps
+ * the prompt as the only line.
  */
-export function findDialogue(db: Db, refText: string): Dialogue {
+export function findDialogue(db: Db, refText: string, unitHint = 0): Dialogue {
   const prompt = refText.trim().replace(/\s+/g, " ");
+  const hinted = unitHint > 0 ? dialogueLinesOf(db, unitHint) : null;
+  if (hinted) {
+    const promptIndex =
+      prompt === "" ? -1 : hinted.findIndex((l) => norm(l.original_text) === norm(prompt));
+    if (prompt === "" || promptIndex >= 0) {
+      return { unitId: unitHint, lines: hinted, promptIndex, prompt };
+    }
+  }
   if (prompt === "") return { unitId: 0, lines: [], promptIndex: -1, prompt };
   const unitId = dialogueUnitOf(db, norm(prompt));
-  const content = unitId === null ? null : unitContent(db, unitId);
-  if (unitId === null || !content || content.dialogues.length === 0) {
+  const lines = unitId === null ? null : dialogueLinesOf(db, unitId);
+  if (unitId === null || !lines) {
     return {
       unitId: 0,
       lines: [{ item_id: "", speaker: "", original_text: prompt }],
@@ -97,11 +119,6 @@ export function findDialogue(db: Db, refText: string): Dialogue {
       prompt,
     };
   }
-  const lines = content.dialogues.map((d) => ({
-    item_id: d.item_id,
-    speaker: d.speaker,
-    original_text: d.original_text,
-  }));
   const promptIndex = lines.findIndex((l) => norm(l.original_text) === norm(prompt));
   return { unitId, lines, promptIndex, prompt };
 }

@@ -122,7 +122,9 @@ describe("dialogue practice", () => {
     s._nextPrompt();
     expect(s._promptIdx).toBe(0);
     await speak({ asr_text: "Good morning, Miss Li.", ai_reply_text: "What's your name?" });
-    expect(stopFrames()).toEqual([{ action: "stop", ref_text: "Good morning, Miss Li." }]);
+    expect(stopFrames()).toEqual([
+      { action: "stop", ref_text: "Good morning, Miss Li.", unit_id: 11 },
+    ]);
     expect(fake.ws.last()?.url).toBe("ws://backend.test:8000/ws/conversation/7");
     expect(fake.ws.last()?.param("token")).toBe("tok");
     // the line was said: the part's next line is offered
@@ -155,7 +157,9 @@ describe("dialogue practice", () => {
     await settle();
     expect(s._promptError).not.toBeNull();
     await speak({ asr_text: "Good morning, Miss Li.", ai_reply_text: "What's your name?" });
-    expect(stopFrames()).toEqual([{ action: "stop", ref_text: "Good morning, Miss Li." }]);
+    expect(stopFrames()).toEqual([
+      { action: "stop", ref_text: "Good morning, Miss Li.", unit_id: 11 },
+    ]);
     expect(s._promptError).toBeNull();
   });
 
@@ -173,7 +177,7 @@ describe("dialogue practice", () => {
     s._nextPrompt();
     expect(s._promptIdx).toBe(0);
     await speak({ asr_text: "Hello!", ai_reply_text: "Hi!" });
-    expect(stopFrames()).toEqual([{ action: "stop", ref_text: "" }]);
+    expect(stopFrames()).toEqual([{ action: "stop", ref_text: "", unit_id: 11 }]);
     expect(s._messages).toHaveLength(2);
   });
 

@@ -208,8 +208,8 @@ export class _PracticeScreenState extends ScreenState<PracticeProps> {
           this.props.snack(MSG.nothingRecorded);
           return;
         }
-        // without its prompts the partner cannot tell which dialogue the child is in: they are
-        // asked for once more before the turn goes
+        // the prompts are asked for once more before the turn goes; without them the server
+        // still hears the turn among the unit's lines
         if (this._promptError !== null) await this._loadPrompt();
         if (!take.live()) return;
         const prompt = this._currentPromptText;
@@ -218,6 +218,7 @@ export class _PracticeScreenState extends ScreenState<PracticeProps> {
           take.bytes,
           prompt,
           this._turns.signal,
+          this.props.unitId,
         );
         // the parent's page went on top, or the screen closed: the answer is no longer wanted
         if (!take.live()) return;
