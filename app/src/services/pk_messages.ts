@@ -44,7 +44,9 @@ export type PkMessage =
     }
   | { action: "match_result"; outcome: PkOutcome; wins: [number, number] | null }
   | { action: "opponent_left"; outcome: PkOutcome; wins: [number, number] | null }
-  | { action: "error"; msg: string | null };
+  | { action: "error"; msg: string | null }
+  /** The round is read again: a reading could not be scored (the scorer's failure, no child's). */
+  | { action: "round_replay"; msg: string | null };
 
 export const DEFAULT_OPPONENT: PkOpponent = { name: "对手", avatar: "🐱" };
 const DEFAULT_TITLE = "青铜";
@@ -137,6 +139,11 @@ export function readPkMessage(frame: string | Uint8Array): PkMessage | null {
       return { action: "match_result", outcome: outcome(m), wins: tally(m.wins) };
     case "opponent_left":
       return { action: "opponent_left", outcome: outcome(m), wins: tally(m.wins) };
+    case "round_replay":
+      return {
+        action: "round_replay",
+        msg: typeof m.msg === "string" && m.msg.trim() !== "" ? m.msg : null,
+      };
     case "error":
       // a blank message would draw an empty error view: it counts as none
       return {

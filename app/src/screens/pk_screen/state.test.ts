@@ -131,6 +131,18 @@ describe("PK screen state", () => {
     expect(s._roundMsg).toBe(text);
   });
 
+  it.each([
+    ["评分老师暂时不在，请稍后再读", "评分老师暂时不在，请稍后再读"],
+    ["  ", PK_MSG.roundReplay],
+    [7, PK_MSG.roundReplay],
+  ])("a round replayed (%j) says why, and the same round is read again", (msg, text) => {
+    inRound(0);
+    say({ action: "round_replay", round: 1, msg, code: "engine_unavailable" });
+    expect([s._roundOver, s._roundMsg, s._scores]).toEqual([true, text, null]);
+    say({ action: "round_start", round: 1, ref_text: "Hi." });
+    expect([s._roundOver, s._roundMsg, s._round]).toEqual([false, null, 1]);
+  });
+
   it("drops frames that are not a known JSON object, and anything after closing", () => {
     open();
     say({ action: "matched", you: 1 });

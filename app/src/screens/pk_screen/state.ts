@@ -32,6 +32,8 @@ export const PK_MSG = {
   roundWon: "🎉 本局你赢了！",
   roundLost: "😢 本局对手赢了",
   roundDraw: "🤝 本局平局",
+  /** A round the scorer could not score, when the server's own words are missing. */
+  roundReplay: "评分老师暂时不在，这一局重新读",
 } as const;
 
 /** The text of one round score: none "—", a number rounded (halves away from zero), else its text. */
@@ -274,6 +276,15 @@ export class _PkScreenState extends ScreenState<PkScreenProps> {
           this._phase = "result";
           this._result = m.outcome;
           if (m.wins) this._wins = m.wins;
+        });
+        return;
+      case "round_replay":
+        // nobody's reading counted: the same round starts again in a moment, in the server's words
+        this._endRecording();
+        this.setState(() => {
+          this._scores = null;
+          this._roundOver = true;
+          this._roundMsg = m.msg ?? PK_MSG.roundReplay;
         });
         return;
       case "error":
