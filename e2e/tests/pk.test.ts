@@ -170,6 +170,10 @@ describe("a PK battle between two children of grade 3", () => {
 
     await openPk(a.page);
     await a.page.getByText(MATCHING, { exact: true }).waitFor({ timeout: 15_000 });
+    // the server's 120 s wait for the practice partner, counted down
+    await expect
+      .poll(() => text(a.page, "pk-countdown"), { timeout: 10_000 })
+      .toMatch(/^1[01]\d 秒后和练习伙伴开始$/);
     await screenshot(a.page, "pk-phone-matching");
     await checkScreen(a.page, "PK matching (phone)");
 
@@ -235,6 +239,20 @@ describe("a PK battle between two children of grade 3", () => {
     expect(rewardsOf(a.phone)).toEqual({ points: 10, pk_wins: 5 });
     await b.page.getByRole("tab", { name: "孩子模式" }).waitFor();
   }, 180_000);
+
+  it("counts down to the practice partner on a tablet while nobody else of the grade waits", async () => {
+    const c = await child(silent, "tablet", "小橙", 4);
+    await openPk(c.page);
+    const seconds = async () =>
+      Number(/^(\d+) 秒后和练习伙伴开始$/.exec(await text(c.page, "pk-countdown"))?.[1]);
+    await expect.poll(seconds, { timeout: 15_000 }).toBeGreaterThan(100);
+    const first = await seconds();
+    await expect.poll(seconds, { timeout: 10_000 }).toBeLessThan(first);
+    await screenshot(c.page, "pk-tablet-matching");
+    await checkScreen(c.page, "PK matching (tablet)");
+    await c.page.getByRole("button", { name: "取消匹配" }).click();
+    await c.page.getByRole("button", { name: /好友对练 PK/ }).waitFor();
+  }, 60_000);
 
   it("tells a child whose session has ended, with a way back", async () => {
     const c = await child(silent, "phone", "小绿", 3);

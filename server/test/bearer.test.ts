@@ -93,7 +93,7 @@ describe("the session token", () => {
         ws.on("message", (d) => resolve(JSON.parse(d.toString())));
         ws.on("error", reject);
       });
-      expect(first).toEqual({ action: "matching" });
+      expect(first).toMatchObject({ action: "matching" });
       ws.close();
     }
   });

@@ -105,7 +105,8 @@ async function seeker(
   const c = Object.assign(new Client(srv.base, child.token), { childId: child.childId });
   open.push(c);
   await c.send({ action: "find_match" });
-  await c.next("matching");
+  // the wait before the practice opponent comes, for the app's countdown
+  expect(await c.next("matching")).toMatchObject({ bot_wait_ms: 600 });
   return c;
 }
 

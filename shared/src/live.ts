@@ -26,7 +26,11 @@ export const PK_REQUEST_ACTIONS = ["find_match", "cancel_match", "submit_audio",
 
 const Tally = Type.Array(SafeInt(), { minItems: 2, maxItems: 2 });
 
-export const Matching = Type.Object({ action: Type.Literal("matching") });
+export const Matching = Type.Object({
+  action: Type.Literal("matching"),
+  /** How long the child waits in the queue before the practice opponent takes the other seat. */
+  bot_wait_ms: Type.Optional(SafeInt()),
+});
 export const Matched = Type.Object({
   action: Type.Literal("matched"),
   /** Each field only when the opponent has one. */
@@ -96,6 +100,7 @@ export const PkEvent = Type.Union([
   PkError,
 ]);
 export type PkEvent = Static<typeof PkEvent>;
+export type Matching = Static<typeof Matching>;
 export type Matched = Static<typeof Matched>;
 export type RoundStart = Static<typeof RoundStart>;
 export type RoundResult = Static<typeof RoundResult>;

@@ -24,7 +24,11 @@ export interface PkOutcome {
 export type PkScore = number | string | null;
 
 export type PkMessage =
-  | { action: "matching" }
+  | {
+      action: "matching";
+      /** The wait before the practice opponent comes, in ms; null when not sent or not sane. */
+      botWaitMs: number | null;
+    }
   | { action: "matched"; opponent: PkOpponent | null; you: 0 | 1 }
   | {
       action: "round_start";
@@ -55,6 +59,15 @@ const DEFAULT_BEST_OF = 3;
 /** An integral JSON number, or null. */
 function intOrNull(v: unknown): number | null {
   return typeof v === "number" && Number.isInteger(v) ? v : null;
+}
+
+/** The longest wait for an opponent that counts down as sent; anything longer is garbage. */
+const MAX_BOT_WAIT_MS = 10 * 60_000;
+
+/** A positive whole number of milliseconds up to `MAX_BOT_WAIT_MS`, or null. */
+function waitMs(v: unknown): number | null {
+  const n = intOrNull(v);
+  return n !== null && n > 0 && n <= MAX_BOT_WAIT_MS ? n : null;
 }
 
 /** A text that is there and not blank, else the default. */
@@ -90,7 +103,8 @@ function outcome(m: wire.Loose<wire.MatchResult> & wire.Loose<wire.OpponentLeft>
 }
 
 /** Every field of every frame the server sends, each possibly missing or mistyped. */
-type Frame = wire.Loose<wire.Matched> &
+type Frame = wire.Loose<wire.Matching> &
+  wire.Loose<wire.Matched> &
   wire.Loose<wire.RoundStart> &
   wire.Loose<wire.RoundResult> &
   wire.Loose<wire.MatchResult> &
@@ -110,7 +124,7 @@ export function readPkMessage(frame: string | Uint8Array): PkMessage | null {
   const m: Frame = decodeMap(frame);
   switch (m.action) {
     case "matching":
-      return { action: "matching" };
+      return { action: "matching", botWaitMs: waitMs(m.bot_wait_ms) };
     case "matched":
       return {
         action: "matched",

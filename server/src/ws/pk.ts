@@ -131,7 +131,8 @@ export function pkRoutes(mm: Matchmaker = createMemoryMatchmaker()): RouteModule
         }
         const seeker: Seeker = { id: playerId, childId, ...profile };
         queued = true;
-        sendTo(socket, { action: "matching" });
+        // the app counts down to the practice opponent from this
+        sendTo(socket, { action: "matching", bot_wait_ms: config.pkBotWaitMs });
         mm.join(seeker);
         if (!queued) return;
         botTimer = setTimeout(() => {

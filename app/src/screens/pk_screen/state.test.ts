@@ -3,7 +3,7 @@ import { installFakePlatform, type FakePlatform, type FakeWsConnection } from ".
 import { AuthService } from "../../services/auth_service";
 import { setBackendBaseForTests } from "../../services/config";
 import { base64ToBytes } from "../../utils/base64";
-import { PK_MSG, _headlineOf, _PkScreenState, _scoreText } from "./state";
+import { PK_MSG, _countdownText, _headlineOf, _PkScreenState, _scoreText } from "./state";
 import { MIC_REFUSED_TITLE } from "../../widgets/microphone_refused";
 import { dismissAllDialogs, openDialogs } from "../../ui/feedback";
 
@@ -63,6 +63,49 @@ describe("PK screen state", () => {
     expect(conn().query).toEqual([["token", "tok"]]);
     expect(conn().sent).toEqual(['{"action":"find_match"}']);
     expect(s._phase).toBe("matching");
+  });
+
+  it.each<[string, unknown, number]>([
+    ["the wait the server sends", 6000, 6],
+    ["15 s when the server sends none", undefined, 15],
+    ["15 s for a wait that is no number", "6000", 15],
+    ["15 s for a negative wait", -5, 15],
+    ["15 s for an absurd wait", 1e12, 15],
+  ])("counts down %s, then says the practice partner is coming", (_n, wait, from) => {
+    open();
+    expect(s._waitLeft).toBeNull();
+    say({ action: "matching", bot_wait_ms: wait });
+    expect(s._waitLeft).toBe(from);
+    expect(_countdownText(from)).toBe(`${from} 秒后和练习伙伴开始`);
+    vi.advanceTimersByTime(1000);
+    expect(s._waitLeft).toBe(from - 1);
+    vi.advanceTimersByTime(from * 1000);
+    expect(s._waitLeft).toBe(0);
+    expect(_countdownText(0)).toBe("练习伙伴马上就来…");
+  });
+
+  it.each<[string, (st: _PkScreenState) => void]>([
+    ["the match is found", () => say({ action: "matched", you: 0 })],
+    ["the server refuses", () => say({ action: "error", msg: "不行" })],
+    ["the connection ends", () => conn().serverClose()],
+    ["the child cancels", (st) => st._cancelMatch()],
+    ["the screen closes", (st) => st.dispose()],
+  ])("the countdown's timer goes when %s", (_n, end) => {
+    open();
+    say({ action: "matching", bot_wait_ms: 5000 });
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    end(s);
+    expect(vi.getTimerCount()).toBe(0);
+    if (s.mounted) expect(s._waitLeft).toBeNull();
+  });
+
+  it("a second queue answer restarts the countdown instead of running two", () => {
+    open();
+    say({ action: "matching", bot_wait_ms: 9000 });
+    vi.advanceTimersByTime(4000);
+    say({ action: "matching", bot_wait_ms: 9000 });
+    expect(s._waitLeft).toBe(9);
+    expect(vi.getTimerCount()).toBe(1);
   });
 
   it("takes each message's keys with their defaults when they are missing", () => {

@@ -34,7 +34,17 @@ export const PK_MSG = {
   roundDraw: "🤝 本局平局",
   /** A round the scorer could not score, when the server's own words are missing. */
   roundReplay: "评分老师暂时不在，这一局重新读",
+  /** While the practice opponent is on its way. */
+  practiceSoon: "练习伙伴马上就来…",
 } as const;
+
+/** The server's wait for the practice opponent when its queue answer does not say. */
+export const DEFAULT_BOT_WAIT_MS = 15_000;
+
+/** The countdown line while waiting for a classmate: "{n} 秒后和练习伙伴开始". */
+export function _countdownText(secondsLeft: number): string {
+  return secondsLeft > 0 ? `${secondsLeft} 秒后和练习伙伴开始` : PK_MSG.practiceSoon;
+}
 
 /** The text of one round score: none "—", a number rounded (halves away from zero), else its text. */
 export function _scoreText(v: PkScore | undefined): string {
@@ -104,6 +114,9 @@ export class _PkScreenState extends ScreenState<PkScreenProps> {
   _roundOver = false;
   /** Moves on with every round and match end; a microphone step of an older one is dropped. */
   _roundGen = 0;
+  /** Whole seconds until the practice opponent comes, while the queue counts down; else null. */
+  _waitLeft: number | null = null;
+  private _stopCountdown: (() => void) | null = null;
 
   constructor(props: PkScreenProps) {
     super(props);
@@ -193,6 +206,7 @@ export class _PkScreenState extends ScreenState<PkScreenProps> {
 
   _onError(): void {
     if (!this.mounted || this._phase === "result") return;
+    this._endCountdown();
     this._endRecording();
     this.setState(() => {
       this._errorText = PK_MSG.connError;
@@ -201,6 +215,7 @@ export class _PkScreenState extends ScreenState<PkScreenProps> {
 
   _onDone(): void {
     if (!this.mounted || this._phase === "result" || this._errorText !== null) return;
+    this._endCountdown();
     this._endRecording();
     this.setState(() => {
       this._errorText = PK_MSG.connEnded;
@@ -214,8 +229,11 @@ export class _PkScreenState extends ScreenState<PkScreenProps> {
   }
 
   _apply(m: PkMessage): void {
+    // whatever else the server says ends the wait (an error without words changes nothing)
+    if (m.action !== "matching" && !(m.action === "error" && m.msg === null)) this._endCountdown();
     switch (m.action) {
       case "matching":
+        this._startCountdown(m.botWaitMs ?? DEFAULT_BOT_WAIT_MS);
         this.setState(() => {
           this._phase = "matching";
         });
@@ -296,6 +314,29 @@ export class _PkScreenState extends ScreenState<PkScreenProps> {
     }
   }
 
+  /**
+   * Counts down the server's wait for the practice opponent from the queue's answer on, by the
+   * clock (a late tick does not slow it down); one countdown at a time.
+   */
+  _startCountdown(waitMs: number): void {
+    this._endCountdown();
+    const deadline = Date.now() + waitMs;
+    const left = () => Math.max(0, Math.ceil((deadline - Date.now()) / 1000));
+    this._waitLeft = left();
+    const stop = this.every(250, () => {
+      const n = left();
+      if (n !== this._waitLeft) this.setState(() => (this._waitLeft = n));
+      if (n === 0) stop();
+    });
+    this._stopCountdown = stop;
+  }
+
+  _endCountdown(): void {
+    this._stopCountdown?.();
+    this._stopCountdown = null;
+    if (this._waitLeft !== null) this.setState(() => (this._waitLeft = null));
+  }
+
   /** A running recording is dropped: its round (or the match) is over. */
   _endRecording(): void {
     this._roundGen++;
@@ -362,6 +403,7 @@ export class _PkScreenState extends ScreenState<PkScreenProps> {
   }
 
   _cancelMatch(): void {
+    this._endCountdown();
     this._send({ action: "cancel_match" });
     if (this.mounted) this.props.close();
   }

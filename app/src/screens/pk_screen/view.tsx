@@ -15,7 +15,7 @@ import { useScreenState } from "../../ui/screen_state";
 import { AppBarButton } from "../../widgets/app_bar";
 import { DEFAULT_OPPONENT } from "../../services/pk_messages";
 import { TakeMeter } from "../../widgets/take_meter";
-import { _headlineOf, _scoreText, _PkScreenState } from "./state";
+import { _countdownText, _headlineOf, _scoreText, _PkScreenState } from "./state";
 import "./pk_screen.css";
 
 type S = _PkScreenState;
@@ -70,6 +70,11 @@ export function _buildMatching(s: S) {
       <IonSpinner name="crescent" className="pk-spinner" aria-hidden="true" />
       <div className="pk-line">正在寻找同年级的小伙伴…</div>
       <div className="pk-dim">匹配成功后自动开始，请稍候</div>
+      {s._waitLeft !== null && (
+        <div className="pk-countdown" data-testid="pk-countdown" role="timer" aria-live="off">
+          {_countdownText(s._waitLeft)}
+        </div>
+      )}
       <button type="button" className="pk-btn pk-btn-outline" onClick={() => s._cancelMatch()}>
         <IonIcon icon={close} aria-hidden="true" /> 取消匹配
       </button>
