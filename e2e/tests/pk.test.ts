@@ -24,6 +24,8 @@ const SUBMITTED = "已提交，等对手读完…";
 const ROUND_WON = "🎉 本局你赢了！";
 const ROUND_LOST = "😢 本局对手赢了";
 const HURRY = "⚡ 对手已提交，快一点读！";
+const LISTEN = "听老师读一遍";
+const LISTEN_STOP = "停止播放";
 /** How long each child reads into the microphone. */
 const READ_MS = 2500;
 
@@ -123,12 +125,18 @@ async function everShown(page: Page, mark: string): Promise<boolean> {
 }
 
 /** Reads one round: taps the microphone, reads, taps again and waits until it was sent. */
-async function readRound(page: Page, round: number, shot?: string): Promise<void> {
+async function readRound(
+  page: Page,
+  round: number,
+  shot?: string,
+  whileRecording?: () => Promise<void>,
+): Promise<void> {
   await expect.poll(() => text(page, "pk-round"), { timeout: 30_000 }).toBe(`第 ${round} / 3 局`);
   await expect.poll(() => text(page, "pk-hint")).toBe(MIC_IDLE);
   await mic(page).click();
   await expect.poll(() => text(page, "pk-hint"), { timeout: 10_000 }).toBe(MIC_RECORDING);
   if (shot) await screenshot(page, shot);
+  await whileRecording?.();
   await page.waitForTimeout(READ_MS);
   await mic(page).click();
   await expect.poll(() => text(page, "pk-hint"), { timeout: 10_000 }).toBe(SUBMITTED);
@@ -183,12 +191,28 @@ describe("a PK battle between two children of grade 3", () => {
       "小蓝",
     );
     expect(await text(a.page, "pk-sentence")).toBe(await text(b.page, "pk-sentence"));
+    // the sentence can be heard in the model voice before reading it
+    const listen = (p: Page) => byTest(p, "pk-listen");
+    await listen(a.page).click();
+    await expect.poll(() => listen(a.page).innerText(), { timeout: 10_000 }).toContain(LISTEN_STOP);
+    await screenshot(a.page, "pk-phone-battling");
+    await screenshot(b.page, "pk-tablet-battling");
     await checkScreen(a.page, "PK battling (phone)");
     await checkScreen(b.page, "PK battling (tablet)");
+    // opening the microphone stops it, and it cannot be played into the recording
+    const stoppedForMic = async () => {
+      expect((await listen(a.page).innerText()).trim()).toBe(LISTEN);
+      expect(await listen(a.page).isDisabled()).toBe(true);
+    };
 
     for (const round of [1, 2]) {
       await Promise.all([
-        readRound(a.page, round, round === 2 ? "pk-phone-recording" : undefined),
+        readRound(
+          a.page,
+          round,
+          round === 2 ? "pk-phone-recording" : undefined,
+          round === 1 ? stoppedForMic : undefined,
+        ),
         readRound(b.page, round),
       ]);
       if (round === 1) {

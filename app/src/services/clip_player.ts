@@ -1,6 +1,8 @@
 import { platform } from "../platform";
 import type { AudioPlayer, PlayerState, Unsubscribe } from "../platform";
 import { nowMicros } from "./audio_recorder";
+import { modelAudioOf } from "./model_audio";
+import { thrownText } from "./result";
 
 /** What a clip player needs of the screen state that owns it (a `ScreenState` fits). */
 export interface ClipHost {
@@ -34,6 +36,14 @@ export interface ClipPlayerOptions {
   prefix?: string;
   /** Further fields of the screen that stopping all audio clears, inside the same redraw. */
   onStopAll?: () => void;
+}
+
+/** The words a screen's listen button reports its failures in. */
+export interface ModelReadingWords {
+  /** The server has no speech synthesis. */
+  noTts: string;
+  /** Put before a failure's own words. */
+  failed: string;
 }
 
 /** How a fetched clip ended up: played, no audio in the answer, or dropped as stale. */
@@ -97,6 +107,38 @@ export class ClipPlayer {
     if (!this.isCurrent(gen)) return "stale";
     if (!bytes) return "none";
     return (await this._play(bytes, wait, gen)) ? "played" : "stale";
+  }
+
+  /**
+   * A listen button's model reading of `text`: every clip stops, then the reading is fetched and
+   * played, `_playingModel` set from the tap on. A reading that arrives after the audio was
+   * stopped (the microphone, the next item or round) is not played, and its failure is not
+   * reported; a server without speech synthesis is. Never throws.
+   */
+  async playModelReading(
+    text: string,
+    report: (message: string) => void,
+    words: ModelReadingWords,
+  ): Promise<void> {
+    if (text === "") return;
+    await this._stopAllAudio();
+    if (!this.host.mounted) return;
+    this.host.setState(() => {
+      this._playingModel = true;
+    });
+    const gen = this._audioGen;
+    try {
+      const played = await this.playFetched(modelAudioOf(text));
+      if (played === "none" && this.host.mounted) report(words.noTts);
+    } catch (e) {
+      if (this.host.mounted && this.isCurrent(gen)) report(thrownText(e, words.failed));
+    }
+    if (this.host.mounted) {
+      this.host.setState(() => {
+        // once the clip has started, the player's own state keeps the flag while it plays
+        this._playingModel = this._playerActive && !this._paused;
+      });
+    }
   }
 
   /** Player state feedback: the flags follow every state change while the screen is open. */

@@ -2,13 +2,8 @@ import { AuthService } from "../../services/auth_service";
 import { BackendClient } from "../../services/backend_client";
 import { ClipPlayer, type PendingSignal } from "../../services/clip_player";
 import type { Evaluation, FollowItem, ProblemEntry } from "../../services/content_records";
-import {
-  FailureError,
-  failureText,
-  isEngineFailure,
-  thrownText,
-  type Failure,
-} from "../../services/result";
+import { modelAudioOf } from "../../services/model_audio";
+import { failureText, isEngineFailure, thrownText, type Failure } from "../../services/result";
 import { ScreenState } from "../../ui/screen_state";
 import { TakeController, takeLimitMs } from "../../services/take";
 import { speakStreaming } from "../../services/tts_streaming";
@@ -58,18 +53,6 @@ export const MSG = {
   modelFailed: "标准音播放失败：",
   loadFailed: "拿不到跟练内容：",
 } as const;
-
-/**
- * The model reading of a text, fetched from the server (null: no speech synthesis there); a
- * failure is thrown with its words for the caller's message.
- */
-function modelAudioOf(text: string): () => Promise<Uint8Array | null> {
-  return async () => {
-    const r = await BackendClient.modelAudio(text);
-    if (!r.ok) throw new FailureError(r);
-    return r.value;
-  };
-}
 
 /** Latest-request key of the item list of a level. */
 const LOAD = "level";
@@ -413,30 +396,12 @@ export class _FollowAlongScreenState extends ScreenState<FollowAlongProps> {
     });
   }
 
-  async _playModelAudio(): Promise<void> {
-    const text = this._evalText;
-    if (text === "") return;
-    await this._stopAllAudio();
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._clip._playingModel = true;
+  _playModelAudio(): Promise<void> {
+    // a reading that arrives after the audio was stopped (microphone, next item) is not played
+    return this._clip.playModelReading(this._evalText, (t) => this.props.snack(t), {
+      noTts: MSG.noTts,
+      failed: MSG.modelFailed,
     });
-    const gen = this._clip._audioGen;
-    try {
-      // a reading that arrives after the audio was stopped (microphone, next item) is not played
-      const played = await this._clip.playFetched(modelAudioOf(text));
-      if (played === "none" && this.mounted) this.props.snack(MSG.noTts);
-    } catch (e) {
-      // a failure of a reading the child has moved away from is not news any more
-      if (this.mounted && this._clip.isCurrent(gen))
-        this.props.snack(thrownText(e, MSG.modelFailed));
-    }
-    if (this.mounted) {
-      this.setState(() => {
-        // once the clip has started, the player's own state keeps the flag while it plays
-        this._clip._playingModel = this._clip._playerActive && !this._clip._paused;
-      });
-    }
   }
 
   // ---- spoken feedback

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installFakePlatform, type FakePlatform, type FakeWsConnection } from "../../platform/fake";
 import { AuthService } from "../../services/auth_service";
 import { setBackendBaseForTests } from "../../services/config";
-import { base64ToBytes } from "../../utils/base64";
+import { base64ToBytes, bytesToBase64 } from "../../utils/base64";
 import { PK_MSG, _countdownText, _headlineOf, _PkScreenState, _scoreText } from "./state";
 import { MIC_REFUSED_TITLE } from "../../widgets/microphone_refused";
 import { dismissAllDialogs, openDialogs } from "../../ui/feedback";
@@ -229,6 +229,87 @@ describe("PK screen state", () => {
     conn().serverError();
     expect(s._errorText).toBeNull();
     expect(s._phase).toBe("result");
+  });
+
+  describe("the listen button", () => {
+    const WAV = bytesToBase64(new Uint8Array([82, 73, 70, 70, 1, 2, 3, 4]));
+    const MODEL = "/api/evaluate/model-audio";
+    const player = () => fake.audio.last()!;
+
+    /** Model readings answered only when the test lets each one go. */
+    function heldReadings(): Array<() => void> {
+      const waiting: Array<() => void> = [];
+      fake.http.on(
+        "POST",
+        MODEL,
+        () => new Promise((r) => waiting.push(() => r({ json: { audio_b64: WAV } }))),
+      );
+      return waiting;
+    }
+
+    it("plays the round's sentence in the model voice; the microphone stops it first", async () => {
+      fake.http.json("POST", MODEL, { audio_b64: WAV });
+      inRound();
+      await s._playModel();
+      expect(fake.http.to("POST", MODEL).map((r) => r.body)).toEqual([{ text: "I like apples." }]);
+      expect(player().played()).toHaveLength(1);
+      expect(s._playingModel).toBe(true);
+
+      await s._onMicTap();
+      expect(s._recording).toBe(true);
+      expect(player().state).toBe("stopped");
+      expect(s._playingModel).toBe(false);
+      // while the microphone is open the button plays nothing
+      await s._playModel();
+      expect(player().played()).toHaveLength(1);
+    });
+
+    it.each<[string, () => void | Promise<void>]>([
+      ["the next round starts", () => say({ action: "round_start", round: 2, ref_text: "Next." })],
+      ["the round is scored", () => say({ action: "round_result", winner: 0, scores: [80, 60] })],
+      ["the microphone opens", () => s._onMicTap()],
+      ["the child stops it", () => s._stopModel()],
+      ["the screen closes", () => s.dispose()],
+    ])("a reading fetched before %s is not played", async (_n, act) => {
+      const readings = heldReadings();
+      inRound();
+      const playing = s._playModel();
+      await settle();
+      expect(s._playingModel).toBe(true);
+      await act();
+      await settle();
+      readings.shift()!();
+      await playing;
+      await settle();
+      expect(player().played()).toEqual([]);
+      if (s.mounted) expect(s._playingModel).toBe(false);
+    });
+
+    it("a clip playing when the round moves on stops", async () => {
+      fake.http.json("POST", MODEL, { audio_b64: WAV });
+      inRound();
+      await s._playModel();
+      expect(player().state).toBe("playing");
+      say({ action: "round_start", round: 2, ref_text: "Next." });
+      await settle();
+      expect(player().state).toBe("stopped");
+      s.dispose();
+      expect(player().released).toBe(true);
+    });
+
+    it.each<[string, unknown, number, string]>([
+      ["no speech synthesis", { ok: false }, 200, "服务器没配语音合成，直接跟读吧"],
+      ["a failure in its words", { ok: false, msg: "太忙了" }, 200, "太忙了"],
+      ["a broken answer", "<html>", 502, "标准音播放失败："],
+    ])("a server with %s says so and plays nothing", async (_n, answer, status, said) => {
+      fake.http.json("POST", MODEL, answer, status);
+      inRound();
+      await s._playModel();
+      expect(player().played()).toEqual([]);
+      expect(snacks).toHaveLength(1);
+      expect(snacks[0]).toContain(said);
+      expect(s._playingModel).toBe(false);
+    });
   });
 
   it("records, then submits the reading once with its round and sentence", async () => {

@@ -1,4 +1,5 @@
 import { AuthService } from "../../services/auth_service";
+import { ClipPlayer } from "../../services/clip_player";
 import { openPkChannel, type Unsubscribe, type WsConnection } from "../../services/pk_channel";
 import {
   readPkMessage,
@@ -34,6 +35,8 @@ export const PK_MSG = {
   roundDraw: "🤝 本局平局",
   /** A round the scorer could not score, when the server's own words are missing. */
   roundReplay: "评分老师暂时不在，这一局重新读",
+  noTts: "服务器没配语音合成，直接跟读吧",
+  modelFailed: "标准音播放失败：",
   /** While the practice opponent is on its way. */
   practiceSoon: "练习伙伴马上就来…",
 } as const;
@@ -96,6 +99,8 @@ export class _PkScreenState extends ScreenState<PkScreenProps> {
   _subscription: Unsubscribe | null = null;
   /** The microphone of the round's reading. */
   _take: TakeController;
+  /** The model reading of the round's sentence, played before the child reads. */
+  _clip: ClipPlayer;
   _opponent: PkOpponent | null = null;
   _you: 0 | 1 = 0;
   _round = 0;
@@ -125,10 +130,18 @@ export class _PkScreenState extends ScreenState<PkScreenProps> {
       // a refused microphone is explained with the way to allow it again
       onMicRefused: (text) => void explainMicrophoneRefused(text, () => this.mounted),
       snack: (text) => this.props.snack(text),
+      // the model reading stops before the microphone opens
+      stopAudio: () => this._clip._stopAllAudio(),
       micDelayMs: 0,
       // a reading that runs past the sentence's length is submitted as it stands
       onLimit: () => void this._onMicTap(),
     });
+    this._clip = new ClipPlayer(this, { prefix: "/pk_model_" });
+  }
+
+  /** The model reading plays (or is being fetched). */
+  get _playingModel(): boolean {
+    return this._clip._playingModel;
   }
 
   /** The microphone records. */
@@ -142,6 +155,7 @@ export class _PkScreenState extends ScreenState<PkScreenProps> {
   override initState(): void {
     // a recording still running when the screen closes is cancelled
     this.own(this._take);
+    this.own(this._clip);
     this.onCovered(() => this._endRecording());
     this.onDispose(() => this._release());
     this._connectAndFind();
@@ -337,10 +351,30 @@ export class _PkScreenState extends ScreenState<PkScreenProps> {
     if (this._waitLeft !== null) this.setState(() => (this._waitLeft = null));
   }
 
-  /** A running recording is dropped: its round (or the match) is over. */
+  /**
+   * A running recording is dropped and the model reading stops: its round (or the match) is over.
+   * A model reading still being fetched for it will not play.
+   */
   _endRecording(): void {
     this._roundGen++;
     this._take.discard();
+    void this._clip._stopAllAudio();
+  }
+
+  /** The listen button: the round's sentence read by the model voice, before the child reads. */
+  _playModel(): Promise<void> {
+    // the microphone would record the model voice
+    if (this._phase !== "battling" || !this._take.idle) return Promise.resolve();
+    // a reading fetched for a round that has moved on (or a microphone opened since) is dropped
+    return this._clip.playModelReading(this._refText, (t) => this.props.snack(t), {
+      noTts: PK_MSG.noTts,
+      failed: PK_MSG.modelFailed,
+    });
+  }
+
+  /** The listen button while a model reading plays: it stops. */
+  _stopModel(): void {
+    void this._clip._stopAllAudio();
   }
 
   async _onMicTap(): Promise<void> {

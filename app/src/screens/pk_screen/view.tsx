@@ -8,7 +8,7 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import { arrowBack, close, mic, refresh, stop } from "ionicons/icons";
+import { arrowBack, close, mic, refresh, stop, volumeHighOutline } from "ionicons/icons";
 import { showSnackBar } from "../../ui/feedback";
 import { useNav } from "../../ui/navigator";
 import { useScreenState } from "../../ui/screen_state";
@@ -31,6 +31,9 @@ export const PK_COLOURS = {
 } as const;
 
 const BACK = "返回";
+/** The listen button: the round's sentence read by the model voice, and its stop while it plays. */
+export const LISTEN = "听老师读一遍";
+export const LISTEN_STOP = "停止播放";
 
 /** The live PK battle between two children. */
 export function PkScreen() {
@@ -133,6 +136,19 @@ export function _buildBattling(s: S) {
       <div className="pk-label">请跟读下面这句：</div>
       <div className="pk-sentence" data-testid="pk-sentence">
         {s._refText === "" ? "…" : s._refText}
+      </div>
+      <div className="pk-listen-wrap">
+        <button
+          type="button"
+          className="pk-btn pk-btn-outline pk-listen"
+          data-testid="pk-listen"
+          // the microphone would record the model voice
+          disabled={s._refText === "" || !s._take.idle}
+          onClick={() => (s._playingModel ? s._stopModel() : void s._playModel())}
+        >
+          <IonIcon icon={s._playingModel ? stop : volumeHighOutline} aria-hidden="true" />{" "}
+          {s._playingModel ? LISTEN_STOP : LISTEN}
+        </button>
       </div>
       {s._peerSubmitted && !s._submitted && (
         <div className="pk-peer">⚡ 对手已提交，快一点读！</div>
