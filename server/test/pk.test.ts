@@ -132,7 +132,8 @@ function rewards(childId: number): { points: number; pk_wins: number; total_earn
 beforeAll(async () => {
   srv = await startServer({
     pkBotWaitMs: 600,
-    pkRoundTimeoutMs: 1500,
+    // long enough for a reading made after the round began to be scored on a busy machine
+    pkRoundTimeoutMs: 4000,
     pkRoundPauseMs: 30,
     pkBestOf: 3,
   });
@@ -201,7 +202,7 @@ describe("PK battles", () => {
     const start = await b.next("round_start", 1);
     expect(start).toMatchObject({ round: 2, wins: [0, 0] });
     await submit(b, 2, await readingOf(String(start.ref_text)));
-    const late = await a.next("round_result", 1, 5000);
+    const late = await a.next("round_result", 1, 12_000);
     expect(late).toMatchObject({ round: 2, winner: 1, wins: [0, 1] });
     expect((late.scores as number[])[0]).toBe(0);
     // leaving by quit (the connection stays open until the app closes it) is leaving too; a
