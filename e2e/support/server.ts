@@ -91,6 +91,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         HOST: "127.0.0.1",
         PORT: String(port),
         DB_PATH: dbPath,
+        // browser tests run at any hour
+        PRACTICE_NIGHT: "off",
         STATIC_DIR: opts.staticDir ?? APP_DIST,
         ...opts.env,
       },

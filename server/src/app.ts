@@ -118,6 +118,8 @@ export async function buildApp(
   setPolicy(db, {
     tokenIdleSeconds: config.tokenIdleDays * 24 * 3600,
     dailyPointsMax: config.dailyPointsMax,
+    timeZone: config.timeZone,
+    practiceNight: config.practiceNight,
   });
   seedContent(db);
   // Scoring and synthesis run on worker threads: the main thread only parses, routes and stores.

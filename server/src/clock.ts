@@ -2,3 +2,43 @@
 export function nowSec(): number {
   return Math.floor(Date.now() / 1000);
 }
+
+/** The operator's time zone when `TZ` names none this runtime knows. */
+export const DEFAULT_TIME_ZONE = "Asia/Shanghai";
+
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+function formatFor(zone: string): Intl.DateTimeFormat {
+  let f = formats.get(zone);
+  if (!f) {
+    f = new Intl.DateTimeFormat("en-CA", {
+      timeZone: zone,
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+      hour: "2-digit",
+      hourCycle: "h23",
+    });
+    formats.set(zone, f);
+  }
+  return f;
+}
+
+/** `zone` when this runtime knows it, else the default zone. */
+export function knownTimeZone(zone: string | undefined): string {
+  const z = (zone ?? "").trim().replace(/^:/, "");
+  if (z === "") return DEFAULT_TIME_ZONE;
+  try {
+    formatFor(z);
+    return z;
+  } catch {
+    return DEFAULT_TIME_ZONE;
+  }
+}
+
+/** The calendar day and the hour (0–23) of a moment in a time zone. */
+export function localTime(d: Date, zone: string): { day: string; hour: number } {
+  const parts: Record<string, string> = {};
+  for (const p of formatFor(zone).formatToParts(d)) parts[p.type] = p.value;
+  return { day: `${parts.year}-${parts.month}-${parts.day}`, hour: Number(parts.hour) % 24 };
+}

@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import os from "node:os";
 import { PER_OWNER_DEFAULT } from "./speech/fair_queue.js";
 import { HELPER_TIMEOUT_MS } from "./speech/native.js";
+import { knownTimeZone } from "./clock.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const SERVER_ROOT = path.resolve(here, "..");
@@ -41,6 +42,13 @@ export interface ServerConfig {
   tokenIdleDays: number;
   /** Most points one child can be granted per day, whatever the reason (DAILY_POINTS_MAX). */
   dailyPointsMax: number;
+  /** The operator's time zone (TZ, default Asia/Shanghai): where a day of practice begins and ends. */
+  timeZone: string;
+  /**
+   * The night without practice for children whose parent keeps the night rule on, as hours of
+   * the operator's day (PRACTICE_NIGHT, "22-6" by default; "off" for none).
+   */
+  practiceNight: NightHours | null;
   /** Accounts one address may create per hour (NEW_ACCOUNTS_PER_HOUR). */
   newAccountsPerHour: number;
   /** Device rows one address may create per hour (NEW_DEVICES_PER_HOUR). */
@@ -61,6 +69,23 @@ export interface ServerConfig {
   pkRoundPauseMs: number;
   /** A PK connection is pinged this often and ended when the last ping went unanswered (ms). */
   pkPingMs: number;
+}
+
+/** Hours of the night without practice: from `from` o'clock to `until` o'clock. */
+export interface NightHours {
+  from: number;
+  until: number;
+}
+
+/** "22-6" as hours of the night; "off" (or "" or the same hour twice) for none. */
+export function nightHoursOf(v: string | undefined): NightHours | null {
+  const text = (v ?? "22-6").trim();
+  const m = /^(\d{1,2})\s*-\s*(\d{1,2})$/.exec(text);
+  if (!m) return text.toLowerCase() === "off" || text === "" ? null : { from: 22, until: 6 };
+  const from = Number(m[1]);
+  const until = Number(m[2]);
+  if (from > 23 || until > 23) return { from: 22, until: 6 };
+  return from === until ? null : { from, until };
 }
 
 export interface AppRelease {
@@ -108,6 +133,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     speechHelperTimeoutMs: Math.max(100, intEnv(env.SPEECH_HELPER_TIMEOUT_MS, HELPER_TIMEOUT_MS)),
     tokenIdleDays: Math.max(1, intEnv(env.TOKEN_IDLE_DAYS, 90)),
     dailyPointsMax: Math.max(0, intEnv(env.DAILY_POINTS_MAX, 200)),
+    timeZone: knownTimeZone(env.TZ),
+    practiceNight: nightHoursOf(env.PRACTICE_NIGHT),
     newAccountsPerHour: Math.max(1, intEnv(env.NEW_ACCOUNTS_PER_HOUR, 20)),
     newDevicesPerHour: Math.max(1, intEnv(env.NEW_DEVICES_PER_HOUR, 100)),
     appRelease: {
@@ -138,6 +165,8 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     speechPrestart: false,
     // test files run side by side: their threads share the machine on equal terms
     speechNice: 0,
+    // tests run at any hour: those of the night rule set it themselves
+    practiceNight: null,
     ...overrides,
   };
 }

@@ -1,7 +1,14 @@
 import fs from "node:fs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { deleteAccount } from "../src/accounts/repository.js";
-import { getJson, registerAccount, sendJson, startServer, type TestServer } from "./helpers.js";
+import {
+  getJson,
+  parentHeader,
+  registerAccount,
+  sendJson,
+  startServer,
+  type TestServer,
+} from "./helpers.js";
 
 type Answer = {
   ok?: unknown;
@@ -245,8 +252,15 @@ describe("deregistration", () => {
 
   it("keeps the account when the middle four digits are wrong", async () => {
     const { token, childId } = await registerAccount(s.base, "13812345678");
+    const parent = await parentHeader(s.base, token);
     for (const middle4 of ["2345", "5678", "", "12345", "1 234"]) {
-      const r = await sendJson(s.base, `/api/auth/deregister?token=${token}`, { middle4 });
+      const r = await sendJson(
+        s.base,
+        `/api/auth/deregister?token=${token}`,
+        { middle4 },
+        "POST",
+        parent,
+      );
       expect(r.body).toEqual({ ok: false, msg: "手机号中间四位不对，账号没有注销" });
     }
     expect(count("SELECT COUNT(*) AS n FROM children WHERE id = ?", childId)).toBe(1);
@@ -261,9 +275,13 @@ describe("deregistration", () => {
     note.run(mine.childId, "mine");
     note.run(other.childId, "other");
 
-    const r = await sendJson(s.base, `/api/auth/deregister?token=${mine.token}`, {
-      middle4: " 2345 ",
-    });
+    const r = await sendJson(
+      s.base,
+      `/api/auth/deregister?token=${mine.token}`,
+      { middle4: " 2345 " },
+      "POST",
+      await parentHeader(s.base, mine.token),
+    );
     expect(r.body).toMatchObject({ ok: true });
 
     expect(count("SELECT COUNT(*) AS n FROM users WHERE phone = ?", "13823456789")).toBe(0);

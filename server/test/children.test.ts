@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { getJson, registerAccount, sendJson, startServer, type TestServer } from "./helpers.js";
+import {
+  getJson,
+  parentHeader,
+  registerAccount,
+  sendJson,
+  startServer,
+  type TestServer,
+} from "./helpers.js";
 
 type Answer = { ok: boolean; msg: string; child?: Record<string, unknown> };
 
@@ -69,10 +76,17 @@ describe("child profile and daily limit", () => {
   });
 
   it("saves a daily limit between 0 and 600 minutes", async () => {
+    const parent = await parentHeader(s.base, token);
+    const setLimit = (minutes: number) =>
+      sendJson(
+        s.base,
+        `/api/children/me/daily-limit?token=${token}`,
+        { daily_limit_minutes: minutes },
+        "POST",
+        parent,
+      );
     for (const minutes of [0, 600, 45]) {
-      const r = await sendJson(s.base, `/api/children/me/daily-limit?token=${token}`, {
-        daily_limit_minutes: minutes,
-      });
+      const r = await setLimit(minutes);
       expect(r.body).toEqual({
         ok: true,
         msg: "已保存",
@@ -80,9 +94,7 @@ describe("child profile and daily limit", () => {
       });
     }
     for (const minutes of [-1, 601]) {
-      const r = await sendJson(s.base, `/api/children/me/daily-limit?token=${token}`, {
-        daily_limit_minutes: minutes,
-      });
+      const r = await setLimit(minutes);
       expect(r.status).toBe(400);
       expect((r.body as Answer).ok).toBe(false);
     }

@@ -84,13 +84,26 @@ export async function sendJson(
   p: string,
   body: unknown,
   method = "POST",
+  headers: Record<string, string> = {},
 ): Promise<{ status: number; body: unknown }> {
   const r = await fetch(base + p, {
     method,
-    headers: { "Content-Type": "application/json" },
+    headers: { "Content-Type": "application/json", ...headers },
     body: typeof body === "string" ? body : JSON.stringify(body),
   });
   return { status: r.status, body: await r.json() };
+}
+
+/** The header of the parent's changes, with a fresh proof of the account's password. */
+export async function parentHeader(
+  base: string,
+  token: string,
+  password = "secret1",
+): Promise<Record<string, string>> {
+  const r = await sendJson(base, `/api/auth/parent-proof?token=${token}`, { password });
+  const proof = (r.body as { proof?: unknown }).proof;
+  if (typeof proof !== "string") throw new Error("no parent proof: " + JSON.stringify(r.body));
+  return { "X-Parent-Proof": proof };
 }
 
 /** Registers a parent account and returns its token and child id. */

@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { registerAccount, sendJson, startServer, type TestServer } from "./helpers.js";
+import {
+  parentHeader,
+  registerAccount,
+  sendJson,
+  startServer,
+  type TestServer,
+} from "./helpers.js";
 
 const BAD = { ok: false, msg: "请求格式不对，请更新 App 后再试" };
 
@@ -45,7 +51,9 @@ describe("error envelope of the account routes", () => {
     ["a number as device code", "/api/devices/register", { device_code: 1234567890123456 }],
   ])("answers %s with a 400 envelope", async (_, path, body) => {
     const before = users();
-    const r = await sendJson(s.base, path.replace("TOKEN", token), body);
+    // the parent's changes carry the parent's proof, as the app sends them
+    const parent = path.includes("TOKEN") ? await parentHeader(s.base, token) : {};
+    const r = await sendJson(s.base, path.replace("TOKEN", token), body, "POST", parent);
     expect(r.status).toBe(400);
     expect(r.body).toEqual(BAD);
     expect(users()).toBe(before);

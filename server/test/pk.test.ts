@@ -467,7 +467,7 @@ describe("PK battles", () => {
     // past the day's ceiling of earned points a win counts neither points nor toward the titles
     srv.ctx.db
       .prepare("INSERT INTO point_days (child_id, day, reason, points) VALUES (?, ?, 'x', ?)")
-      .run(child.childId, dayKey(), srv.ctx.config.dailyPointsMax);
+      .run(child.childId, dayKey(srv.ctx.db), srv.ctx.config.dailyPointsMax);
     expect(recordPkWin(srv.ctx.db, child.childId)).toBe(true);
     expect(
       srv.ctx.db.prepare("SELECT points, pk_wins FROM children WHERE id = ?").get(child.childId),

@@ -51,7 +51,9 @@ describe("reward record and earning", () => {
       pet_name: "",
       pet_mood: "calm",
       bonus_minutes: 0,
-      daily_limit_minutes: 60,
+      // no grade given: the young children's default, and no practice at night
+      daily_limit_minutes: 40,
+      night_rest: true,
     });
     expect(b.gifts.length).toBeGreaterThan(0);
     const ids = new Set<unknown>();
@@ -122,7 +124,7 @@ describe("reward record and earning", () => {
 
   it("counts bonus minutes only on the day they were bought", async () => {
     const { childId } = await registerAccount(s.base, "13500000004");
-    setChild(childId, "bonus_minutes = 20, bonus_day = ?", dayKey());
+    setChild(childId, "bonus_minutes = 20, bonus_day = ?", dayKey(s.ctx.db));
     expect(rewardRecord(s.ctx.db, childId)?.bonus_minutes).toBe(20);
     const tomorrow = new Date(Date.now() + 24 * 3600 * 1000);
     expect(rewardRecord(s.ctx.db, childId, tomorrow)?.bonus_minutes).toBe(0);

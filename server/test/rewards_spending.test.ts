@@ -48,10 +48,10 @@ describe("spending points on gifts and the pet", () => {
       const { token, childId } = await child(points);
       setChild(
         childId,
-        "daily_limit_minutes = ?, bonus_minutes = ?, bonus_day = ?",
+        "daily_limit_minutes = ?, limit_set = 1, bonus_minutes = ?, bonus_day = ?",
         limit,
         bonus,
-        dayKey(),
+        dayKey(s.ctx.db),
       );
       const before = record(childId);
       const r = await redeem(token, gift);

@@ -10,6 +10,7 @@ import { Compile } from "typebox/compile";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.js";
 import { testConfig } from "../src/config.js";
+import { PARENT_PROOF, PARENT_PROOF_MSG } from "../src/auth/guard.js";
 import { MSG } from "../src/http.js";
 import { RECORD_MSG } from "../src/routes/records.js";
 import { VERSION_MSG } from "../src/routes/app_version.js";
@@ -30,6 +31,8 @@ interface Case {
   status: number;
   /** The refusal's message, or null for an answer that is not refused. */
   msg: string | null;
+  /** The refusal's `code`, where it has one. */
+  code?: string;
 }
 
 const bad = (route: string, method: Case["method"], url: string, body?: unknown): Case => ({
@@ -49,7 +52,16 @@ const CASES: Case[] = [
   bad("/api/auth/login", "POST", "/api/auth/login", { phone: "13800000001", password: ["p"] }),
   bad("/api/auth/login", "POST", "/api/auth/login", '{"phone": "1380'),
   { route: "/api/auth/me", method: "GET", url: "/api/auth/me", status: 401, msg: MSG.needLogin },
-  bad("/api/auth/deregister", "POST", "/api/auth/deregister?token=TOKEN", { middle4: 1234 }),
+  {
+    route: "/api/auth/deregister",
+    method: "POST",
+    url: "/api/auth/deregister?token=TOKEN",
+    body: { middle4: "0000" },
+    status: 403,
+    msg: PARENT_PROOF_MSG,
+    code: PARENT_PROOF,
+  },
+  bad("/api/auth/parent-proof", "POST", "/api/auth/parent-proof?token=TOKEN", { password: 5 }),
   { route: "/api/ads", method: "GET", url: "/api/ads", status: 200, msg: null },
   bad("/api/ads/impression", "POST", "/api/ads/impression", { ad_id: "1", device_code: "ab" }),
   bad("/api/ads/impression", "POST", "/api/ads/impression", { ad_id: 1 }),
@@ -86,9 +98,23 @@ const CASES: Case[] = [
     avatar: "🐱",
   }),
   bad("/api/children/me/profile", "PUT", "/api/children/me/profile?token=TOKEN", { name: "小明" }),
-  bad("/api/children/me/daily-limit", "POST", "/api/children/me/daily-limit?token=TOKEN", {
-    daily_limit_minutes: 1e300,
-  }),
+  {
+    route: "/api/children/me/daily-limit",
+    method: "POST",
+    url: "/api/children/me/daily-limit?token=TOKEN",
+    body: { daily_limit_minutes: 0 },
+    status: 403,
+    msg: PARENT_PROOF_MSG,
+    code: PARENT_PROOF,
+  },
+  {
+    route: "/api/practice/today",
+    method: "GET",
+    url: "/api/practice/today?token=TOKEN",
+    status: 200,
+    msg: null,
+  },
+  bad("/api/practice/beat", "POST", "/api/practice/beat?token=TOKEN", { screen: 5 }),
   {
     route: "/api/children/:id/progress",
     method: "GET",
@@ -216,10 +242,11 @@ function label(body: unknown): string {
 }
 
 /** The refusal of a route: the envelope, and the fields the app reads of that route's answers. */
-function refusal(route: string, msg: string): Record<string, unknown> {
-  if (route === "/api/evaluate") return { ok: false, msg, message: msg };
-  if (route === "/api/evaluate/model-audio") return { ok: false, msg, audio_b64: "" };
-  return { ok: false, msg };
+function refusal(route: string, msg: string, code?: string): Record<string, unknown> {
+  const coded = code === undefined ? {} : { code };
+  if (route === "/api/evaluate") return { ok: false, msg, message: msg, ...coded };
+  if (route === "/api/evaluate/model-audio") return { ok: false, msg, audio_b64: "", ...coded };
+  return { ok: false, msg, ...coded };
 }
 
 describe("the contract of every route", () => {
@@ -287,7 +314,7 @@ describe("the contract of every route", () => {
       });
       const body = (await res.json()) as unknown;
       expect(res.status).toBe(c.status);
-      if (c.msg !== null) expect(body).toEqual(refusal(c.route, c.msg));
+      if (c.msg !== null) expect(body).toEqual(refusal(c.route, c.msg, c.code));
       const route = routes.get(`${c.method} ${c.route}`);
       const declared = (route?.schema?.response ?? {}) as Record<string, TSchema>;
       const schema = declared[String(c.status)] ?? declared[`${String(c.status)[0]}xx`];

@@ -15,6 +15,22 @@ export type RegisterBody = Static<typeof RegisterBody>;
 export const LoginBody = Type.Object({ phone: Type.String(), password: Type.String() });
 export type LoginBody = Static<typeof LoginBody>;
 
+/** `POST /api/auth/parent-proof`: the account's password, asked before parent mode opens. */
+export const ParentProofBody = Type.Object({ password: Type.String({ maxLength: 200 }) });
+export type ParentProofBody = Static<typeof ParentProofBody>;
+
+/**
+ * A proof that the parent entered the password, sent as `X-Parent-Proof` with the parent's
+ * changes (the daily limit, a deregistration); it holds for `expires_in` seconds.
+ */
+export const ParentProof = Type.Object({
+  ok: Type.Literal(true),
+  msg: Type.String(),
+  proof: Type.String(),
+  expires_in: SafeInt(),
+});
+export type ParentProof = Static<typeof ParentProof>;
+
 /** `POST /api/auth/deregister`: the middle four digits of the account's phone number. */
 export const DeregisterBody = Type.Object({ middle4: Type.String() });
 export type DeregisterBody = Static<typeof DeregisterBody>;
@@ -53,8 +69,14 @@ export const ProfileBody = Type.Object({
 });
 export type ProfileBody = Static<typeof ProfileBody>;
 
-/** `POST /api/children/me/daily-limit`: minutes a day, 0 for no limit. */
-export const DailyLimitBody = Type.Object({ daily_limit_minutes: SafeInt() });
+/**
+ * `POST /api/children/me/daily-limit` (with the parent's proof): minutes a day, 0 for no limit,
+ * and the night rule (kept as it is when missing).
+ */
+export const DailyLimitBody = Type.Object({
+  daily_limit_minutes: SafeInt(),
+  night_rest: Type.Optional(Type.Boolean()),
+});
 export type DailyLimitBody = Static<typeof DailyLimitBody>;
 
 /** `POST /api/rewards/earn`: the points of a passed reading, named by its reason. */

@@ -21,8 +21,10 @@ export const RewardRecord = Type.Object({
   /** "happy" on a day the child practised, "calm" otherwise (never sad). */
   pet_mood: Type.Union([Type.Literal("happy"), Type.Literal("calm")]),
   bonus_minutes: SafeInt(),
-  /** Minutes per day, 0 = no limit. */
+  /** Minutes per day, 0 = no limit (the parent's, else the default of the grade). */
   daily_limit_minutes: SafeInt(),
+  /** No practice from 22:00 to 06:00. */
+  night_rest: Type.Boolean(),
 });
 export type RewardRecord = Static<typeof RewardRecord>;
 
@@ -59,3 +61,41 @@ export type RewardsAnswer = Static<typeof RewardsAnswer>;
 /** `POST /api/rewards/pet-name`. */
 export const PetNameBody = Type.Object({ name: Type.String({ maxLength: 200 }) });
 export type PetNameBody = Static<typeof PetNameBody>;
+
+/** Why practice is closed now: today's time is spent, or it is night. */
+export const PRACTICE_CLOSED_CODES = ["daily_limit", "night"] as const;
+
+/** Today's practice time of a child (the day in the operator's time zone). */
+export const PracticeToday = Type.Object({
+  /** "YYYY-MM-DD". */
+  day: Type.String(),
+  /** The parent's limit in minutes, 0 = no limit. */
+  limit_minutes: SafeInt(),
+  /** Extra minutes redeemed today, on top of the limit. */
+  bonus_minutes: SafeInt(),
+  used_seconds: SafeInt(),
+  /** Seconds of practice left today; -1 without a limit. */
+  left_seconds: SafeInt(),
+  night_rest: Type.Boolean(),
+  /** "open", or why practice is closed now. */
+  state: Type.Union([Type.Literal("open"), Type.Literal("daily_limit"), Type.Literal("night")]),
+  /** What the child did today. */
+  readings: SafeInt(),
+  turns: SafeInt(),
+  matches: SafeInt(),
+});
+export type PracticeToday = Static<typeof PracticeToday>;
+
+/** `GET /api/practice/today` and `POST /api/practice/beat`. */
+export const PracticeAnswer = Type.Object({
+  ok: Type.Literal(true),
+  msg: Type.String(),
+  today: PracticeToday,
+});
+export type PracticeAnswer = Static<typeof PracticeAnswer>;
+
+/** `POST /api/practice/beat`: a practice screen is open and in front. */
+export const PracticeBeatBody = Type.Object({
+  screen: Type.Optional(Type.String({ maxLength: 20 })),
+});
+export type PracticeBeatBody = Static<typeof PracticeBeatBody>;

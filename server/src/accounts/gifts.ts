@@ -1,6 +1,7 @@
 import type { Gift } from "@parrotwing/wire";
 import type { Db } from "../db/index.js";
 import { withSpending, type SpendingLedger } from "./repository.js";
+import { limitOf } from "./practice.js";
 import { dayKey, petHungerOf, petStage } from "./rewards.js";
 
 /** A gift of the points shop. */
@@ -129,14 +130,14 @@ export function redeemGift(
   const gift = giftById(giftId);
   if (!gift) return { ok: false, msg: SPEND_MSG.unknownGift };
   const nowS = Math.floor(now.getTime() / 1000);
-  const today = dayKey(now);
+  const today = dayKey(db, now);
   return withSpending(db, childId, (l): SpendOutcome => {
     const { row } = l;
     if (row.points < gift.cost_points) {
       return { ok: false, msg: SPEND_MSG.notEnough(gift.cost_points - row.points) };
     }
     const bonus = row.bonus_day === today ? row.bonus_minutes : 0;
-    const limit = row.daily_limit_minutes;
+    const limit = limitOf(row);
     if (gift.gtype === "time" && limit > 0 && bonus + gift.minutes > limit) {
       const left = limit - bonus;
       return { ok: false, msg: left > 0 ? SPEND_MSG.timeTooMuch(left) : SPEND_MSG.timeFull(limit) };

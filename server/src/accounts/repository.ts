@@ -139,8 +139,99 @@ export function childProfile(db: Db, childId: number): Profile | null {
   return row ?? null;
 }
 
-export function setDailyLimit(db: Db, childId: number, minutes: number): void {
-  db.prepare("UPDATE children SET daily_limit_minutes = ? WHERE id = ?").run(minutes, childId);
+/** The parent's practice rules: minutes a day (0: no limit) and no practice at night. */
+export function setPracticeRules(
+  db: Db,
+  childId: number,
+  rules: { limitMinutes: number; nightRest: boolean },
+): void {
+  db.prepare(
+    "UPDATE children SET daily_limit_minutes = ?, limit_set = 1, night_rest = ? WHERE id = ?",
+  ).run(rules.limitMinutes, rules.nightRest ? 1 : 0, childId);
+}
+
+/** The columns of a child that its practice rules are made from. */
+export interface PracticeRulesRow {
+  grade: number;
+  daily_limit_minutes: number;
+  /** 1 once the parent set the limit; until then it follows the grade. */
+  limit_set: number;
+  night_rest: number;
+  bonus_minutes: number;
+  bonus_day: string;
+}
+
+export function practiceRulesRow(db: Db, childId: number): PracticeRulesRow | null {
+  const row = db
+    .prepare(
+      `SELECT grade, daily_limit_minutes, limit_set, night_rest, bonus_minutes, bonus_day
+         FROM children WHERE id = ?`,
+    )
+    .get(childId) as PracticeRulesRow | undefined;
+  return row ?? null;
+}
+
+/** One day of a child's practice: its time and what it was spent on. */
+export interface PracticeDayRow {
+  seconds: number;
+  readings: number;
+  turns: number;
+  matches: number;
+}
+
+/** What a count of practice time was: a beat of an open practice screen, or what it did. */
+export type PracticeKind = "beat" | "readings" | "turns" | "matches";
+
+const practiceStatements = perDb((db) => ({
+  day: db.prepare<[number, string], PracticeDayRow>(
+    "SELECT seconds, readings, turns, matches FROM practice_days WHERE child_id = ? AND day = ?",
+  ),
+  // the last count on any device: two devices at once count their time once
+  last: db.prepare<[number], { practice_at: number }>(
+    "SELECT practice_at FROM children WHERE id = ?",
+  ),
+  moveTo: db.prepare<[number, number]>(
+    "UPDATE children SET practice_at = MAX(practice_at, ?) WHERE id = ?",
+  ),
+  add: db.prepare<[number, string, number, number, number, number]>(
+    `INSERT INTO practice_days (child_id, day, seconds, readings, turns, matches)
+       VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (child_id, day) DO UPDATE SET
+       seconds = seconds + excluded.seconds, readings = readings + excluded.readings,
+       turns = turns + excluded.turns, matches = matches + excluded.matches`,
+  ),
+}));
+
+const NO_PRACTICE: PracticeDayRow = { seconds: 0, readings: 0, turns: 0, matches: 0 };
+
+/** The child's practice on `day` ("YYYY-MM-DD"); nothing yet is all zeros. */
+export function practiceDay(db: Db, childId: number, day: string): PracticeDayRow {
+  return practiceStatements(db).day.get(childId, day) ?? NO_PRACTICE;
+}
+
+/**
+ * Counts practice time up to `at` (seconds) onto `day`: the time since the child's last count on
+ * any device, at most `gapMaxS` (a screen that went to the back or a phone put away counts no
+ * more), with one more of `kind`. False when the child does not exist.
+ */
+export function countPractice(
+  db: Db,
+  childId: number,
+  count: { day: string; at: number; gapMaxS: number; kind: PracticeKind },
+): boolean {
+  const st = practiceStatements(db);
+  return db
+    .transaction((): boolean => {
+      const last = st.last.get(childId);
+      if (!last) return false;
+      const gap = last.practice_at > 0 ? count.at - last.practice_at : 0;
+      const seconds = Math.max(0, Math.min(gap, count.gapMaxS));
+      st.moveTo.run(count.at, childId);
+      const one = (k: PracticeKind) => (count.kind === k ? 1 : 0);
+      st.add.run(childId, count.day, seconds, one("readings"), one("turns"), one("matches"));
+      return true;
+    })
+    .immediate();
 }
 
 /** The stored columns of a child that its reward record is made from. */
@@ -157,6 +248,8 @@ export interface ChildRewardRow {
   bonus_minutes: number;
   bonus_day: string;
   daily_limit_minutes: number;
+  limit_set: number;
+  night_rest: number;
   last_seen: number;
   pet_hunger_at: number;
   pet_name: string;
@@ -167,8 +260,8 @@ export function childRewardRow(db: Db, childId: number): ChildRewardRow | null {
   const row = db
     .prepare(
       `SELECT name, avatar, grade, points, total_earned, level, pk_wins, pet_level, pet_hunger,
-              bonus_minutes, bonus_day, daily_limit_minutes, last_seen, pet_hunger_at, pet_name,
-              created_at
+              bonus_minutes, bonus_day, daily_limit_minutes, limit_set, night_rest, last_seen,
+              pet_hunger_at, pet_name, created_at
          FROM children WHERE id = ?`,
     )
     .get(childId) as ChildRewardRow | undefined;
@@ -256,6 +349,8 @@ export interface SpendRow {
   bonus_minutes: number;
   bonus_day: string;
   daily_limit_minutes: number;
+  limit_set: number;
+  grade: number;
   created_at: number;
 }
 
@@ -289,7 +384,7 @@ export function withSpending<T>(db: Db, childId: number, fn: (l: SpendingLedger)
       const row = db
         .prepare(
           `SELECT points, level, pet_level, pet_hunger, pet_hunger_at, pet_feeds, bonus_minutes,
-                  bonus_day, daily_limit_minutes, created_at
+                  bonus_day, daily_limit_minutes, limit_set, grade, created_at
              FROM children WHERE id = ?`,
         )
         .get(childId) as SpendRow | undefined;

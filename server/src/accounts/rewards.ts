@@ -1,6 +1,8 @@
 import type { RewardRecord } from "@parrotwing/wire";
+import { localTime } from "../clock.js";
 import { policyOf, type Db } from "../db/index.js";
 import { lastPracticeAt } from "../records/repository.js";
+import { limitOf } from "./practice.js";
 import { childRewardRow, setPetName, withPointsLedger, type PointsLedger } from "./repository.js";
 
 /** Total earned points at which levels 1 to 8 begin. */
@@ -102,11 +104,12 @@ function dayStartS(now: Date): number {
   return Math.floor(new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime() / 1000);
 }
 
-/** The calendar day (server local time) as "YYYY-MM-DD", the format of `bonus_day`. */
-export function dayKey(d: Date = new Date()): string {
-  const mm = String(d.getMonth() + 1).padStart(2, "0");
-  const dd = String(d.getDate()).padStart(2, "0");
-  return `${d.getFullYear()}-${mm}-${dd}`;
+/**
+ * The calendar day in the operator's time zone as "YYYY-MM-DD", the format of `bonus_day` and of
+ * the days of points and practice time.
+ */
+export function dayKey(db: Db, d: Date = new Date()): string {
+  return localTime(d, policyOf(db).timeZone).day;
 }
 
 /** The reward record of a child, or null when the child does not exist. */
@@ -129,8 +132,9 @@ export function rewardRecord(db: Db, childId: number, now: Date = new Date()): R
     pet_name: row.pet_name,
     // a reward, never a reproach: happy on a day of practice, calm otherwise, never sad
     pet_mood: lastPracticeAt(db, childId) >= dayStartS(now) ? "happy" : "calm",
-    bonus_minutes: row.bonus_day === dayKey(now) ? row.bonus_minutes : 0,
-    daily_limit_minutes: row.daily_limit_minutes,
+    bonus_minutes: row.bonus_day === dayKey(db, now) ? row.bonus_minutes : 0,
+    daily_limit_minutes: limitOf(row),
+    night_rest: row.night_rest !== 0,
   };
 }
 
@@ -146,7 +150,7 @@ export const PK_FORFEIT_REASON = "pk_forfeit";
 
 /** Grants on a ledger inside its transaction: see `grantPoints`. */
 function grantOn(db: Db, ledger: PointsLedger, delta: number, reason: string, now: Date): number {
-  const day = dayKey(now);
+  const day = dayKey(db, now);
   const granted = Math.max(0, Math.min(delta, policyOf(db).dailyPointsMax - ledger.pointsOn(day)));
   if (granted === 0) return 0;
   ledger.addDayPoints(day, reason, granted);

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Db } from "../db/index.js";
-import { MSG, refuse } from "../http.js";
-import { sessionForToken, type SessionChild } from "./tokens.js";
+import { MSG, refusalOf, refuse } from "../http.js";
+import { parentProofValid, sessionForToken, type SessionChild } from "./tokens.js";
 
 const sessions = new WeakMap<FastifyRequest, SessionChild>();
 
@@ -42,4 +42,22 @@ export function sessionOf(req: FastifyRequest): SessionChild {
   const s = sessions.get(req);
   if (!s) throw new Error("route without requireChild");
   return s;
+}
+
+/** The parent's changes are refused with this without a fresh proof, and with `PARENT_PROOF`. */
+export const PARENT_PROOF_MSG = "请先输入登录密码，进入家长模式后再改";
+export const PARENT_PROOF = "parent_proof";
+
+/**
+ * `onRequest` hook, after `requireChild`, of the parent's changes (the practice limit, a
+ * deregistration): refuses a request without a fresh parent proof in `X-Parent-Proof`, so that
+ * the child's session alone cannot make them.
+ */
+export function requireParent(db: Db) {
+  return async (req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+    if (parentProofValid(db, sessionOf(req).userId, req.headers["x-parent-proof"])) {
+      return undefined;
+    }
+    return reply.code(403).send({ ...refusalOf(req, PARENT_PROOF_MSG), code: PARENT_PROOF });
+  };
 }

@@ -93,3 +93,32 @@ export const throttleStore = perDb((db): ThrottleStore => {
     purge: (before) => void purgeOld.run(before),
   };
 });
+
+/** Keeps a parent proof's hash until `expiresAt` (seconds); expired ones are dropped meanwhile. */
+export function insertParentProof(
+  db: Db,
+  proofHash: string,
+  userId: number,
+  now: number,
+  expiresAt: number,
+): void {
+  db.transaction(() => {
+    db.prepare("DELETE FROM parent_proofs WHERE expires_at <= ?").run(now);
+    db.prepare("INSERT INTO parent_proofs (proof_hash, user_id, expires_at) VALUES (?, ?, ?)").run(
+      proofHash,
+      userId,
+      expiresAt,
+    );
+  })();
+}
+
+/** Whether a proof of this account with this hash holds at `now`. */
+export function parentProofHolds(db: Db, proofHash: string, userId: number, now: number): boolean {
+  return (
+    db
+      .prepare(
+        "SELECT 1 FROM parent_proofs WHERE proof_hash = ? AND user_id = ? AND expires_at > ?",
+      )
+      .get(proofHash, userId, now) !== undefined
+  );
+}

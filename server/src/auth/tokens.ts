@@ -6,7 +6,9 @@ import {
   deleteSessionsOf,
   deleteSessionsUnusedSince,
   findSession,
+  insertParentProof,
   insertSession,
+  parentProofHolds,
   touchSession,
 } from "./repository.js";
 
@@ -65,4 +67,21 @@ export function revokeSessions(db: Db, userId: number): void {
 /** Deletes the sessions left unused longer than the idle limit. */
 export function purgeIdleSessions(db: Db): void {
   deleteSessionsUnusedSince(db, nowSec() - policyOf(db).tokenIdleSeconds);
+}
+
+/** How long a parent proof holds (seconds): parent mode stays open this long in the app. */
+export const PARENT_PROOF_SECONDS = 10 * 60;
+
+/** Issues a proof that the parent of this account entered its password; only its hash is kept. */
+export function issueParentProof(db: Db, userId: number): string {
+  const proof = crypto.randomBytes(24).toString("base64url");
+  const t = nowSec();
+  insertParentProof(db, hashToken(proof), userId, t, t + PARENT_PROOF_SECONDS);
+  return proof;
+}
+
+/** Whether `proof` is a fresh parent proof of this account. */
+export function parentProofValid(db: Db, userId: number, proof: unknown): boolean {
+  if (typeof proof !== "string" || proof === "" || proof.length > 200) return false;
+  return parentProofHolds(db, hashToken(proof), userId, nowSec());
 }

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { MIGRATIONS } from "./migrations.js";
+import { DEFAULT_TIME_ZONE } from "../clock.js";
 
 export type Db = Database.Database;
 
@@ -67,9 +68,18 @@ export interface DbPolicy {
   tokenIdleSeconds: number;
   /** Most points one child can be granted per calendar day. */
   dailyPointsMax: number;
+  /** The operator's time zone, in which the days of points and practice time are counted. */
+  timeZone: string;
+  /** The night without practice (hours of the operator's day); null for none. */
+  practiceNight: { from: number; until: number } | null;
 }
 
-const DEFAULT_POLICY: DbPolicy = { tokenIdleSeconds: 90 * 24 * 3600, dailyPointsMax: 200 };
+const DEFAULT_POLICY: DbPolicy = {
+  tokenIdleSeconds: 90 * 24 * 3600,
+  dailyPointsMax: 200,
+  timeZone: DEFAULT_TIME_ZONE,
+  practiceNight: { from: 22, until: 6 },
+};
 const policies = new WeakMap<Db, DbPolicy>();
 
 /** Sets the limits of a database opened by the server (from its settings). */

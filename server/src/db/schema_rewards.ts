@@ -27,4 +27,27 @@ export const REWARD_MIGRATIONS: Migration[] = [
       ALTER TABLE children ADD COLUMN pet_name TEXT NOT NULL DEFAULT '';
     `,
   },
+  {
+    id: "320_practice_time",
+    sql: `
+      -- the limit counts as the parent's once set; until then it follows the grade. A limit other
+      -- than the old default was set by a parent.
+      ALTER TABLE children ADD COLUMN limit_set INTEGER NOT NULL DEFAULT 0;
+      UPDATE children SET limit_set = 1 WHERE daily_limit_minutes <> 60;
+      -- no practice at night unless the parent turns the rule off
+      ALTER TABLE children ADD COLUMN night_rest INTEGER NOT NULL DEFAULT 1;
+      -- the last moment practice time was counted up to, on any device of the child
+      ALTER TABLE children ADD COLUMN practice_at INTEGER NOT NULL DEFAULT 0;
+      -- practice time per day (in the operator's time zone) and what it was spent on
+      CREATE TABLE practice_days (
+        child_id INTEGER NOT NULL REFERENCES children(id) ON DELETE CASCADE,
+        day TEXT NOT NULL,
+        seconds INTEGER NOT NULL DEFAULT 0,
+        readings INTEGER NOT NULL DEFAULT 0,
+        turns INTEGER NOT NULL DEFAULT 0,
+        matches INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (child_id, day)
+      );
+    `,
+  },
 ];

@@ -34,4 +34,17 @@ export const SECURITY_MIGRATIONS: Migration[] = [
       CREATE INDEX sessions_last_used ON sessions (last_used);
     `,
   },
+  {
+    id: "110_parent_proofs",
+    sql: `
+      -- proofs that the parent entered the account's password, kept only as SHA-256 hashes and
+      -- for a few minutes
+      CREATE TABLE parent_proofs (
+        proof_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX parent_proofs_expiry ON parent_proofs (expires_at);
+    `,
+  },
 ];

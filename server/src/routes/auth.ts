@@ -1,4 +1,13 @@
-import { DeregisterBody, Done, LoginBody, Me, RegisterBody, SignedIn } from "@parrotwing/wire";
+import {
+  DeregisterBody,
+  Done,
+  LoginBody,
+  Me,
+  ParentProof,
+  ParentProofBody,
+  RegisterBody,
+  SignedIn,
+} from "@parrotwing/wire";
 import type { RouteModule } from "../app.js";
 import { charCount, isPlainName } from "../accounts/children.js";
 import {
@@ -7,10 +16,15 @@ import {
   deleteAccount,
   findUserByPhone,
 } from "../accounts/repository.js";
-import { requireChild, sessionOf, requestToken } from "../auth/guard.js";
+import { requireChild, requireParent, sessionOf, requestToken } from "../auth/guard.js";
 import { burnPasswordCheck, hashPassword, verifyPassword } from "../auth/password.js";
 import { AttemptCounter, HOUR_MS, LoginThrottle } from "../auth/throttle.js";
-import { issueToken, sessionForToken } from "../auth/tokens.js";
+import {
+  issueParentProof,
+  issueToken,
+  PARENT_PROOF_SECONDS,
+  sessionForToken,
+} from "../auth/tokens.js";
 import { fail, MSG, ok } from "../http.js";
 import { answers } from "../schema.js";
 
@@ -29,6 +43,8 @@ export const AUTH_MSG = {
   oddChildName: "孩子的名字里有不能用的符号，换一个吧",
   wrongMiddle4: "手机号中间四位不对，账号没有注销",
   deregistered: "账号已注销",
+  wrongParentPassword: "登录密码不对",
+  parentOk: "已进入家长模式",
 } as const;
 
 const PHONE = /^1\d{10}$/;
@@ -117,10 +133,38 @@ const register: RouteModule = (app, { db, config }) => {
     return ok({ user });
   });
 
+  // The parent's password, asked before parent mode opens, throttled like a login of the number.
+  app.post(
+    "/api/auth/parent-proof",
+    {
+      onRequest: requireChild(db),
+      schema: { body: ParentProofBody, response: answers(ParentProof) },
+    },
+    async (req, reply) => {
+      const s = sessionOf(req);
+      const address = req.ip;
+      const block = throttle.blocked(s.phone, address);
+      if (block === "number") return fail(reply, AUTH_MSG.numberThrottled, 429);
+      if (block) return fail(reply, AUTH_MSG.throttled, 429);
+      throttle.begin(s.phone, address);
+      const user = findUserByPhone(db, s.phone);
+      const password = req.body.password;
+      const good =
+        user !== null &&
+        user.id === s.userId &&
+        charCount(password) <= PASSWORD_MAX &&
+        (await verifyPassword(password, user.pwd_hash));
+      if (!good) return fail(reply, AUTH_MSG.wrongParentPassword);
+      throttle.succeeded(s.phone, address);
+      const proof = issueParentProof(db, s.userId);
+      return ok({ proof, expires_in: PARENT_PROOF_SECONDS }, AUTH_MSG.parentOk);
+    },
+  );
+
   app.post(
     "/api/auth/deregister",
     {
-      onRequest: requireChild(db),
+      onRequest: [requireChild(db), requireParent(db)],
       schema: { body: DeregisterBody, response: answers(Done) },
     },
     async (req, reply) => {

@@ -1,11 +1,24 @@
 import { Type } from "typebox";
-import { ChildAnswer, DailyLimitBody, ProfileBody, RewardsAnswer } from "@parrotwing/wire";
+import {
+  ChildAnswer,
+  DailyLimitBody,
+  PracticeAnswer,
+  PracticeBeatBody,
+  ProfileBody,
+  RewardsAnswer,
+} from "@parrotwing/wire";
 import type { AppContext, RouteModule } from "../app.js";
 import { charCount, isOneEmoji, isPlainName } from "../accounts/children.js";
 import { GIFTS } from "../accounts/gifts.js";
-import { setDailyLimit, touchChild, updateProfile } from "../accounts/repository.js";
+import { notePractice, practiceToday } from "../accounts/practice.js";
+import {
+  practiceRulesRow,
+  setPracticeRules,
+  touchChild,
+  updateProfile,
+} from "../accounts/repository.js";
 import { rewardRecord } from "../accounts/rewards.js";
-import { requireChild, sessionOf } from "../auth/guard.js";
+import { requireChild, requireParent, sessionOf } from "../auth/guard.js";
 import { fail, MSG, ok, type RefusalStatus } from "../http.js";
 import { answers } from "../schema.js";
 
@@ -75,15 +88,44 @@ const register: RouteModule = (app, { db }) => {
     },
   );
 
+  // The parent's rules: only with the proof that the parent entered the password.
   app.post(
     "/api/children/me/daily-limit",
-    { onRequest: signedIn, schema: { body: DailyLimitBody, response: childAnswers } },
+    {
+      onRequest: [signedIn, requireParent(db)],
+      schema: { body: DailyLimitBody, response: childAnswers },
+    },
     async (req, reply) => {
       const minutes = req.body.daily_limit_minutes;
       if (minutes < 0 || minutes > DAILY_LIMIT_MAX) return fail(reply, CHILD_MSG.badLimit, 400);
       const { childId } = sessionOf(req);
-      setDailyLimit(db, childId, minutes);
+      const row = practiceRulesRow(db, childId);
+      if (!row) return fail(reply, MSG.needLogin, 401);
+      const nightRest = req.body.night_rest ?? row.night_rest !== 0;
+      setPracticeRules(db, childId, { limitMinutes: minutes, nightRest });
       return childAnswer(db, reply, childId, CHILD_MSG.limitSaved);
+    },
+  );
+
+  const practiceAnswer = (reply: { code(status: RefusalStatus): unknown }, childId: number) => {
+    const today = practiceToday(db, childId);
+    if (!today) return fail(reply, MSG.needLogin, 401);
+    return ok({ today });
+  };
+  app.get(
+    "/api/practice/today",
+    { onRequest: signedIn, schema: { response: answers(PracticeAnswer) } },
+    async (req, reply) => practiceAnswer(reply, sessionOf(req).childId),
+  );
+  // Sent every half minute while a practice, exam, dialogue or PK screen is open and in front.
+  app.post(
+    "/api/practice/beat",
+    { onRequest: signedIn, schema: { body: PracticeBeatBody, response: answers(PracticeAnswer) } },
+    async (req, reply) => {
+      const { childId } = sessionOf(req);
+      notePractice(db, childId, "beat");
+      touchChild(db, childId);
+      return practiceAnswer(reply, childId);
     },
   );
 };

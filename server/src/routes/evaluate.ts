@@ -7,6 +7,8 @@ import {
   ModelAudioRefusal,
 } from "@parrotwing/wire";
 import type { RouteModule } from "../app.js";
+import { notePractice } from "../accounts/practice.js";
+import { requirePracticeOpen } from "../accounts/practice_gate.js";
 import { requireChild, sessionOf } from "../auth/guard.js";
 import { examKeywordsFor } from "../content/exam_keywords.js";
 import { nowSec } from "../clock.js";
@@ -76,8 +78,8 @@ const register: RouteModule = (app, ctx) => {
   app.post(
     "/api/evaluate",
     {
-      // the token is checked before the (large) body is read
-      onRequest: requireChild(db),
+      // the token, and that practice is open, are checked before the (large) body is read
+      onRequest: [requireChild(db), requirePracticeOpen(db, (req) => sessionOf(req).childId)],
       bodyLimit: EVALUATE_BODY_LIMIT,
       config: { refusal: evalRefusal },
       schema: { body: EvaluateBody, response: answers(Evaluation, EvaluationRefusal) },
@@ -136,6 +138,7 @@ const register: RouteModule = (app, ctx) => {
         at: nowSec(),
       });
       if (attempts === null) return refuse(reply, EVAL_MSG.needLogin, 401);
+      notePractice(db, childId, "readings");
 
       return {
         ok: true as const,

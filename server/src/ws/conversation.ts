@@ -3,6 +3,7 @@ import { Type } from "typebox";
 import { Compile } from "typebox/compile";
 import { STOP_REF_TEXT_MAX, TurnStop, type TurnAnswer } from "@parrotwing/wire";
 import type { RouteModule } from "../app.js";
+import { notePractice, practiceClosed } from "../accounts/practice.js";
 import { requestToken } from "../auth/guard.js";
 import { sessionForToken } from "../auth/tokens.js";
 import { idParam, MSG, upgradeOnly } from "../http.js";
@@ -99,6 +100,12 @@ const register: RouteModule = (app, ctx) => {
       );
       return;
     }
+    const closed = practiceClosed(db, childId);
+    if (closed) {
+      const refusal: TurnAnswer = { ok: false, msg: closed.msg, code: closed.code };
+      socket.send(JSON.stringify(refusal), () => socket.close(1000));
+      return;
+    }
     if (!openTurns.enter(childId, socket)) {
       const busy: TurnAnswer = { ok: false, msg: CONVERSATION_MSG.tooMany };
       socket.send(JSON.stringify(busy), () => socket.close(1000));
@@ -161,6 +168,7 @@ const register: RouteModule = (app, ctx) => {
           // the account was deleted during the turn
           if (!kept) return answer({ ok: false, msg: CONVERSATION_MSG.needLogin });
         }
+        notePractice(db, childId, "turns");
         answer(turn.answer);
       })().catch((err: unknown) => {
         req.log.error({ err: { message: (err as Error).message } }, "conversation turn failed");

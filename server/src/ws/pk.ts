@@ -6,6 +6,7 @@ import crypto from "node:crypto";
 import type { WebSocket } from "ws";
 import { PK_REQUEST_ACTIONS, type PkEvent } from "@parrotwing/wire";
 import type { RouteModule } from "../app.js";
+import { notePractice, practiceClosed } from "../accounts/practice.js";
 import { childProfile } from "../accounts/repository.js";
 import { requestToken } from "../auth/guard.js";
 import { sessionForToken } from "../auth/tokens.js";
@@ -129,6 +130,9 @@ export function pkRoutes(mm: Matchmaker = createMemoryMatchmaker()): RouteModule
           socket.close(1008, "login required");
           return;
         }
+        const closed = practiceClosed(db, childId);
+        if (closed) return sendTo(socket, { ...pkError(closed.msg), code: closed.code });
+        notePractice(db, childId, "matches");
         const seeker: Seeker = { id: playerId, childId, ...profile };
         queued = true;
         // the app counts down to the practice opponent from this
@@ -179,7 +183,9 @@ export function pkRoutes(mm: Matchmaker = createMemoryMatchmaker()): RouteModule
             stopWaiting();
             break;
           case "submit_audio":
-            if (matchId !== null) mm.relay(matchId, { from: playerId, msg } satisfies ToMatch);
+            if (matchId === null) break;
+            notePractice(db, childId, "beat");
+            mm.relay(matchId, { from: playerId, msg } satisfies ToMatch);
             break;
           case "quit":
             stopWaiting();
