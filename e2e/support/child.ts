@@ -66,3 +66,18 @@ export async function followPosition(page: Page): Promise<string | null> {
   const el = page.getByTestId("fa-position");
   return (await el.count()) === 1 ? (await el.innerText()).trim() : null;
 }
+
+/** Answers the parent's password dialog ("家长验证") that entering parent mode opens. */
+export async function passParentGate(page: Page, password = PASSWORD): Promise<void> {
+  const dialog = page.getByRole("dialog", { name: "家长验证" });
+  await shown(dialog);
+  await dialog.getByLabel("登录密码").fill(password);
+  await dialog.getByRole("button", { name: "进入家长模式" }).click();
+  await dialog.waitFor({ state: "detached", timeout: 15_000 });
+}
+
+/** Opens the parent tab as the parent would: the tab, then the password. */
+export async function openParentTab(page: Page, password = PASSWORD): Promise<void> {
+  await page.getByRole("tab", { name: "家长模式" }).click();
+  await passParentGate(page, password);
+}

@@ -230,9 +230,11 @@ describe("signing in", () => {
 
       const parentTab = page.getByRole("tab", { name: TAB_PARENT });
       const childTab = page.getByRole("tab", { name: TAB_CHILD });
+      // parent mode asks for the password, which waits for the server; the child tab stays
       await parentTab.click();
-      await expect.poll(() => parentTab.getAttribute("aria-selected")).toBe("true");
-      await childTab.click();
+      const gate = page.getByRole("dialog", { name: "家长验证" });
+      await shown(gate);
+      await gate.getByRole("button", { name: "取消" }).click();
       await expect.poll(() => childTab.getAttribute("aria-selected")).toBe("true");
       await screenshot(page, "auth-server-down");
     } finally {

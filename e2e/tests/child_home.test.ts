@@ -6,6 +6,7 @@ import { browserSuite } from "../support/suite";
 import type { Locator, Page } from "playwright-core";
 import { phoneContext, screenshot, serveAppFromDisk, tabletContext } from "../support/browser";
 import { registerAccount, uniquePhone } from "../support/accounts";
+import { passParentGate } from "../support/child";
 import { signIn } from "../support/session";
 
 const PASSWORD = "secret123";
@@ -138,6 +139,7 @@ describe("child home", () => {
     const parentTab = page.getByRole("tab", { name: "家长模式" });
     const childTab = page.getByRole("tab", { name: "孩子模式" });
     await parentTab.click();
+    await passParentGate(page, PASSWORD);
     await expect.poll(() => parentTab.getAttribute("aria-selected")).toBe("true");
     await childTab.click();
     await expect.poll(() => childTab.getAttribute("aria-selected")).toBe("true");

@@ -13,6 +13,7 @@ import {
   followPosition,
   OFFLINE,
   OFFLINE_NOTICE,
+  passParentGate,
   shown,
   STEP_ONE,
 } from "../support/child";
@@ -76,6 +77,7 @@ describe("with the server stopped", () => {
     const dashboardCode = /\/assets\/parent_dashboard-[^/]*\.js$/;
     await page.context().route(dashboardCode, (route) => route.abort("internetdisconnected"));
     await tab(page, "家长模式").click();
+    await passParentGate(page);
     await shown(failure(page).getByText(`这一页没能打开：${OFFLINE}`, { exact: true }));
     // a tab's body has no way back to offer, and needs none: the tab bar is there
     expect(await failure(page).getByRole("button", { name: "返回" }).count()).toBe(0);
@@ -89,6 +91,10 @@ describe("with the server stopped", () => {
 
   it("a failed list shows its one message with 重试, never the 'no content' card", async () => {
     const page = await openHome();
+    // parent mode is entered with the server there, so that the tabs switch without it later
+    await tab(page, "家长模式").click();
+    await passParentGate(page);
+    await tab(page, "孩子模式").click();
     await page.getByRole("button", { name: "三年级起点" }).click();
     // the series' textbooks must have arrived before the server goes away
     const textbook = page.getByRole("button", { name: "3年级上册", exact: true });

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { registerAccount, uniquePhone } from "../support/accounts";
 import { launchBrowser, phoneContext, screenshot, tabletContext } from "../support/browser";
-import { PASSWORD, shown } from "../support/child";
+import { openParentTab, PASSWORD, shown } from "../support/child";
 import { micReading } from "../support/readings";
 import { signIn } from "../support/session";
 import { browserSuite } from "../support/suite";
@@ -368,7 +368,7 @@ describe.each([
     await expectWithinScreen(page, `hostile-${device}-snack`);
     await back();
 
-    await page.getByRole("tab", { name: "家长模式" }).click();
+    await openParentTab(page);
     await shown(page.getByTestId("pd-scope"));
     await expectWithinScreen(page, `hostile-${device}-dashboard`);
   });

@@ -1,11 +1,20 @@
 // Without the network: the app starts from its own files, says once in plain words that the
 // network is away, and keeps every screen that can do without the server reachable: the reward
-// centre and the parent's records as last loaded (saying so), the settings and the about page.
+// centre as last loaded (saying so), the settings and the about page. Parent mode waits for the
+// network: the parent's password is checked by the server.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { expectAccessible, expectTapTargets } from "../support/a11y";
 import { screenshot, serveAppFromDisk } from "../support/browser";
-import { childOnHome, OFFLINE_NOTICE, shown, STEP_ONE } from "../support/child";
+import {
+  childOnHome,
+  OFFLINE,
+  OFFLINE_NOTICE,
+  passParentGate,
+  PASSWORD,
+  shown,
+  STEP_ONE,
+} from "../support/child";
 import { browserSuite } from "../support/suite";
 
 const suite = browserSuite("offline");
@@ -24,7 +33,7 @@ async function bothSizes(page: Page, name: string): Promise<void> {
 }
 
 describe("without the network", () => {
-  it("the home says it once, and the reward centre, the records, settings and about stay reachable", async () => {
+  it("the home says it once, the reward centre, settings and about stay reachable, parent mode waits", async () => {
     const child = await childOnHome(suite.browser, suite.server.url);
     suite.context = child.context;
     const { page } = child;
@@ -35,6 +44,7 @@ describe("without the network", () => {
     const points = (await page.getByTestId("rc-header").innerText()).trim();
     await back(page).click();
     await tab(page, "家长模式").click();
+    await passParentGate(page);
     await shown(page.getByTestId("pd-scope"));
     await tab(page, "孩子模式").click();
     await shown(page.getByText(STEP_ONE, { exact: true }));
@@ -67,12 +77,16 @@ describe("without the network", () => {
       await bothSizes(page, "offline-rewards");
       await back(page).filter({ visible: true }).click();
 
+      // parent mode needs the password checked by the server: without it the dialog says so,
+      // and the child stays in child mode
       await tab(page, "家长模式").click();
-      await shown(notice(page), 20_000);
-      await shown(page.getByText(/^这里显示的是上次加载的记录/));
-      await shown(page.getByTestId("pd-scope"));
-      expect(await page.locator(".pw-snack").count()).toBe(0);
-      await bothSizes(page, "offline-dashboard");
+      const gate = page.getByRole("dialog", { name: "家长验证" });
+      await gate.getByLabel("登录密码").fill(PASSWORD);
+      await gate.getByRole("button", { name: "进入家长模式" }).click();
+      await shown(gate.getByText(OFFLINE, { exact: true }));
+      await bothSizes(page, "offline-parent-gate");
+      await gate.getByRole("button", { name: "取消" }).click();
+      expect(await tab(page, "孩子模式").getAttribute("aria-selected")).toBe("true");
 
       await page.getByRole("button", { name: "设置", exact: true }).click();
       await shown(page.getByText("关于", { exact: true }));
@@ -80,11 +94,11 @@ describe("without the network", () => {
       await shown(page.locator("ion-title:visible, .pw-toolbar-title:visible").getByText("关于"));
       await back(page).filter({ visible: true }).click();
       await back(page).filter({ visible: true }).click();
-      await shown(page.getByTestId("pd-scope"));
+      await shown(notice(page));
     } finally {
       await suite.server.restart();
     }
     await page.locator(".pw-failure:visible").getByRole("button", { name: "重试" }).click();
-    await expect.poll(() => page.getByText(/^这里显示的是上次加载的记录/).count()).toBe(0);
+    await shown(page.getByText(STEP_ONE, { exact: true }));
   });
 });

@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { expectAccessible, expectTapTargets, settleAnimations } from "../support/a11y";
 import { phoneContext, screenshot, tabletContext } from "../support/browser";
 import { registerAccount, uniquePhone } from "../support/accounts";
-import { PASSWORD, shown } from "../support/child";
+import { openParentTab, PASSWORD, shown } from "../support/child";
 import { signIn } from "../support/session";
 import { browserSuite } from "../support/suite";
 
@@ -62,7 +62,7 @@ async function openDashboard(device: "phone" | "tablet"): Promise<Page> {
   const page = await suite.context.newPage();
   await page.goto(suite.server.url);
   await signIn(page, phone, PASSWORD);
-  await page.getByRole("tab", { name: "家长模式" }).click();
+  await openParentTab(page);
   await shown(page.getByTestId("pd-week"));
   return page;
 }

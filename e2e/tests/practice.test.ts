@@ -13,6 +13,7 @@ import { mediaEvents, watchMedia } from "../support/media";
 import { micReading } from "../support/readings";
 import { READERS } from "../../server/test/support/voices";
 import { startServer, type RunningServer } from "../support/server";
+import { passParentGate } from "../support/child";
 import { signIn } from "../support/session";
 import { makeNoise } from "../../server/test/support/voices";
 import { toWav, TTS_RATE } from "../../server/src/speech/tts";
@@ -291,7 +292,11 @@ describe("dialogue practice", () => {
     // back returns to the practice with its chat as it was
     const dashboard = page.locator(".pw-page-top ion-title", { hasText: "家长端 · 学习看板" });
     for (const open of [
-      () => page.getByRole("button", { name: "家长设置", exact: true }).click(),
+      async () => {
+        await page.getByRole("button", { name: "家长设置", exact: true }).click();
+        // the first time asks for the parent's password; it holds for the second
+        await passParentGate(page, PASSWORD);
+      },
       async () => {
         await page.getByRole("button", { name: "完成本章", exact: true }).click();
         await page.getByRole("dialog").getByRole("button", { name: "去家长设置" }).click();

@@ -7,7 +7,7 @@ import Database from "better-sqlite3";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { expectAccessible, expectTapTargets } from "../support/a11y";
 import { registerAccount, uniquePhone } from "../support/accounts";
-import { FOLLOW, PASSWORD, shown } from "../support/child";
+import { FOLLOW, openParentTab, PASSWORD, shown } from "../support/child";
 import { launchBrowser, phoneContext, screenshot, tabletContext } from "../support/browser";
 import { micReading } from "../support/readings";
 import { startServer, type RunningServer } from "../support/server";
@@ -138,7 +138,8 @@ describe("reward centre and parent dashboard", () => {
     expect(await stat(page, "等级")).toBe("Lv.2");
     expect(await textOf(page.getByTestId("rc-level-text"))).toBe("还差 195 分升到 3 级");
     expect(await textOf(page.getByTestId("rc-ladder"))).toBe("青铜 白银");
-    expect(await textOf(page.getByTestId("rc-bonus"))).toBe("今日额外时长 0 / 60 分钟");
+    // a child registered without a grade has the young children's 40 minutes a day
+    expect(await textOf(page.getByTestId("rc-bonus"))).toBe("今日额外时长 0 / 40 分钟");
     // the certificate costs more than the child has
     expect(await page.getByRole("button", { name: "200 分兑换小小奖状" }).isDisabled()).toBe(true);
     await screenshot(page, "rewards-phone");
@@ -166,7 +167,7 @@ describe("reward centre and parent dashboard", () => {
     await page.getByRole("button", { name: "50 分兑换额外练习 10 分钟" }).click();
     await question.getByRole("button", { name: "兑换", exact: true }).click();
     await expect.poll(() => stat(page, "当前积分")).toBe("45");
-    await expect.poll(() => textOf(page.getByTestId("rc-bonus"))).toBe("今日额外时长 10 / 60 分钟");
+    await expect.poll(() => textOf(page.getByTestId("rc-bonus"))).toBe("今日额外时长 10 / 40 分钟");
     await shown(page.getByText("兑换成功，今天可以多练 10 分钟", { exact: true }));
     expect(await page.getByRole("button", { name: "50 分兑换额外练习 10 分钟" }).isDisabled()).toBe(
       true,
@@ -192,7 +193,7 @@ describe("reward centre and parent dashboard", () => {
 
   it("shows today's results, finds a record, draws the chart, saves a limit and survives a stopped server", async () => {
     const { page } = await childWhoPractised();
-    await page.getByRole("tab", { name: "家长模式" }).click();
+    await openParentTab(page);
     await shown(page.getByText("每日练习时长上限（防沉迷）", { exact: true }));
 
     await expect.poll(() => textOf(page.getByTestId("pd-scope"))).toBe("三年级上册 Unit 1");
@@ -209,8 +210,8 @@ describe("reward centre and parent dashboard", () => {
     );
     expect(await chart.locator("rect.pd-bar").count()).toBe(1);
     expect(await chart.locator("circle.pd-dot").count()).toBe(1);
-    expect(await textOf(page.getByTestId("pd-limit-explain"))).toContain("当前上限：60 分钟/天。");
-    expect(await page.getByLabel("分钟数（0=不限制）").inputValue()).toBe("60");
+    expect(await textOf(page.getByTestId("pd-limit-explain"))).toContain("当前上限：40 分钟/天。");
+    expect(await page.getByLabel("分钟数（0=不限制）").inputValue()).toBe("40");
     await screenshot(page, "parent-phone");
     await checkScreen(page, "parent dashboard (phone)");
 
@@ -306,7 +307,7 @@ describe("reward centre and parent dashboard", () => {
     await screenshot(page, "rewards-tablet-ask-first");
     await question.getByRole("button", { name: "取消", exact: true }).click();
     await page.getByRole("button", { name: "返回" }).click();
-    await page.getByRole("tab", { name: "家长模式" }).click();
+    await openParentTab(page);
     await shown(page.getByText("每日练习时长上限（防沉迷）", { exact: true }));
     await shown(page.getByTestId("pd-chart"));
     expect(

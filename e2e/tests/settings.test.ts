@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { phoneContext, screenshot, tabletContext } from "../support/browser";
 import { registerAccount, uniquePhone } from "../support/accounts";
 import { expectAccessible, expectTapTargets } from "../support/a11y";
+import { passParentGate } from "../support/child";
 import { signIn } from "../support/session";
 import { browserSuite } from "../support/suite";
 
@@ -73,6 +74,7 @@ describe("settings", () => {
     await screenshot(page, "settings-phone");
 
     await row.click();
+    await passParentGate(page, PASSWORD);
     await dialog(page).getByText("孩子信息").waitFor();
     await page.getByLabel("名字", { exact: true }).fill("  小刚 ");
     await page.getByLabel("年级", { exact: true }).selectOption({ label: "3 年级" });
@@ -203,6 +205,7 @@ describe("settings", () => {
     const { page, phone } = await openSettings("tablet");
     await screenshot(page, "settings-tablet");
     await page.getByRole("button", { name: /^注销账号/ }).click();
+    await passParentGate(page, PASSWORD);
     const middle = phone.slice(3, 7);
     await dialog(page)
       .getByText(

@@ -17,6 +17,8 @@ export interface HttpRequest {
    * proxies and servers write to their logs. None when absent or "".
    */
   bearer?: string;
+  /** A proof that the parent entered the password, sent as `X-Parent-Proof`; none when absent. */
+  parentProof?: string;
   /** Time-out in milliseconds; none when absent. */
   timeoutMs?: number;
 }

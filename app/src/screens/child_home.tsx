@@ -68,6 +68,11 @@ export function ChildHome() {
           </div>
         ) : (
           <div className={wide ? "ch-body ch-wide" : "ch-body"}>
+            {s._practiceLeft !== "" && (
+              <p className="ch-left" data-testid="ch-left">
+                {s._practiceLeft}
+              </p>
+            )}
             <AdBanner />
             <div className="ch-entries">
               <EntryCard

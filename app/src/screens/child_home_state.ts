@@ -1,6 +1,7 @@
 import { BackendClient } from "../services/backend_client";
 import type { Series, Textbook, Unit } from "../services/content_records";
 import { retryFailureText } from "../services/result";
+import { leftToday, PracticeTime } from "../services/practice_time";
 import { ScreenState } from "../ui/screen_state";
 import { takePrefetchedSeries } from "./child_home_prefetch";
 
@@ -26,6 +27,9 @@ export function textbookLabel(tb: Textbook): string {
   return `${tb.grade}年级${tb.volume === 1 ? "上册" : "下册"}`;
 }
 
+/** How often the home reads again what is left of today's practice time. */
+const PRACTICE_LEFT_EVERY_MS = 60_000;
+
 export class _ChildHomeState extends ScreenState<ChildHomeProps> {
   _series: Series[] = [];
   _seriesCode: string | null = null;
@@ -41,9 +45,22 @@ export class _ChildHomeState extends ScreenState<ChildHomeProps> {
   _textbooksError: string | null = null;
   _unitsLoading = false;
   _unitsError: string | null = null;
+  /** "今天还能练 {n} 分钟" while a daily limit is set; "" otherwise or unknown. */
+  _practiceLeft = "";
 
   override initState(): void {
     void this._loadSeries();
+    void this._loadPracticeLeft();
+    // the home stays under the practice screens: what is left is read again now and then
+    this.every(PRACTICE_LEFT_EVERY_MS, () => void this._loadPracticeLeft());
+    // practice refused: nothing is left today
+    this.onDispose(PracticeTime.onClosed(() => this.setState(() => (this._practiceLeft = ""))));
+  }
+
+  async _loadPracticeLeft(): Promise<void> {
+    const day = await PracticeTime.today();
+    if (!this.mounted || !day) return;
+    this.setState(() => (this._practiceLeft = leftToday(day)));
   }
 
   async _loadSeries(): Promise<void> {

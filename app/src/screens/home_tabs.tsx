@@ -1,8 +1,11 @@
-import type { ReactNode } from "react";
+import { useEffect, type ReactNode } from "react";
 import { SNACK_ANCHOR_ID } from "../ui/feedback";
 import { Icon } from "../ui/icon";
 import { ScreenState, useScreenState } from "../ui/screen_state";
-import { drawRoute } from "./routes";
+import { drawRoute, routePage } from "./routes";
+import { PracticeTime, type PracticeClosed } from "../services/practice_time";
+import { rootNav } from "../ui/navigator";
+import { askParent } from "../widgets/parent_gate";
 import "./home_tabs.css";
 
 // The tab icons, drawn as ionicons-style glyphs (512 grid; the outline forms for the muted tab).
@@ -35,11 +38,25 @@ const FAMILY = [
 const familyIcon = svg(FAMILY.map((d) => `<path d='${d}'/>`).join(""));
 const familyIconOutline = svg(FAMILY.map((d) => `<path d='${d}' ${outline}/>`).join(""));
 
+let restShown = false;
+
+/** Shows the rest screen above everything, once, however many refusals come in. */
+function openRestScreen(closed: PracticeClosed): void {
+  if (restShown) return;
+  restShown = true;
+  void rootNav()
+    .push(routePage("rest", { closed }))
+    .finally(() => (restShown = false));
+}
+
 export class _HomeTabsState extends ScreenState<object> {
   _tab = 0;
 
-  _select(tab: number): void {
+  /** Parent mode opens only for the parent (the password, unless it was entered lately). */
+  async _select(tab: number): Promise<void> {
     if (tab === this._tab) return;
+    if (tab === 1 && !(await askParent())) return;
+    if (!this.mounted) return;
     this.setState(() => (this._tab = tab));
   }
 }
@@ -56,6 +73,7 @@ const TABS = [
 
 export function HomeTabs() {
   const s = useScreenState(() => new _HomeTabsState({}), {});
+  useEffect(() => PracticeTime.onClosed(openRestScreen), []);
   return (
     <div className="tabs-shell">
       <div className="tabs-body" key={s._tab}>
@@ -71,7 +89,7 @@ export function HomeTabs() {
               role="tab"
               aria-selected={selected}
               className={"pw-tab" + (selected ? " pw-tab-selected" : "")}
-              onClick={() => s._select(i)}
+              onClick={() => void s._select(i)}
             >
               <Icon icon={selected ? t.iconSelected : t.icon} className="pw-tab-icon" />
               <span className="pw-tab-label">{t.label}</span>

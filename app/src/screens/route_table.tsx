@@ -8,6 +8,7 @@ import { lazyScreen, ScreenBoundary, type LazyScreen } from "../ui/screen_bounda
 import { ChildHome } from "./child_home";
 import { HomeTabs } from "./home_tabs";
 import { LoginScreen } from "./login_screen";
+import { PracticeBeats, RestScreen } from "./rest_screen";
 import { installRoutes, type RouteTable } from "./routes";
 
 const FollowAlongScreen = lazyScreen(() =>
@@ -38,19 +39,31 @@ function PageFrame<P extends object>({ screen: C, props }: { screen: ComponentTy
   );
 }
 
+/** A practice page: the screen, and the beats that count its time while it is shown. */
+function PracticeFrame<P extends object>(frame: { screen: ComponentType<P>; props: P }) {
+  return (
+    <>
+      <PracticeBeats />
+      <PageFrame {...frame} />
+    </>
+  );
+}
+
 export const ROUTES: RouteTable = {
   follow: ({ unitId, unitTitle }) => (
-    <PageFrame screen={FollowAlongScreen} props={{ unitId, unitTitle }} />
+    <PracticeFrame screen={FollowAlongScreen} props={{ unitId, unitTitle }} />
   ),
-  exam: ({ unitId, unitTitle }) => <PageFrame screen={ExamScreen} props={{ unitId, unitTitle }} />,
+  exam: ({ unitId, unitTitle }) => (
+    <PracticeFrame screen={ExamScreen} props={{ unitId, unitTitle }} />
+  ),
   practice: ({ unitId, unitTitle, units, unitIndex }) => (
-    <PageFrame
+    <PracticeFrame
       screen={PracticeScreen}
       props={{ unitId, unitTitle, units: [...units], unitIndex }}
     />
   ),
   rewards: () => <PageFrame screen={RewardCenterScreen} props={{}} />,
-  pk: () => <PageFrame screen={PkScreen} props={{}} />,
+  pk: () => <PracticeFrame screen={PkScreen} props={{}} />,
   settings: () => <PageFrame screen={SettingsScreen} props={{}} />,
   parents: () => <PageFrame screen={ParentDashboard} props={{ asPage: true }} />,
   // the child home, the first screen of most starts, is part of the start-up script
@@ -67,6 +80,7 @@ export const ROUTES: RouteTable = {
   ),
   login: ({ onSuccess }) => <LoginScreen onSuccess={onSuccess} />,
   tabs: () => <HomeTabs />,
+  rest: ({ closed }) => <RestScreen closed={closed} />,
 };
 
 /** Puts the table in place; start-up calls it before the first screen is drawn. */

@@ -3,6 +3,7 @@
 // screen, so that no screen's code depends on another's.
 import type { ReactNode } from "react";
 import type { Unit } from "../services/content_records";
+import type { PracticeClosed } from "../services/practice_time";
 import { dismissAllDialogs } from "../ui/feedback";
 import type { Nav } from "../ui/navigator";
 
@@ -27,6 +28,8 @@ export interface RouteProps {
   childHomeTab: Record<string, never>;
   parentsTab: Record<string, never>;
   login: { onSuccess: () => void };
+  /** Once the day's practice time is spent, or at night. */
+  rest: { closed: PracticeClosed };
   tabs: Record<string, never>;
 }
 

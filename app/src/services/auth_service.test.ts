@@ -285,6 +285,62 @@ describe("_post", () => {
   });
 });
 
+describe("parent mode", () => {
+  beforeEach(() => AuthService.closeParent());
+
+  it("opens with the server's proof, sends it with the parent's changes, and closes after ten minutes", async () => {
+    signIn();
+    vi.useFakeTimers();
+    fake.http.on(
+      "POST",
+      "/api/auth/parent-proof",
+      { json: { ok: false, msg: "登录密码不对" } },
+      { json: { ok: true, msg: "ok", proof: "P1", expires_in: 3600 } },
+    );
+    fake.http.json("POST", "/api/children/me/daily-limit", { ok: true, msg: "已保存" });
+    expect(await AuthService.checkParent("guess")).toEqual({ ok: false, msg: "登录密码不对" });
+    expect(AuthService.parentOpen).toBe(false);
+    expect((await AuthService.checkParent("secret1")).ok).toBe(true);
+    expect(fake.http.last()?.body).toEqual({ password: "secret1" });
+    expect(AuthService.parentOpen).toBe(true);
+
+    await AuthService.setDailyLimit(20, false);
+    expect(fake.http.last()).toMatchObject({
+      parentProof: "P1",
+      body: { daily_limit_minutes: 20, night_rest: false },
+    });
+    // the child's own calls never carry it
+    await AuthService.redeemGift(1);
+    expect(fake.http.last()?.parentProof).toBe("");
+
+    // ten minutes at most, whatever the server allows
+    vi.advanceTimersByTime(10 * 60 * 1000);
+    expect(AuthService.parentOpen).toBe(false);
+    await AuthService.setDailyLimit(20);
+    expect(fake.http.last()?.parentProof).toBe("");
+  });
+
+  it("closes when the server refuses the proof, and with the logout", async () => {
+    signIn();
+    fake.http.json("POST", "/api/auth/parent-proof", { ok: true, proof: "P2", expires_in: 600 });
+    fake.http.json("POST", "/api/auth/deregister", {
+      ok: false,
+      msg: "请先输入登录密码",
+      code: "parent_proof",
+    });
+    await AuthService.checkParent("secret1");
+    expect(await AuthService.deregister("1234")).toEqual({
+      ok: false,
+      msg: "请先输入登录密码",
+      code: "parent_proof",
+    });
+    expect(AuthService.parentOpen).toBe(false);
+    await AuthService.checkParent("secret1");
+    await AuthService.logout();
+    expect(AuthService.parentOpen).toBe(false);
+  });
+});
+
 describe("heartbeat", () => {
   it("posts without body, with the token and a 6 s time-out; failures are silent", async () => {
     signIn();

@@ -17,6 +17,8 @@ export interface ResultMap {
   msg: string;
   /** The child's reward record after the call, when the answer carried one. */
   child?: RewardRecord;
+  /** The refusal's code, where it has one ("parent_proof", "daily_limit", "night"). */
+  code?: string;
 }
 
 /** The reward centre's content: the child's record and the gifts on offer. */
@@ -24,6 +26,12 @@ export interface Rewards {
   child: RewardRecord;
   gifts: Gift[];
 }
+
+/** The refusal code of a parent's change made without a fresh parent proof. */
+export const PARENT_PROOF_CODE = "parent_proof";
+
+/** Longest time parent mode stays open after the password, whatever the server says. */
+const PARENT_OPEN_MS = 10 * 60 * 1000;
 
 export interface RememberedLogin {
   phone: string;
@@ -53,12 +61,14 @@ async function request(
   bearer: string | undefined,
   timeoutMs: number,
   body?: unknown,
+  parentProof?: string,
 ): Promise<JsonMap> {
   const res = await platform().http.request({
     method,
     url: backendBase() + path,
     body,
     bearer,
+    parentProof,
     timeoutMs,
   });
   return AuthService._decode(res.text);
@@ -104,6 +114,9 @@ export class AuthService {
   static childId = 0;
   static childName = "";
   static phone = "";
+  /** The parent's proof, in memory only: parent mode is open while it holds. */
+  static parentProof = "";
+  static parentUntil = 0;
 
   /** A stored session that counts for start-up. */
   static get hasLocal(): boolean {
@@ -172,12 +185,48 @@ export class AuthService {
     }
   }
 
+  /** Whether parent mode is open: the password was entered in the last ten minutes. */
+  static get parentOpen(): boolean {
+    return AuthService.parentProof !== "" && Date.now() < AuthService.parentUntil;
+  }
+
+  /** Closes parent mode. */
+  static closeParent(): void {
+    AuthService.parentProof = "";
+    AuthService.parentUntil = 0;
+  }
+
+  /** Checks the account's password with the server and opens parent mode; nothing is stored. */
+  static async checkParent(password: string): Promise<ResultMap> {
+    const body: wire.ParentProofBody = { password };
+    let ans: wire.Loose<wire.ParentProof> & JsonMap;
+    try {
+      ans = await request(
+        "POST",
+        "/api/auth/parent-proof",
+        AuthService.token,
+        POST_TIMEOUT_MS,
+        body,
+      );
+    } catch {
+      return { ok: false, msg: MSG_OFFLINE };
+    }
+    const proof = asText(ans.proof);
+    if (!isTrue(ans.ok) || proof === "") return { ok: false, msg: asText(ans.msg, MSG_REFUSED) };
+    const seconds = asInt(ans.expires_in);
+    const ms = seconds > 0 ? Math.min(seconds * 1000, PARENT_OPEN_MS) : PARENT_OPEN_MS;
+    AuthService.parentProof = proof;
+    AuthService.parentUntil = Date.now() + ms;
+    return { ok: true, msg: asText(ans.msg, "ok") };
+  }
+
   /**
    * Signs out on this device; the remembered phone and password stay, what the screens kept of
    * the child for a visit without the network goes.
    */
   static async logout(): Promise<void> {
     await LastLoaded.forget(AuthService.childId);
+    AuthService.closeParent();
     AuthService.token = "";
     AuthService.childId = 0;
     AuthService.childName = "";
@@ -205,7 +254,7 @@ export class AuthService {
   /** Deletes the account; `middle4` is the confirmation typed by the user. */
   static deregister(middle4: string): Promise<ResultMap> {
     const body: wire.DeregisterBody = { middle4: middle4.trim() };
-    return AuthService._post("/api/auth/deregister", body, AuthService.token);
+    return AuthService._post("/api/auth/deregister", body, AuthService.token, true);
   }
 
   static earnPoints(reason: string): Promise<ResultMap> {
@@ -228,10 +277,11 @@ export class AuthService {
     return AuthService._post("/api/rewards/feed-pet", {}, AuthService.token);
   }
 
-  /** 0 minutes means no limit. */
-  static setDailyLimit(minutes: number): Promise<ResultMap> {
+  /** 0 minutes means no limit; the night rule stays as it is unless given. Parent mode only. */
+  static setDailyLimit(minutes: number, nightRest?: boolean): Promise<ResultMap> {
     const body: wire.DailyLimitBody = { daily_limit_minutes: Math.trunc(minutes) };
-    return AuthService._post("/api/children/me/daily-limit", body, AuthService.token);
+    if (nightRest !== undefined) body.night_rest = nightRest;
+    return AuthService._post("/api/children/me/daily-limit", body, AuthService.token, true);
   }
 
   /** The reward record and gifts; a failure when they cannot be had (no record is a failure). */
@@ -297,10 +347,23 @@ export class AuthService {
     }
   }
 
-  static async _post(path: string, body: unknown, token?: string): Promise<ResultMap> {
+  /** A POST; `asParent` sends the parent's proof along (a change only the parent may make). */
+  static async _post(
+    path: string,
+    body: unknown,
+    token?: string,
+    asParent = false,
+  ): Promise<ResultMap> {
     try {
-      const ans = await request("POST", path, token, POST_TIMEOUT_MS, body);
-      if (!isTrue(ans.ok)) return { ok: false, msg: asText(ans.msg, MSG_REFUSED) };
+      const proof = asParent && AuthService.parentOpen ? AuthService.parentProof : undefined;
+      const ans = await request("POST", path, token, POST_TIMEOUT_MS, body, proof);
+      if (!isTrue(ans.ok)) {
+        const code = asText(ans.code);
+        if (code === PARENT_PROOF_CODE) AuthService.closeParent();
+        const out: ResultMap = { ok: false, msg: asText(ans.msg, MSG_REFUSED) };
+        if (code !== "") out.code = code;
+        return out;
+      }
       if (asText(ans.token) !== "") await AuthService._apply(ans);
       return withChild({ ok: true, msg: asText(ans.msg, "ok") }, ans);
     } catch {

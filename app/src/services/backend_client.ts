@@ -35,6 +35,7 @@ import {
   type WeekSummary,
 } from "./parent_records";
 import { failureOf, refusalOf, success, type Result } from "./result";
+import { PracticeTime } from "./practice_time";
 
 type Query = Array<readonly [string, string]>;
 
@@ -55,7 +56,10 @@ async function call(path: string, query: Query, opts: CallOptions = {}): Promise
     bearer: opts.signed ? AuthService.token : undefined,
   });
   // the status is not examined: an error status with a JSON body is decoded like any answer
-  return JSON.parse(res.text) as unknown;
+  const answer = JSON.parse(res.text) as unknown;
+  // a reading refused because the day's practice time is spent opens the rest screen
+  PracticeTime.noteAnswer(answer);
+  return answer;
 }
 
 async function getList(path: string, query: Query = []): Promise<unknown[]> {

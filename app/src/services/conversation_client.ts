@@ -5,6 +5,7 @@ import { isMap, type JsonMap } from "../utils/json";
 import { AuthService } from "./auth_service";
 import { readTurnAnswer, type TurnAnswer } from "./conversation_records";
 import { wsBase } from "./config";
+import { PracticeTime } from "./practice_time";
 
 /** Size of the binary pieces the recording is uploaded in. */
 export const TURN_FRAME_BYTES = 16384;
@@ -154,6 +155,7 @@ export class ConversationClient {
       return connectionFailure(CONVERSATION_TEXTS.notAnObject, e);
     }
     if (!isMap(decoded)) return connectionFailure(CONVERSATION_TEXTS.notAnObject);
+    PracticeTime.noteAnswer(decoded);
     return decoded;
   }
 }

@@ -24,6 +24,13 @@ export function onAppBackground(cb: () => void): Unsubscribe {
   });
 }
 
+/** Calls `cb` each time the app comes back to the foreground; the answer ends the subscription. */
+export function onAppForeground(cb: () => void): Unsubscribe {
+  return platform().appState.onChange((s) => {
+    if (s === "active") cb();
+  });
+}
+
 /** Where the microphone is allowed again after it was refused, in the words of this device. */
 export interface MicrophoneRefusal {
   /** How to allow it. */

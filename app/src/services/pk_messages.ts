@@ -2,6 +2,7 @@
 // not a text frame holding a JSON object with a known `action` decodes to null and is dropped.
 import type * as wire from "@parrotwing/wire";
 import { asInt, asList, asMap, asText, decodeMap, isMap } from "../utils/json";
+import { PracticeTime } from "./practice_time";
 
 /** The opponent's public profile as the battling view draws it. */
 export interface PkOpponent {
@@ -159,6 +160,8 @@ export function readPkMessage(frame: string | Uint8Array): PkMessage | null {
         msg: typeof m.msg === "string" && m.msg.trim() !== "" ? m.msg : null,
       };
     case "error":
+      // no PK now (the day's time is spent, or night): the rest screen says so
+      PracticeTime.noteAnswer(m);
       // a blank message would draw an empty error view: it counts as none
       return {
         action: "error",

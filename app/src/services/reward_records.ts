@@ -30,6 +30,8 @@ export interface RewardRecord {
   bonus_minutes: number;
   /** Minutes per day, 0 = no limit; 60 when missing. */
   daily_limit_minutes: number;
+  /** No practice from 22:00 to 06:00; true unless the answer says false. */
+  night_rest: boolean;
 }
 
 /** "time" gives extra practice minutes, "pet_food" feeds the pet; anything else is a gift. */
@@ -77,6 +79,7 @@ export function readRewardRecord(v: unknown): RewardRecord {
     pet_mood: m.pet_mood === "happy" ? "happy" : "calm",
     bonus_minutes: intOr(m, "bonus_minutes", 0),
     daily_limit_minutes: intOr(m, "daily_limit_minutes", 60),
+    night_rest: m.night_rest !== false,
   };
 }
 

@@ -13,6 +13,8 @@ export interface RecordedRequest {
   body: unknown;
   /** The session token sent in the `Authorization` header, "" for none. */
   bearer: string;
+  /** The parent proof sent in `X-Parent-Proof`, "" for none. */
+  parentProof: string;
   timeoutMs: number | undefined;
 }
 
@@ -93,6 +95,7 @@ export class FakeHttp implements Http {
       // a copy through JSON, as the wire would see it
       body: req.body === undefined ? undefined : (JSON.parse(JSON.stringify(req.body)) as unknown),
       bearer: req.bearer ?? "",
+      parentProof: req.parentProof ?? "",
       timeoutMs: req.timeoutMs,
     };
     this.requests.push(rec);

@@ -1,4 +1,4 @@
-import { AuthService } from "../../services/auth_service";
+import { AuthService, PARENT_PROOF_CODE } from "../../services/auth_service";
 import { BackendClient } from "../../services/backend_client";
 import {
   readKeptDashboard,
@@ -25,6 +25,8 @@ export interface ParentDashboardProps {
   toLogin: () => void;
   /** Shows the teachers' replies not yet shown, one dialog after another, while `mounted()`. */
   showReplies: (mounted: () => boolean) => Promise<void>;
+  /** Asks for the parent's password again once parent mode timed out; true when it is open. */
+  askParent?: () => Promise<boolean>;
 }
 
 /** Drawers in their order: key, drawer label, kind chip label. */
@@ -127,6 +129,16 @@ export class _ParentDashboardState extends ScreenState<ParentDashboardProps> {
   /** The daily limit the explanation names: the record's, 60 without one. */
   get _limit(): number {
     return this._child?.daily_limit_minutes ?? DEFAULT_LIMIT;
+  }
+
+  /** Whether the night rule is on: the record's, on without one. */
+  get _nightRest(): boolean {
+    return this._child?.night_rest ?? true;
+  }
+
+  /** Turns the night rule on or off (the limit as it stands in the field goes along). */
+  _toggleNight(): Promise<void> {
+    return this._saveLimit(!this._nightRest);
   }
 
   /** Loads everything; only the newest load may fill the screen. */
@@ -323,10 +335,20 @@ export class _ParentDashboardState extends ScreenState<ParentDashboardProps> {
     return (this._history?.items.length ?? 0) === 0;
   }
 
-  async _saveLimit(): Promise<void> {
+  /** Saves the limit (and the night rule, when given); a parent mode timed out asks again. */
+  async _saveLimit(nightRest?: boolean): Promise<void> {
     const minutes = parseLimit(this._limitCtrl);
-    const r = await AuthService.setDailyLimit(minutes);
+    let r = await AuthService.setDailyLimit(minutes, nightRest);
     if (!this.mounted) return;
+    if (r.code === PARENT_PROOF_CODE) {
+      if (!this.props.askParent || !(await this.props.askParent())) {
+        this.props.snack(r.msg);
+        return;
+      }
+      if (!this.mounted) return;
+      r = await AuthService.setDailyLimit(minutes, nightRest);
+      if (!this.mounted) return;
+    }
     if (r.ok) {
       this.setState(() => (this._child = r.child ?? null));
       // "ok" is what the call reports when the answer had no message of its own

@@ -27,6 +27,7 @@ import { useState, type ReactNode } from "react";
 import type { PracticeRecord, RecordKind } from "../../services/parent_records";
 import { AppBarButton, PullToRefresh } from "../../widgets/app_bar";
 import { TeacherReplies } from "../../widgets/teacher_replies";
+import { askParent } from "../../widgets/parent_gate";
 import { FailureView } from "../../ui/failure_view";
 import { showDialog, showSnackBar } from "../../ui/feedback";
 import { useNav } from "../../ui/navigator";
@@ -40,6 +41,7 @@ import {
   KINDS,
   NEED_PRACTICE_CHIPS,
   _ParentDashboardState,
+  type ParentDashboardProps as DashboardStateProps,
   daysLabel,
   shortTime,
 } from "./state";
@@ -71,12 +73,14 @@ export function ParentDashboard({ asPage }: ParentDashboardProps) {
   const nav = useNav();
   const [openedAbove] = useState(() => nav.depth > 1);
   const showBack = asPage ?? openedAbove;
-  const s = useScreenState((p) => new _ParentDashboardState(p), {
+  const props: DashboardStateProps = {
     snack: showSnackBar,
     confirmLogout,
     toLogin: () => replaceWithLogin(nav),
     showReplies: (mounted: () => boolean) => TeacherReplies.showAll(mounted),
-  });
+    askParent,
+  };
+  const s = useScreenState((p) => new _ParentDashboardState(p), props);
   const wide = useWide();
   return (
     <>
@@ -180,6 +184,15 @@ export function _buildLimitCard(s: S) {
           保存
         </button>
       </form>
+      <label className="pd-night">
+        <input
+          type="checkbox"
+          role="switch"
+          checked={s._nightRest}
+          onChange={() => void s._toggleNight()}
+        />
+        <span>夜间休息：22:00–06:00 不能练习</span>
+      </label>
     </section>
   );
 }

@@ -26,6 +26,7 @@ import { Icon } from "../../ui/icon";
 import { useWide } from "../../ui/use_wide";
 import { RedBoxText } from "../../widgets/red_box_overlay";
 import { TakeMeter } from "../../widgets/take_meter";
+import { askParent } from "../../widgets/parent_gate";
 import { openRoute, routePage } from "../routes";
 import { _PracticeScreenState, badgeOf, type ChatTurn, type PracticeTarget } from "./state";
 import "./practice.css";
@@ -52,7 +53,12 @@ export function PracticeScreen(props: PracticeScreenProps) {
     snack: showSnackBar,
     dialog: showDialog,
     replaceWith: (next: PracticeTarget) => nav.replace(routePage("practice", next)),
-    openParents: () => openRoute(nav, "parents", {}),
+    // the dashboard is the parent's: the password first (unless it was entered lately)
+    openParents: () => {
+      void askParent().then((ok) => {
+        if (ok) openRoute(nav, "parents", {});
+      });
+    },
   });
 
   // the newest turn comes into view

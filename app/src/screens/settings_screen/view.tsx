@@ -6,6 +6,7 @@ import { showDialog, openDialog, showSnackBar } from "../../ui/feedback";
 import { useNav, type Nav } from "../../ui/navigator";
 import { useScreenState } from "../../ui/screen_state";
 import { APP_CONFIG } from "../../utils/app_config";
+import { askParent } from "../../widgets/parent_gate";
 import { UpdateDialog } from "../../widgets/update_dialog";
 import { replaceWithLogin } from "../routes";
 import { AboutPage, PrivacyPage } from "./about_pages";
@@ -235,6 +236,13 @@ function showWeChatQr(): void {
   });
 }
 
+/** Runs an account row's action once the parent entered the password (or lately did). */
+function asParent(s: _SettingsScreenState, action: () => void): void {
+  void askParent().then((ok) => {
+    if (ok && s.mounted) action();
+  });
+}
+
 function pushPage(nav: Nav, page: () => ReactNode): void {
   void nav.push(page);
 }
@@ -281,19 +289,19 @@ export function SettingsScreen() {
                 title={profileTitle(s._child)}
                 subtitle={profileSubtitle(s._child)}
                 trailing={chevron}
-                onTap={() => void s._editProfile(() => showChildEditDialog(s))}
+                onTap={() => asParent(s, () => void s._editProfile(() => showChildEditDialog(s)))}
               />
-              <Row title="退出登录" onTap={() => void s._doLogout()} />
+              <Row title="退出登录" onTap={() => asParent(s, () => void s._doLogout())} />
               <Row
                 title="切换账号"
                 subtitle="退出当前号，登录另一个"
-                onTap={() => void s._doLogout()}
+                onTap={() => asParent(s, () => void s._doLogout())}
               />
               <Row
                 title="注销账号"
                 danger
                 subtitle="清空所有练习记录，不可恢复"
-                onTap={() => showDeregisterDialog(s)}
+                onTap={() => asParent(s, () => showDeregisterDialog(s))}
               />
             </>,
           )}
