@@ -19,6 +19,8 @@ export interface HttpRequest {
   bearer?: string;
   /** A proof that the parent entered the password, sent as `X-Parent-Proof`; none when absent. */
   parentProof?: string;
+  /** The key that makes a repeated request count once, sent as `Idempotency-Key`. */
+  idempotencyKey?: string;
   /** Time-out in milliseconds; none when absent. */
   timeoutMs?: number;
 }

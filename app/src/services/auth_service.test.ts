@@ -285,6 +285,44 @@ describe("_post", () => {
   });
 });
 
+describe("spending once", () => {
+  it("asks again with the same key after a time-out and shows the true outcome", async () => {
+    signIn();
+    vi.useFakeTimers();
+    const child = { points: 40 };
+    fake.http.on(
+      "POST",
+      "/api/rewards/redeem",
+      { hang: true },
+      { json: { ok: true, msg: "兑换成功", child } },
+    );
+    const p = AuthService.redeemGift(4);
+    await vi.advanceTimersByTimeAsync(12_000);
+    const r = await p;
+    expect(r).toMatchObject({ ok: true, msg: "兑换成功", child: { points: 40 } });
+    const sent = fake.http.to("POST", "/api/rewards/redeem");
+    expect(sent).toHaveLength(2);
+    expect(sent[0].idempotencyKey).toMatch(/^[0-9a-f]{32}$/);
+    expect(sent[1].idempotencyKey).toBe(sent[0].idempotencyKey);
+    // the next spending is another one
+    await AuthService.feedPet();
+    expect(fake.http.last()?.idempotencyKey).not.toBe(sent[0].idempotencyKey);
+  });
+
+  it("says the outcome is unknown when no try was answered in time", async () => {
+    signIn();
+    vi.useFakeTimers();
+    fake.http.on("POST", "/api/rewards/feed-pet", { hang: true });
+    const p = AuthService.feedPet();
+    await vi.advanceTimersByTimeAsync(36_000);
+    expect(await p).toEqual({
+      ok: false,
+      msg: "网络太慢了，还不知道有没有成功，等一会儿刷新看看",
+    });
+    expect(fake.http.to("POST", "/api/rewards/feed-pet")).toHaveLength(3);
+  });
+});
+
 describe("parent mode", () => {
   beforeEach(() => AuthService.closeParent());
 

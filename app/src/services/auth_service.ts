@@ -7,6 +7,7 @@ import type { JsonMap } from "../utils/json";
 import { asInt, asText, decodeMap, isMap, isTrue } from "../utils/json";
 import { backendBase } from "./config";
 import { LastLoaded } from "./last_loaded";
+import { errorKind } from "../utils/errors";
 import { readChildProfile, type ChildProfile } from "./profile_records";
 import { failureOf, refused, success, type Result } from "./result";
 import { childOf, readGifts, type Gift, type RewardRecord } from "./reward_records";
@@ -53,6 +54,10 @@ const HEARTBEAT_TIMEOUT_MS = 6000;
 const MSG_OFFLINE = "连不上服务器，检查一下网络哦";
 const MSG_REFUSED = "网络不太顺，稍后再试试";
 const MSG_SLOW = "网络不太顺，稍后再试";
+const MSG_UNSURE = "网络太慢了，还不知道有没有成功，等一会儿刷新看看";
+
+/** Tries of a request that must happen once: the first and two more with the same key. */
+const ONCE_ATTEMPTS = 3;
 
 /** A call of the account API; `bearer` is the session token of a signed-in call (in a header). */
 async function request(
@@ -61,14 +66,14 @@ async function request(
   bearer: string | undefined,
   timeoutMs: number,
   body?: unknown,
-  parentProof?: string,
+  extra: { parentProof?: string; idempotencyKey?: string } = {},
 ): Promise<JsonMap> {
   const res = await platform().http.request({
     method,
     url: backendBase() + path,
     body,
     bearer,
-    parentProof,
+    ...extra,
     timeoutMs,
   });
   return AuthService._decode(res.text);
@@ -185,6 +190,11 @@ export class AuthService {
     }
   }
 
+  /** A fresh random idempotency key: 16 bytes as 32 hexadecimal digits. */
+  static newIdempotencyKey(): string {
+    return Array.from(platform().random.bytes(16), (b) => b.toString(16).padStart(2, "0")).join("");
+  }
+
   /** Whether parent mode is open: the password was entered in the last ten minutes. */
   static get parentOpen(): boolean {
     return AuthService.parentProof !== "" && Date.now() < AuthService.parentUntil;
@@ -264,7 +274,7 @@ export class AuthService {
 
   static redeemGift(giftId: number): Promise<ResultMap> {
     const body: wire.RedeemBody = { gift_id: Math.trunc(giftId) };
-    return AuthService._post("/api/rewards/redeem", body, AuthService.token);
+    return AuthService._postOnce("/api/rewards/redeem", body);
   }
 
   /** Names the pet; the server checks the name (1 to 8 characters). */
@@ -274,7 +284,7 @@ export class AuthService {
   }
 
   static feedPet(): Promise<ResultMap> {
-    return AuthService._post("/api/rewards/feed-pet", {}, AuthService.token);
+    return AuthService._postOnce("/api/rewards/feed-pet", {});
   }
 
   /** 0 minutes means no limit; the night rule stays as it is unless given. Parent mode only. */
@@ -356,19 +366,50 @@ export class AuthService {
   ): Promise<ResultMap> {
     try {
       const proof = asParent && AuthService.parentOpen ? AuthService.parentProof : undefined;
-      const ans = await request("POST", path, token, POST_TIMEOUT_MS, body, proof);
-      if (!isTrue(ans.ok)) {
-        const code = asText(ans.code);
-        if (code === PARENT_PROOF_CODE) AuthService.closeParent();
-        const out: ResultMap = { ok: false, msg: asText(ans.msg, MSG_REFUSED) };
-        if (code !== "") out.code = code;
-        return out;
-      }
-      if (asText(ans.token) !== "") await AuthService._apply(ans);
-      return withChild({ ok: true, msg: asText(ans.msg, "ok") }, ans);
+      const ans = await request("POST", path, token, POST_TIMEOUT_MS, body, { parentProof: proof });
+      return await AuthService._outcome(ans);
     } catch {
       return { ok: false, msg: MSG_OFFLINE };
     }
+  }
+
+  /**
+   * A POST that must happen once (spending points, a feedback): it carries a fresh idempotency
+   * key, and a request that got no answer (no network, no answer in time) is asked again with the
+   * same key, so that the answer shown is the true outcome and a repeat changes nothing.
+   */
+  static async _postOnce(
+    path: string,
+    body: unknown,
+    key = AuthService.newIdempotencyKey(),
+    refusedMsg = MSG_REFUSED,
+  ): Promise<ResultMap> {
+    let lastKind = "network";
+    for (let attempt = 0; attempt < ONCE_ATTEMPTS; attempt++) {
+      try {
+        const ans = await request("POST", path, AuthService.token, POST_TIMEOUT_MS, body, {
+          idempotencyKey: key,
+        });
+        return await AuthService._outcome(ans, refusedMsg);
+      } catch (e) {
+        lastKind = errorKind(e);
+        if (lastKind !== "network" && lastKind !== "timeout") break;
+      }
+    }
+    return { ok: false, msg: lastKind === "timeout" ? MSG_UNSURE : MSG_OFFLINE };
+  }
+
+  /** The outcome of an answer to a POST. */
+  static async _outcome(ans: JsonMap, refusedMsg = MSG_REFUSED): Promise<ResultMap> {
+    if (!isTrue(ans.ok)) {
+      const code = asText(ans.code);
+      if (code === PARENT_PROOF_CODE) AuthService.closeParent();
+      const out: ResultMap = { ok: false, msg: asText(ans.msg, refusedMsg) };
+      if (code !== "") out.code = code;
+      return out;
+    }
+    if (asText(ans.token) !== "") await AuthService._apply(ans);
+    return withChild({ ok: true, msg: asText(ans.msg, "ok") }, ans);
   }
 
   /** Takes the session out of a successful answer that carries a token. */

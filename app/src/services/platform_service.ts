@@ -8,12 +8,10 @@ import { AuthService } from "./auth_service";
 import { backendBase } from "./config";
 
 const VERSION_TIMEOUT_MS = 10000;
-const FEEDBACK_TIMEOUT_MS = 12000;
 const REPLIES_TIMEOUT_MS = 10000;
 
 const MSG_RECEIVED = "收到啦";
 const MSG_NOT_SENT = "没发出去，稍后再试试";
-const MSG_OFFLINE = "连不上服务器，检查一下网络哦";
 
 /** A build number as the version check wants it: 1 when it is not a whole number. */
 export function parseBuildNumber(text: string): number {
@@ -86,31 +84,21 @@ export class PlatformService {
    * Sends a parent's feedback. The session token goes along so that the server files it under the
    * signed-in child and no one else.
    */
+  /**
+   * Sends a feedback once: `key` (one per draft) makes a repeat after a time-out count once, on
+   * the server as in the app.
+   */
   static async sendFeedback(
     childId: number,
     contact: string,
     content: string,
     phone: string,
+    key?: string,
   ): Promise<ResultMap> {
-    try {
-      const res = await platform().http.request({
-        method: "POST",
-        url: backendBase() + "/api/feedback",
-        bearer: AuthService.token,
-        body: {
-          child_id: Math.trunc(childId),
-          phone,
-          contact,
-          content,
-        } satisfies wire.FeedbackBody,
-        timeoutMs: FEEDBACK_TIMEOUT_MS,
-      });
-      const ans = PlatformService._decode(res.text);
-      if (isTrue(ans.ok)) return { ok: true, msg: asText(ans.msg) || MSG_RECEIVED };
-      return { ok: false, msg: asText(ans.msg) || MSG_NOT_SENT };
-    } catch {
-      return { ok: false, msg: MSG_OFFLINE };
-    }
+    const body: wire.FeedbackBody = { child_id: Math.trunc(childId), phone, contact, content };
+    const r = await AuthService._postOnce("/api/feedback", body, key, MSG_NOT_SENT);
+    if (r.ok) return { ok: true, msg: r.msg !== "" && r.msg !== "ok" ? r.msg : MSG_RECEIVED };
+    return { ok: false, msg: r.msg || MSG_NOT_SENT };
   }
 
   /**

@@ -439,3 +439,44 @@ export function recordDeviceStart(db: Db, code: string, model: string): void {
   const t = nowSec();
   deviceStatements(db).start.run(code, model, t, t);
 }
+
+/** The first answer to a request with an idempotency key. */
+export interface KeptAnswer {
+  route: string;
+  status: number;
+  body: string;
+}
+
+const keptStatements = perDb((db) => ({
+  get: db.prepare<[number, string], KeptAnswer>(
+    "SELECT route, status, body FROM kept_answers WHERE child_id = ? AND idem_key = ?",
+  ),
+  put: db.prepare<[number, string, string, number, string, number]>(
+    `INSERT OR IGNORE INTO kept_answers (child_id, idem_key, route, status, body, created_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  ),
+  trim: db.prepare<[number, number, number]>(
+    `DELETE FROM kept_answers WHERE child_id = ? AND rowid NOT IN (
+       SELECT rowid FROM kept_answers WHERE child_id = ? ORDER BY created_at DESC, rowid DESC
+        LIMIT ?)`,
+  ),
+}));
+
+export function keptAnswer(db: Db, childId: number, key: string): KeptAnswer | null {
+  return keptStatements(db).get.get(childId, key) ?? null;
+}
+
+/** Keeps the first answer to `key` (a later one never replaces it) and the newest `keep` only. */
+export function keepAnswer(
+  db: Db,
+  childId: number,
+  key: string,
+  answer: KeptAnswer & { at: number },
+  keep: number,
+): void {
+  const st = keptStatements(db);
+  db.transaction(() => {
+    st.put.run(childId, key, answer.route, answer.status, answer.body, answer.at);
+    st.trim.run(childId, childId, keep);
+  })();
+}

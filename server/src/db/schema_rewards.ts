@@ -50,4 +50,21 @@ export const REWARD_MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    id: "330_kept_answers",
+    sql: `
+      -- the first answer to a request of a child's that carried an idempotency key (spending,
+      -- feedback): a repeated request with the key gets it again and changes nothing
+      CREATE TABLE kept_answers (
+        child_id INTEGER NOT NULL REFERENCES children(id) ON DELETE CASCADE,
+        idem_key TEXT NOT NULL,
+        route TEXT NOT NULL,
+        status INTEGER NOT NULL,
+        body TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (child_id, idem_key)
+      );
+      CREATE INDEX kept_answers_age ON kept_answers (child_id, created_at);
+    `,
+  },
 ];

@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { Type } from "typebox";
 import { FeedbackBody, FeedbackReceived, FeedbackReplies, SafeInt } from "@parrotwing/wire";
 import type { RouteModule } from "../app.js";
+import { idempotent } from "../accounts/idempotency.js";
 import { requireChild, sessionOf } from "../auth/guard.js";
 import { nowSec } from "../clock.js";
 import {
@@ -85,9 +86,15 @@ const register: RouteModule = (app, { db, config }) => {
 
   // The sender is the signed-in account: the child id in the body must be its own, and the
   // phone stored is the account's, whatever the body says.
+  // A feedback sent again with its idempotency key (after a time-out) is stored once.
+  const once = idempotent(db);
   app.post(
     "/api/feedback",
-    { onRequest: signedIn, schema: { body: FeedbackBody, response: answers(FeedbackReceived) } },
+    {
+      onRequest: [signedIn, once.onRequest],
+      onSend: once.onSend,
+      schema: { body: FeedbackBody, response: answers(FeedbackReceived) },
+    },
     async (req, reply) => {
       const body = req.body;
       const session = sessionOf(req);

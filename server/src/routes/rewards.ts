@@ -2,6 +2,7 @@ import { EarnBody, PetNameBody, RedeemBody } from "@parrotwing/wire";
 import type { AppContext, RouteModule } from "../app.js";
 import { earnForReading, namePet, READING_REWARDS } from "../accounts/rewards.js";
 import { feedPet, redeemGift, type SpendOutcome } from "../accounts/gifts.js";
+import { idempotent } from "../accounts/idempotency.js";
 import { requireChild, sessionOf } from "../auth/guard.js";
 import { fail, MSG, type RefusalStatus } from "../http.js";
 import type { Api } from "../schema.js";
@@ -29,22 +30,34 @@ function spendAnswer(
   return childAnswer(db, reply, childId, out.msg);
 }
 
-/** Spending points: gifts and the pet. Prices and gifts are the server's own, never the app's. */
+/**
+ * Spending points: gifts and the pet. Prices and gifts are the server's own, never the app's; a
+ * spending repeated with its idempotency key spends once and answers as the first time.
+ */
 function registerSpending(
   app: Api,
   db: AppContext["db"],
   signedIn: ReturnType<typeof requireChild>,
 ) {
+  const once = idempotent(db);
   app.post(
     "/api/rewards/redeem",
-    { onRequest: signedIn, schema: { body: RedeemBody, response: childAnswers } },
+    {
+      onRequest: [signedIn, once.onRequest],
+      onSend: once.onSend,
+      schema: { body: RedeemBody, response: childAnswers },
+    },
     async (req, reply) => {
       const { childId } = sessionOf(req);
       return spendAnswer(db, reply, childId, redeemGift(db, childId, req.body.gift_id));
     },
   );
 
-  const feed = { onRequest: signedIn, schema: { response: childAnswers } };
+  const feed = {
+    onRequest: [signedIn, once.onRequest],
+    onSend: once.onSend,
+    schema: { response: childAnswers },
+  };
   app.post("/api/rewards/feed-pet", feed, async (req, reply) => {
     const { childId } = sessionOf(req);
     return spendAnswer(db, reply, childId, feedPet(db, childId));

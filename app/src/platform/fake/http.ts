@@ -15,6 +15,8 @@ export interface RecordedRequest {
   bearer: string;
   /** The parent proof sent in `X-Parent-Proof`, "" for none. */
   parentProof: string;
+  /** The `Idempotency-Key` sent, "" for none. */
+  idempotencyKey: string;
   timeoutMs: number | undefined;
 }
 
@@ -96,6 +98,7 @@ export class FakeHttp implements Http {
       body: req.body === undefined ? undefined : (JSON.parse(JSON.stringify(req.body)) as unknown),
       bearer: req.bearer ?? "",
       parentProof: req.parentProof ?? "",
+      idempotencyKey: req.idempotencyKey ?? "",
       timeoutMs: req.timeoutMs,
     };
     this.requests.push(rec);

@@ -27,6 +27,7 @@ export function createWebHttp(): Http {
       }
       if (req.bearer) headers.Authorization = `Bearer ${req.bearer}`;
       if (req.parentProof) headers["X-Parent-Proof"] = req.parentProof;
+      if (req.idempotencyKey) headers["Idempotency-Key"] = req.idempotencyKey;
       if (Object.keys(headers).length > 0) init.headers = headers;
       // the signal also covers reading the body, so a stalled answer times out too
       if (req.timeoutMs !== undefined) init.signal = timeoutSignal(req.timeoutMs);

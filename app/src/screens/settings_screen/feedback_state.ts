@@ -33,6 +33,9 @@ export class _FeedbackPageState extends ScreenState<FeedbackProps> {
   _contactCtrl = this.own(new TextController(CONTACT_MAX));
   _submitting = false;
   _msg = "";
+  /** The idempotency key of the draft being sent, kept until the server has it. */
+  private _key = "";
+  private _keyFor = "";
 
   _edit(ctrl: TextController, value: string): void {
     this.setState(() => ctrl.set(value));
@@ -50,17 +53,25 @@ export class _FeedbackPageState extends ScreenState<FeedbackProps> {
       this._submitting = true;
       this._msg = "";
     });
+    // the same draft sent again (after a time-out) is the same feedback
+    if (this._keyFor !== content) {
+      this._key = AuthService.newIdempotencyKey();
+      this._keyFor = content;
+    }
     const ans = await PlatformService.sendFeedback(
       AuthService.childId,
       this._contactCtrl.text.trim(),
       content,
       AuthService.phone,
+      this._key,
     );
     if (!this.mounted) return;
     this.setState(() => (this._submitting = false));
     if (ans.ok) {
+      this._keyFor = "";
       this.setState(() => {
-        this._contentCtrl.set("");
+        // what was typed while it was being sent stays
+        if (this._contentCtrl.text.trim() === content) this._contentCtrl.set("");
         this._msg = ans.msg || "收到啦";
       });
       this.props.snack(this._msg);

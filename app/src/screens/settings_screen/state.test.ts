@@ -271,6 +271,32 @@ describe("feedback page", () => {
     expect(snacks).toEqual([]);
   });
 
+  it("keeps what was typed while it was sent, and sends a draft again under its key", async () => {
+    let answer: (v: { json: unknown }) => void = () => {};
+    const offline = { error: new TypeError("Failed to fetch") };
+    fake.http.on(
+      "POST",
+      "/api/feedback",
+      offline,
+      offline,
+      offline,
+      () => new Promise((resolve) => (answer = resolve)),
+    );
+    const { s } = page();
+    s._edit(s._contentCtrl, "听不清孩子的声音");
+    await s._submit();
+    expect(s._msg).toBe("连不上服务器，检查一下网络哦");
+    void s._submit();
+    await vi.waitFor(() => expect(fake.http.to("POST", "/api/feedback")).toHaveLength(4));
+    const keys = fake.http.to("POST", "/api/feedback").map((r) => r.idempotencyKey);
+    expect(new Set(keys).size).toBe(1);
+    // (the second try is still on its way) the parent goes on typing
+    s._edit(s._contentCtrl, "听不清孩子的声音，还有");
+    answer({ json: { ok: true, msg: "收到啦" } });
+    await vi.waitFor(() => expect(s._submitting).toBe(false));
+    expect(s._contentCtrl.text).toBe("听不清孩子的声音，还有");
+  });
+
   it("fields stop at their limits (UTF-16 units)", () => {
     const { s } = page();
     s._edit(s._contentCtrl, "😀".repeat(300));

@@ -1,0 +1,91 @@
+// Requests that must not happen twice (spending points, a feedback) may carry an
+// `Idempotency-Key` header: the first answer to a key is kept for the child, and a repeated
+// request with it (the app asking again after a time-out) gets that answer and changes nothing.
+// A repeat that arrives while the first is still running waits for its answer.
+import type { FastifyReply, FastifyRequest, onSendHookHandler } from "fastify";
+import { nowSec } from "../clock.js";
+import type { Db } from "../db/index.js";
+import { MSG, refuse } from "../http.js";
+import { sessionOf } from "../auth/guard.js";
+import { keepAnswer, keptAnswer } from "./repository.js";
+
+/** Answers kept per child: far more than requests an app repeats, few enough to stay small. */
+export const KEPT_ANSWERS_PER_CHILD = 50;
+
+const KEY = /^[A-Za-z0-9_-]{8,100}$/;
+
+interface Running {
+  childId: number;
+  key: string;
+  route: string;
+  slot: string;
+  release: () => void;
+}
+
+/**
+ * The hooks of the routes that take an idempotency key: `onRequest` after `requireChild`, and
+ * `onSend`. Without a key a request runs as usual.
+ */
+export function idempotent(db: Db) {
+  const running = new Map<string, Promise<void>>();
+  const requests = new WeakMap<FastifyRequest, Running>();
+
+  const onRequest = async (
+    req: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<FastifyReply | undefined> => {
+    const key = req.headers["idempotency-key"];
+    if (key === undefined) return undefined;
+    if (typeof key !== "string" || !KEY.test(key)) return refuse(reply, MSG.badRequest, 400);
+    const { childId } = sessionOf(req);
+    const route = req.routeOptions.url ?? "";
+    const slot = `${childId}\n${key}`;
+    for (let first = running.get(slot); first; first = running.get(slot)) await first;
+    const kept = keptAnswer(db, childId, key);
+    if (kept) {
+      // a key is one request: the same key for another request is a fault of the caller
+      if (kept.route !== route) return refuse(reply, MSG.badRequest, 400);
+      return reply
+        .code(kept.status)
+        .header("content-type", "application/json; charset=utf-8")
+        .header("idempotent-replayed", "true")
+        .send(kept.body);
+    }
+    let release = () => {};
+    running.set(
+      slot,
+      new Promise<void>((resolve) => {
+        release = () => {
+          if (running.get(slot) === done) running.delete(slot);
+          resolve();
+        };
+      }),
+    );
+    const done = running.get(slot);
+    requests.set(req, { childId, key, route, slot, release });
+    // a request that ends without an answer (the connection lost) lets the next one run
+    reply.raw.once("close", release);
+    return undefined;
+  };
+
+  const onSend: onSendHookHandler = async (req, reply, payload) => {
+    const r = requests.get(req);
+    if (!r) return payload;
+    requests.delete(req);
+    const status = reply.statusCode;
+    // a refused token, a throttle or the server's own failure is no answer to keep
+    if (typeof payload === "string" && status < 500 && status !== 401 && status !== 429) {
+      keepAnswer(
+        db,
+        r.childId,
+        r.key,
+        { route: r.route, status, body: payload, at: nowSec() },
+        KEPT_ANSWERS_PER_CHILD,
+      );
+    }
+    r.release();
+    return payload;
+  };
+
+  return { onRequest, onSend };
+}
