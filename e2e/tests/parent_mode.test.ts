@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { settleAnimations } from "../support/a11y";
 import { registerAccount, uniquePhone } from "../support/accounts";
 import { phoneContext, screenshot, tabletContext } from "../support/browser";
-import { PASSWORD, shown, STEP_ONE } from "../support/child";
+import { passParentGate, PASSWORD, shown, STEP_ONE } from "../support/child";
 import { signIn } from "../support/session";
 import { browserSuite } from "../support/suite";
 
@@ -65,6 +65,7 @@ describe("parent mode", () => {
 
       // the parent's tab shows it, once
       await page.getByRole("tab", { name: "家长模式" }).click();
+      await passParentGate(page);
       await shown(page.getByText("老师回复你啦", { exact: true }), 15_000);
       await shown(page.getByText("已经调好音量啦，谢谢反馈", { exact: true }));
       await settleAnimations(page);

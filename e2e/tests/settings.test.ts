@@ -134,6 +134,7 @@ describe("settings", () => {
     await page.waitForTimeout(1000);
     expect(await dialog(page).count()).toBe(0);
     await page.getByRole("tab", { name: "家长模式" }).click();
+    await passParentGate(page, PASSWORD);
 
     await dialog(page).getByText("你提的：跟读时听不清").waitFor();
     await dialog(page).getByText("已经调好麦克风灵敏度啦").waitFor();
@@ -149,6 +150,7 @@ describe("settings", () => {
     await page.getByRole("button", { name: "以后再说" }).click();
     await page.getByRole("tab", { name: "孩子模式" }).click();
     await page.getByRole("tab", { name: "家长模式" }).click();
+    await passParentGate(page, PASSWORD);
     await page.waitForTimeout(1500);
     expect(await dialog(page).count()).toBe(0);
   });
@@ -165,6 +167,7 @@ describe("settings", () => {
     await dialog(page).getByText("有新版本啦").waitFor({ timeout: 20_000 });
     await page.getByRole("button", { name: "以后再说" }).click();
     await page.getByRole("tab", { name: "家长模式" }).click();
+    await passParentGate(page, PASSWORD);
     await dialog(page).getByText("你提的：宠物喂饱了还扣积分").waitFor();
     await screenshot(page, "settings-long-reply");
     await expectAccessible(page, "long reply dialog");

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Locator, Page, Request } from "playwright-core";
 import { registerAccount, revokeSessions, uniquePhone } from "../support/accounts";
 import { launchBrowser, phoneContext, screenshot, tabletContext } from "../support/browser";
-import { chooseFirstUnit, PASSWORD, shown } from "../support/child";
+import { chooseFirstUnit, passParentGate, PASSWORD, shown } from "../support/child";
 import { micReading } from "../support/readings";
 import { startServer, type RunningServer } from "../support/server";
 import { apiLogin, signIn } from "../support/session";
@@ -148,6 +148,7 @@ describe("one take", () => {
         await page.getByRole("button", { name: "完成本章", exact: true }).click();
         await page.getByRole("dialog").getByRole("button", { name: "去家长设置" }).click();
       }
+      await passParentGate(page);
       await shown(page.locator(".pw-page-top ion-title", { hasText: "家长端 · 学习看板" }));
       // the parent talks over the dashboard for a while
       await page.waitForTimeout(SPEAK_MS);
