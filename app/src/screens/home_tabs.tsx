@@ -3,6 +3,8 @@ import { SNACK_ANCHOR_ID } from "../ui/feedback";
 import { Icon } from "../ui/icon";
 import { ScreenState, useScreenState } from "../ui/screen_state";
 import { drawRoute, routePage } from "./routes";
+import { AuthService } from "../services/auth_service";
+import { appInForeground, onAppForeground } from "../services/device_state";
 import { PracticeTime, type PracticeClosed } from "../services/practice_time";
 import { rootNav } from "../ui/navigator";
 import { askParent } from "../widgets/parent_gate";
@@ -49,8 +51,22 @@ function openRestScreen(closed: PracticeClosed): void {
     .finally(() => (restShown = false));
 }
 
+/** While the app is open and in front the child counts as online: a heartbeat this often. */
+export const HEARTBEAT_MS = 2 * 60 * 1000;
+
 export class _HomeTabsState extends ScreenState<object> {
   _tab = 0;
+
+  // the tabs are there from a login or a signed-in start to the logout: the heartbeats go with them
+  // (the first one is the start's, once the session is known good, or the login's)
+  override initState(): void {
+    this.every(HEARTBEAT_MS, () => this._heartbeat());
+    this.onDispose(onAppForeground(() => this._heartbeat()));
+  }
+
+  _heartbeat(): void {
+    if (this.mounted && appInForeground()) void AuthService.heartbeat();
+  }
 
   /** Parent mode opens only for the parent (the password, unless it was entered lately). */
   async _select(tab: number): Promise<void> {

@@ -180,8 +180,10 @@ describe("_post", () => {
   it("login trims, stores the session from the answer and returns only ok, msg", async () => {
     fake.http.json("POST", "/api/auth/login", loginAnswer);
     const res = await AuthService.login("  13900000000 ", " secret1  ");
-    const req = fake.http.last()!;
+    const req = fake.http.to("POST", "/api/auth/login")[0];
     expect(req.body).toEqual({ phone: "13900000000", password: "secret1" });
+    // online at once: a heartbeat with the new token right after the login
+    expect(fake.http.to("POST", "/api/children/me/heartbeat").map((r) => r.bearer)).toEqual(["T1"]);
     expect(req.query).toEqual([]);
     expect(req.timeoutMs).toBe(12000);
     expect(res).toEqual({ ok: true, msg: "欢迎" });

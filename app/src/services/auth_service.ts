@@ -247,9 +247,12 @@ export class AuthService {
     await ignoreErrors(p.preferences.remove(K_CHILD_NAME));
   }
 
-  static login(phone: string, password: string): Promise<ResultMap> {
+  /** Signs in; the child counts as online at once (a heartbeat right after). */
+  static async login(phone: string, password: string): Promise<ResultMap> {
     const body: wire.LoginBody = { phone: phone.trim(), password: password.trim() };
-    return AuthService._post("/api/auth/login", body);
+    const r = await AuthService._post("/api/auth/login", body);
+    if (r.ok) void AuthService.heartbeat();
+    return r;
   }
 
   static register(phone: string, password: string, childName: string): Promise<ResultMap> {
