@@ -218,6 +218,9 @@ const CASES: Case[] = [
   },
   bad("/api/feedback", "POST", "/api/feedback?token=TOKEN", { content: 5 }),
   bad("/api/feedback", "POST", "/api/feedback?token=TOKEN", { contact: "妈妈" }),
+  bad("/api/feedback/replies/ack", "POST", "/api/feedback/replies/ack?token=TOKEN", {
+    items: [{ id: "1", replied_at: 0 }],
+  }),
   {
     route: "/api/feedback/replies",
     method: "GET",

@@ -140,7 +140,20 @@ export const FeedbackReply = Type.Object({
 });
 export type FeedbackReply = Static<typeof FeedbackReply>;
 
-/** `GET /api/feedback/replies`: the replies not delivered yet, each delivered once. */
+/**
+ * `POST /api/feedback/replies/ack`: the replies the app showed and the parent closed; only these
+ * are delivered.
+ */
+export const RepliesAckBody = Type.Object({
+  items: Type.Array(Type.Object({ id: SafeInt(), replied_at: SafeInt() }), { maxItems: 100 }),
+});
+export type RepliesAckBody = Static<typeof RepliesAckBody>;
+
+/**
+ * `GET /api/feedback/replies`: the replies not delivered yet. With `ack=1` they stay undelivered
+ * until acknowledged (and come again at the next start until then); without it (older apps) each
+ * is delivered as it is sent.
+ */
 export const FeedbackReplies = Type.Object({
   ok: Type.Literal(true),
   msg: Type.String(),

@@ -116,6 +116,17 @@ describe("feedback", () => {
 });
 
 describe("teacher replies", () => {
+  it("acknowledges a reply by its id and the time it was written; one without an id is not", async () => {
+    fake.http.json("POST", "/api/feedback/replies/ack", { ok: true });
+    await PlatformService.ackReply({ reply: "好", content: "", id: 4, repliedAt: 17 });
+    expect(fake.http.last()).toMatchObject({
+      bearer: "tok",
+      body: { items: [{ id: 4, replied_at: 17 }] },
+    });
+    await PlatformService.ackReply({ reply: "好", content: "", id: 0, repliedAt: 0 });
+    expect(fake.http.to("POST", "/api/feedback/replies/ack")).toHaveLength(1);
+  });
+
   it("without a child id nor a phone asks nothing", async () => {
     expect(await PlatformService.fetchReplies(0, "")).toEqual([]);
     expect(fake.http.requests).toHaveLength(0);
@@ -124,20 +135,32 @@ describe("teacher replies", () => {
   it("sends the child id alone (never with the phone) and keeps only objects", async () => {
     fake.http.json("GET", "/api/feedback/replies", {
       ok: true,
-      items: ["text", { reply: "好的", content: "建议" }, 3, { reply: 5 }],
+      items: [
+        "text",
+        { id: 4, replied_at: 1700000000, reply: "好的", content: "建议" },
+        3,
+        { id: "x", reply: 5 },
+      ],
     });
     expect(await PlatformService.fetchReplies(7, "13800000001")).toEqual([
-      { reply: "好的", content: "建议" },
-      { reply: "5", content: "" },
+      { reply: "好的", content: "建议", id: 4, repliedAt: 1700000000 },
+      { reply: "5", content: "", id: 0, repliedAt: 0 },
     ]);
-    expect(fake.http.last()?.query).toEqual([["child_id", "7"]]);
+    // delivered only once acknowledged
+    expect(fake.http.last()?.query).toEqual([
+      ["child_id", "7"],
+      ["ack", "1"],
+    ]);
     expect(fake.http.last()?.bearer).toBe("tok");
   });
 
   it("sends the phone only without a child id; garbage gives the empty list", async () => {
     fake.http.json("GET", "/api/feedback/replies", { ok: true, items: "nope" });
     expect(await PlatformService.fetchReplies(0, "13800000001")).toEqual([]);
-    expect(fake.http.last()?.query).toEqual([["phone", "13800000001"]]);
+    expect(fake.http.last()?.query).toEqual([
+      ["phone", "13800000001"],
+      ["ack", "1"],
+    ]);
     expect(fake.http.last()?.bearer).toBe("tok");
   });
 });

@@ -2,7 +2,7 @@
 import type * as wire from "@parrotwing/wire";
 import { platform } from "../platform";
 import type { JsonMap } from "../utils/json";
-import { asText, decodeMap, isMap, isTrue } from "../utils/json";
+import { asInt, asText, decodeMap, isMap, isTrue } from "../utils/json";
 import type { ResultMap } from "./auth_service";
 import { AuthService } from "./auth_service";
 import { backendBase } from "./config";
@@ -56,10 +56,20 @@ export interface FeedbackReply {
   reply: string;
   /** The feedback it answers ("" when absent). */
   content: string;
+  /** What the acknowledgement names it by (0 when absent: it cannot be acknowledged). */
+  id: number;
+  repliedAt: number;
 }
 
 export function decodeReply(m: wire.Loose<wire.FeedbackReply>): FeedbackReply {
-  return { reply: asText(m.reply), content: asText(m.content) };
+  const id = asInt(m.id);
+  const repliedAt = asInt(m.replied_at);
+  return {
+    reply: asText(m.reply),
+    content: asText(m.content),
+    id: id > 0 ? id : 0,
+    repliedAt: repliedAt > 0 ? repliedAt : 0,
+  };
 }
 
 type Query = Array<readonly [string, string]>;
@@ -110,6 +120,8 @@ export class PlatformService {
     const query: Query = [];
     if (childId > 0) query.push(["child_id", String(Math.trunc(childId))]);
     else query.push(["phone", phone]);
+    // they stay undelivered until each was shown and closed (`ackReply`)
+    query.push(["ack", "1"]);
     try {
       const res = await platform().http.request({
         method: "GET",
@@ -124,6 +136,22 @@ export class PlatformService {
       return items.filter(isMap).map(decodeReply);
     } catch {
       return [];
+    }
+  }
+
+  /** Tells the server a reply was shown and closed: only then is it delivered. */
+  static async ackReply(r: FeedbackReply): Promise<void> {
+    if (r.id === 0) return;
+    try {
+      await platform().http.request({
+        method: "POST",
+        url: backendBase() + "/api/feedback/replies/ack",
+        bearer: AuthService.token,
+        body: { items: [{ id: r.id, replied_at: r.repliedAt }] } satisfies wire.RepliesAckBody,
+        timeoutMs: REPLIES_TIMEOUT_MS,
+      });
+    } catch {
+      // not acknowledged: it comes again at the next start
     }
   }
 

@@ -36,13 +36,21 @@ describe("teachers' replies", () => {
     const done = TeacherReplies.showAll(() => true);
     await waitFor(() => openDialogs().length === 1);
     const asked = fake.http.to("GET", "/api/feedback/replies");
-    expect([asked[0].query, asked[0].bearer]).toEqual([[["child_id", "7"]], "tok"]);
+    expect([asked[0].query, asked[0].bearer]).toEqual([
+      [
+        ["child_id", "7"],
+        ["ack", "1"],
+      ],
+      "tok",
+    ]);
     expect(openDialogs()).toEqual([{ title: "老师回复你啦", actions: ["知道啦"] }]);
     dismissAllDialogs();
     await waitFor(() => openDialogs().length === 1);
     dismissAllDialogs();
     await done;
     expect(openDialogs()).toHaveLength(0);
+    // closed without its button (a logout, say): not acknowledged, they come again
+    expect(fake.http.to("POST", "/api/feedback/replies/ack")).toHaveLength(0);
   });
 
   it("stops when the screen that asked has closed, and says nothing when offline", async () => {

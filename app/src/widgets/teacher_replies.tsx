@@ -18,10 +18,14 @@ export class TeacherReplies {
     }
   }
 
-  /** One teacher's reply in its own dialog; completes when it is closed. */
+  /**
+   * One teacher's reply in its own dialog, closed only by its button (never by a tap beside it);
+   * completes when it is closed, and only then is the reply acknowledged as delivered.
+   */
   static async show(r: FeedbackReply): Promise<void> {
     if (r.reply === "") return;
-    await showDialog({
+    const closed = await showDialog({
+      dismissible: false,
       title: "老师回复你啦",
       body: (
         <div className="pw-reply">
@@ -36,5 +40,6 @@ export class TeacherReplies {
       ),
       actions: [{ label: "知道啦", value: true, kind: "primary" }],
     });
+    if (closed === true) await PlatformService.ackReply(r);
   }
 }

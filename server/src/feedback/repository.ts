@@ -66,6 +66,38 @@ export function takeUndeliveredReplies(db: Db, childId: number): FeedbackRow[] {
   })();
 }
 
+/** The replies this child has not seen yet, oldest first, left undelivered until acknowledged. */
+export function undeliveredReplies(db: Db, childId: number): FeedbackRow[] {
+  return db
+    .prepare(
+      `SELECT * FROM feedback
+        WHERE child_id = ? AND reply != '' AND delivered_at = 0
+        ORDER BY replied_at, id`,
+    )
+    .all(childId) as FeedbackRow[];
+}
+
+/**
+ * Marks delivered the replies the app showed and the parent closed: each named by its id and the
+ * time it was written, so that a reply rewritten since is delivered again. Answers how many.
+ */
+export function acknowledgeReplies(
+  db: Db,
+  childId: number,
+  seen: ReadonlyArray<{ id: number; repliedAt: number }>,
+): number {
+  const mark = db.prepare(
+    `UPDATE feedback SET delivered_at = ?
+      WHERE id = ? AND child_id = ? AND replied_at = ? AND reply != '' AND delivered_at = 0`,
+  );
+  return db.transaction(() => {
+    const t = nowSec();
+    let n = 0;
+    for (const s of seen) n += mark.run(t, s.id, childId, s.repliedAt).changes;
+    return n;
+  })();
+}
+
 /** Feedback for the teachers' list, newest first; `pending` keeps those without a reply. */
 export function listFeedback(db: Db, pending: boolean, limit: number): FeedbackRow[] {
   const where = pending ? "WHERE reply = ''" : "";

@@ -1,7 +1,14 @@
 import crypto from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { Type } from "typebox";
-import { FeedbackBody, FeedbackReceived, FeedbackReplies, SafeInt } from "@parrotwing/wire";
+import {
+  Done,
+  FeedbackBody,
+  FeedbackReceived,
+  FeedbackReplies,
+  RepliesAckBody,
+  SafeInt,
+} from "@parrotwing/wire";
 import type { RouteModule } from "../app.js";
 import { idempotent } from "../accounts/idempotency.js";
 import { requireChild, sessionOf } from "../auth/guard.js";
@@ -10,7 +17,9 @@ import {
   addFeedback,
   feedbackCountSince,
   listFeedback,
+  acknowledgeReplies,
   takeUndeliveredReplies,
+  undeliveredReplies,
   type FeedbackRow,
 } from "../feedback/repository.js";
 import { REPLY_MSG, writeReply } from "../feedback/replies.js";
@@ -119,12 +128,25 @@ const register: RouteModule = (app, { db, config }) => {
     },
   );
 
-  // Only the caller's own replies, each once.
+  // Only the caller's own replies: delivered once acknowledged (`ack=1`), else as they are sent.
   const replies = { onRequest: signedIn, schema: { response: answers(FeedbackReplies) } };
   app.get("/api/feedback/replies", replies, async (req) => {
-    const items = takeUndeliveredReplies(db, sessionOf(req).childId).map(replyItem);
-    return ok({ items });
+    const { childId } = sessionOf(req);
+    const q = req.query;
+    const acks = typeof q === "object" && q !== null && (q as Record<string, unknown>).ack === "1";
+    const rows = acks ? undeliveredReplies(db, childId) : takeUndeliveredReplies(db, childId);
+    return ok({ items: rows.map(replyItem) });
   });
+
+  app.post(
+    "/api/feedback/replies/ack",
+    { onRequest: signedIn, schema: { body: RepliesAckBody, response: answers(Done) } },
+    async (req) => {
+      const seen = req.body.items.map((i) => ({ id: i.id, repliedAt: i.replied_at }));
+      acknowledgeReplies(db, sessionOf(req).childId, seen);
+      return ok();
+    },
+  );
 
   // The teachers' side: off unless ADMIN_TOKEN is set.
   const adminOnly = async (req: FastifyRequest, reply: FastifyReply) => {
