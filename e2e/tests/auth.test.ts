@@ -66,6 +66,7 @@ describe("signing in", () => {
     const page = await openApp();
     await page.getByText(LOGIN_MARK, { exact: true }).click();
     await page.getByLabel("孩子的名字（可留空）", { exact: true }).fill("小明");
+    await page.getByRole("radio", { name: "三年级", exact: true }).click();
     await phoneField(page).fill(uniquePhone());
     await passwordField(page).fill(PASSWORD);
     await page.getByRole("button", { name: "注册并进入", exact: true }).click();

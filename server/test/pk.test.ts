@@ -264,22 +264,24 @@ describe("PK battles", () => {
     expect(a.closed).toBe(false);
   }, 20_000);
 
-  it("leaves the queue on cancel_match and pairs by grade, with grade 0 as a pool of its own", async () => {
+  it("leaves the queue on cancel_match and pairs by grade; children without a grade are never paired", async () => {
     const a = await seeker("取消", 1);
     await a.send({ action: "cancel_match" });
     await sleep(50);
     const b = await seeker("一年级", 1);
     const none = await seeker("没年级", 0);
-    // neither pairs with the child who cancelled nor with each other: both get the practice opponent
+    const noneToo = await seeker("也没年级", 0);
+    // neither pairs with the child who cancelled nor with each other: all get the practice opponent
     expect(await b.next("matched")).toEqual({
       action: "matched",
       opponent: { name: PRACTICE_BOT.name, avatar: PRACTICE_BOT.avatar },
       you: 0,
     });
     expect((await none.next("matched")).opponent).toEqual(PRACTICE_BOT);
+    expect((await noneToo.next("matched")).opponent).toEqual(PRACTICE_BOT);
     await sleep(700);
     expect(a.count("matched")).toBe(0);
-    for (const c of [a, b, none]) c.close();
+    for (const c of [a, b, none, noneToo]) c.close();
   }, 20_000);
 
   it("never pairs a child with itself on a second device", async () => {

@@ -113,6 +113,23 @@ describe("daily practice time", () => {
     expect(await today(s.base, token)).toMatchObject({ limit_minutes: 60, left_seconds: 3600 });
   });
 
+  it("takes the grade from the registration: its default limit, and a grade out of range refused", async () => {
+    const reg = (phone: string, grade?: unknown) =>
+      call(s.base, "/api/auth/register", {
+        body: { phone, password: "secret1", child_name: "小红", grade },
+      });
+    const r = await reg("13910000001", 5);
+    expect(await today(s.base, r.body.token as string)).toMatchObject({ limit_minutes: 60 });
+    for (const grade of [0, 7, -1]) {
+      expect(await reg("13910000002", grade)).toMatchObject({
+        status: 400,
+        body: { ok: false, msg: "请选孩子的年级（一年级到六年级）" },
+      });
+    }
+    // an older app that asks no grade still registers
+    expect((await reg("13910000003")).body.ok).toBe(true);
+  });
+
   it("stops practice once the limit is spent, and opens it again with redeemed minutes", async () => {
     const { token, childId } = await account();
     expect((await setRules(s.base, token, { daily_limit_minutes: 10 })).body.ok).toBe(true);

@@ -8,6 +8,8 @@ export const RegisterBody = Type.Object({
   phone: Type.String(),
   password: Type.String(),
   child_name: Type.Optional(Type.String()),
+  /** The child's school grade, 1 to 6 (the app asks it; older apps send none: 0). */
+  grade: Type.Optional(SafeInt()),
 });
 export type RegisterBody = Static<typeof RegisterBody>;
 

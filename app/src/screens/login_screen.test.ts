@@ -103,12 +103,17 @@ describe("login screen", () => {
     expect(onSuccess).not.toHaveBeenCalled();
   });
 
-  it("registration sends an empty child name and is busy while waiting", async () => {
+  it("registration asks the grade, sends an empty child name and is busy while waiting", async () => {
     let answer: (v: { json: unknown }) => void = () => {};
     fake.http.on("POST", "/api/auth/register", () => new Promise((r) => (answer = r)));
     const { s, onSuccess } = await open();
     s._toggleMode();
     fill(s, "13900000000", "secret1");
+    await s._submit();
+    expect(s._msg).toBe("请选孩子的年级");
+    expect(fake.http.requests).toHaveLength(0);
+    s._setGrade(3);
+    expect(s._msg).toBe("");
     const p = s._submit();
     await settle();
     expect(s._busy).toBe(true);
@@ -120,6 +125,7 @@ describe("login screen", () => {
       phone: "13900000000",
       password: "secret1",
       child_name: "",
+      grade: 3,
     });
     expect(onSuccess).toHaveBeenCalledOnce();
     expect(s._busy).toBe(false);

@@ -26,10 +26,15 @@ export interface LoginScreenProps {
   onSuccess: () => void;
 }
 
+export const GRADE_NEEDED = "请选孩子的年级";
+export const GRADES = ["一年级", "二年级", "三年级", "四年级", "五年级", "六年级"] as const;
+
 export class _LoginScreenState extends ScreenState<LoginScreenProps> {
   _phoneCtrl = this.own(new TextCtrl());
   _pwdCtrl = this.own(new TextCtrl());
   _nameCtrl = this.own(new TextCtrl());
+  /** The child's grade at registration, 1 to 6; 0 until chosen. */
+  _grade = 0;
   _isRegister = false;
   _obscure = true;
   _busy = false;
@@ -75,6 +80,13 @@ export class _LoginScreenState extends ScreenState<LoginScreenProps> {
     });
   }
 
+  _setGrade(grade: number): void {
+    this.setState(() => {
+      this._grade = grade;
+      if (this._msg === GRADE_NEEDED) this._msg = "";
+    });
+  }
+
   _toggleObscure(): void {
     this.setState(() => {
       this._obscure = !this._obscure;
@@ -108,12 +120,17 @@ export class _LoginScreenState extends ScreenState<LoginScreenProps> {
       this.setState(() => (this._msg = "密码至少 6 位"));
       return;
     }
+    // PK pairs children of one grade, and the daily time follows it: asked at registration
+    if (this._isRegister && this._grade < 1) {
+      this.setState(() => (this._msg = GRADE_NEEDED));
+      return;
+    }
     this.setState(() => {
       this._busy = true;
       this._msg = "";
     });
     const res = this._isRegister
-      ? await AuthService.register(phone, password, this._nameCtrl.text)
+      ? await AuthService.register(phone, password, this._nameCtrl.text, this._grade)
       : await AuthService.login(phone, password);
     if (!this.mounted) return;
     if (res.ok) {
@@ -236,6 +253,25 @@ export function LoginScreen(props: LoginScreenProps) {
                 onEnter={() => phoneRef.current?.focus()}
                 input={{ enterKeyHint: "next", autoComplete: "off" }}
               />
+            )}
+            {s._isRegister && (
+              <div className="login-grades" role="radiogroup" aria-label="孩子的年级">
+                <span className="login-grades-label" aria-hidden="true">
+                  孩子的年级
+                </span>
+                {GRADES.map((g, i) => (
+                  <button
+                    key={g}
+                    type="button"
+                    role="radio"
+                    aria-checked={s._grade === i + 1}
+                    className={"login-grade" + (s._grade === i + 1 ? " login-grade-on" : "")}
+                    onClick={() => s._setGrade(i + 1)}
+                  >
+                    {g}
+                  </button>
+                ))}
+              </div>
             )}
             <Field
               label="手机号"

@@ -255,12 +255,19 @@ export class AuthService {
     return r;
   }
 
-  static register(phone: string, password: string, childName: string): Promise<ResultMap> {
+  /** Registers; `grade` (1 to 6) is the child's school grade, 0 when not asked. */
+  static register(
+    phone: string,
+    password: string,
+    childName: string,
+    grade = 0,
+  ): Promise<ResultMap> {
     const body: wire.RegisterBody = {
       phone: phone.trim(),
       password: password.trim(),
       child_name: childName.trim(),
     };
+    if (grade >= 1 && grade <= 6) body.grade = Math.trunc(grade);
     return AuthService._post("/api/auth/register", body);
   }
 

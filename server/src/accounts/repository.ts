@@ -50,7 +50,7 @@ export function createAccount<T>(
   db: Db,
   phone: string,
   pwdHash: string,
-  childName: string,
+  child: { name: string; grade: number },
   then: (userId: number, childId: number) => T,
 ): { userId: number; childId: number; extra: T } | null {
   try {
@@ -63,8 +63,8 @@ export function createAccount<T>(
       );
       const childId = Number(
         db
-          .prepare("INSERT INTO children (user_id, name, created_at) VALUES (?, ?, ?)")
-          .run(userId, childName, t).lastInsertRowid,
+          .prepare("INSERT INTO children (user_id, name, grade, created_at) VALUES (?, ?, ?, ?)")
+          .run(userId, child.name, child.grade, t).lastInsertRowid,
       );
       return { userId, childId, extra: then(userId, childId) };
     })();

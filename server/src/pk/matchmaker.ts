@@ -3,7 +3,7 @@ import crypto from "node:crypto";
 /** A child asking for a PK opponent. `id` names this one request and its connection. */
 export interface Seeker {
   id: string;
-  /** School grade; 0 (not set) is a pool of its own. */
+  /** School grade 1 to 6 (a child without one is never queued: it plays the practice opponent). */
   grade: number;
   /** Never sent to the peer: two requests of the same child are never paired. */
   childId: number;

@@ -41,6 +41,7 @@ export const AUTH_MSG = {
   longPassword: "密码最多 64 位",
   longChildName: "孩子的名字最多 20 个字",
   oddChildName: "孩子的名字里有不能用的符号，换一个吧",
+  badGrade: "请选孩子的年级（一年级到六年级）",
   wrongMiddle4: "手机号中间四位不对，账号没有注销",
   deregistered: "账号已注销",
   wrongParentPassword: "登录密码不对",
@@ -74,6 +75,10 @@ const register: RouteModule = (app, { db, config }) => {
       if (charCount(password) > PASSWORD_MAX) return fail(reply, AUTH_MSG.longPassword, 400);
       if (charCount(childName) > CHILD_NAME_MAX) return fail(reply, AUTH_MSG.longChildName, 400);
       if (!isPlainName(childName)) return fail(reply, AUTH_MSG.oddChildName, 400);
+      const grade = body.grade ?? 0;
+      if (body.grade !== undefined && (grade < 1 || grade > 6)) {
+        return fail(reply, AUTH_MSG.badGrade, 400);
+      }
       const address = req.ip;
       // A number that has an account counts as a failed attempt of the address, like a wrong
       // login, so registrations cannot be used to find out which numbers have accounts.
@@ -87,7 +92,9 @@ const register: RouteModule = (app, { db, config }) => {
       // A parallel registration of the same number may have won meanwhile: the unique key decides.
       const made = findUserByPhone(db, phone)
         ? null
-        : createAccount(db, phone, pwdHash, childName, (userId) => issueToken(db, userId));
+        : createAccount(db, phone, pwdHash, { name: childName, grade }, (userId) =>
+            issueToken(db, userId),
+          );
       if (!made) {
         newAccounts.removeOne(address, Date.now());
         throttle.addressFailed(address);

@@ -134,6 +134,13 @@ export function pkRoutes(mm: Matchmaker = createMemoryMatchmaker()): RouteModule
         if (closed) return sendTo(socket, { ...pkError(closed.msg), code: closed.code });
         notePractice(db, childId, "matches");
         const seeker: Seeker = { id: playerId, childId, ...profile };
+        const bot: Seat = { id: null, childId: 0, ...PRACTICE_BOT };
+        // PK is between children of one grade: without a grade there is no one to pair with
+        if (profile.grade < 1) {
+          sendTo(socket, { action: "matching", bot_wait_ms: 0 });
+          host(crypto.randomUUID(), [seatOf(seeker), bot], profile.grade);
+          return;
+        }
         queued = true;
         // the app counts down to the practice opponent from this
         sendTo(socket, { action: "matching", bot_wait_ms: config.pkBotWaitMs });
@@ -143,7 +150,6 @@ export function pkRoutes(mm: Matchmaker = createMemoryMatchmaker()): RouteModule
           botTimer = null;
           if (!queued || !mm.leave(playerId)) return;
           queued = false;
-          const bot: Seat = { id: null, childId: 0, ...PRACTICE_BOT };
           host(crypto.randomUUID(), [seatOf(seeker), bot], profile.grade);
         }, config.pkBotWaitMs);
       };
