@@ -1,12 +1,9 @@
-// Practice time in child mode: the beats of an open practice screen (the server counts the
-// time), the rest screen shown once the day's time is spent or at night, and the home's line of
-// what is left today.
+// The rest screen of child mode, shown once the day's practice time is spent or at night: the
+// server's words and what the child did today. Loaded on demand, like every screen but the home.
 import "../ui/ionic";
 import { IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
-import { appInForeground, onAppForeground } from "../services/device_state";
 import {
   doneToday,
-  PRACTICE_BEAT_MS,
   PracticeTime,
   type PracticeClosed,
   type PracticeDay,
@@ -14,27 +11,6 @@ import {
 import { useNav, type Nav } from "../ui/navigator";
 import { ScreenState, useScreenState } from "../ui/screen_state";
 import "./rest_screen.css";
-
-/** Beats while its practice screen is open and the app in front; released with the screen. */
-export class _PracticeBeatsState extends ScreenState<object> {
-  override initState(): void {
-    this._beat();
-    this.every(PRACTICE_BEAT_MS, () => this._beat());
-    // back in front: the time counts again from here
-    this.onDispose(onAppForeground(() => this._beat()));
-  }
-
-  _beat(): void {
-    if (!this.mounted || !appInForeground()) return;
-    void PracticeTime.beat();
-  }
-}
-
-/** Put beside a practice, exam, dialogue or PK screen: its time counts while it is shown. */
-export function PracticeBeats() {
-  useScreenState(() => new _PracticeBeatsState({}), {});
-  return null;
-}
 
 export class _RestScreenState extends ScreenState<{ closed: PracticeClosed }> {
   _day: PracticeDay | null = null;

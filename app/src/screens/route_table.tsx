@@ -8,7 +8,7 @@ import { lazyScreen, ScreenBoundary, type LazyScreen } from "../ui/screen_bounda
 import { ChildHome } from "./child_home";
 import { HomeTabs } from "./home_tabs";
 import { LoginScreen } from "./login_screen";
-import { PracticeBeats, RestScreen } from "./rest_screen";
+import { PracticeBeats } from "./practice_beats";
 import { installRoutes, type RouteTable } from "./routes";
 
 const FollowAlongScreen = lazyScreen(() =>
@@ -20,6 +20,7 @@ const RewardCenterScreen = lazyScreen(() =>
   import("./reward_center_screen").then((m) => m.RewardCenterScreen),
 );
 const SettingsScreen = lazyScreen(() => import("./settings_screen").then((m) => m.SettingsScreen));
+const RestScreen = lazyScreen(() => import("./rest_screen").then((m) => m.RestScreen));
 const PkScreen = lazyScreen(() => import("./pk_screen").then((m) => m.PkScreen));
 // the dashboard's code is needed only once a parent goes there
 const ParentDashboard = lazyScreen(() =>
@@ -80,7 +81,7 @@ export const ROUTES: RouteTable = {
   ),
   login: ({ onSuccess }) => <LoginScreen onSuccess={onSuccess} />,
   tabs: () => <HomeTabs />,
-  rest: ({ closed }) => <RestScreen closed={closed} />,
+  rest: ({ closed }) => <PageFrame screen={RestScreen} props={{ closed }} />,
 };
 
 /** Puts the table in place; start-up calls it before the first screen is drawn. */
