@@ -106,7 +106,8 @@ async function seeker(
   open.push(c);
   await c.send({ action: "find_match" });
   // the wait before the practice opponent comes, for the app's countdown
-  expect(await c.next("matching")).toMatchObject({ bot_wait_ms: 600 });
+  // a child without a grade has no one to wait for: the practice opponent comes at once
+  expect(await c.next("matching")).toMatchObject({ bot_wait_ms: grade > 0 ? 600 : 0 });
   return c;
 }
 
