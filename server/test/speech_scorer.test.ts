@@ -4,6 +4,7 @@ import {
   PASS,
   prepareScorer,
   readerWarp,
+  readerWarps,
   REJECT,
   shutdownScorer,
   tokenize,
@@ -420,6 +421,17 @@ describe("the acoustic helper process", () => {
     expect(await readerWarp(await readAs(text, TEST_READERS[0]))).toBeLessThanOrEqual(1);
     // whatever was said: the fit does not depend on a text, and the same samples fit the same
     expect(await voiceFits(await readAs(text, TEST_READERS[2]), warps)).toEqual(child);
+  });
+
+  it("answers the best-fitting warp, or two that fit about alike weighed, the heavier first", async () => {
+    const pcm = await readAs("my brother plays football every sunday", TEST_READERS[2]);
+    for (let d = 0; d < 3; d++) {
+      const ws = await readerWarps(withFloor(pcm, -66, 7 + d));
+      expect(ws[0].warp).toBeGreaterThanOrEqual(1.2);
+      expect(ws[0].weight).toBeGreaterThanOrEqual(0.5);
+      expect(new Set(ws.map((w) => w.warp)).size).toBe(ws.length);
+      expect(ws.reduce((n, w) => n + w.weight, 0)).toBeCloseTo(1);
+    }
   });
 
   it("scores a reading through each warp anew, and through the same warp alike", async () => {

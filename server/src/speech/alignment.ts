@@ -166,21 +166,58 @@ const WARP_MARGIN = 0.15;
 const YOUNG_WARP = 1.4;
 
 /**
- * The warp under which the model's sounds fit the reading best, whatever the text: the choice
+ * Width (nats per frame) of the band of fits over which the scores of two warps are blended:
+ * the room's faint noise moves a reading's fits by up to about 0.3.
+ */
+const WARP_BLEND = 0.4;
+
+/** A warp the reading is scored through, and the weight of that score. */
+export interface WeightedWarp {
+  warp: number;
+  weight: number;
+}
+
+/**
+ * The warps under which the model's sounds fit the reading best, whatever the text: the choice
  * is made without the reference, so that it cannot help a wrong reading fit the text. Another
  * warp than the model's own must fit clearly better (by `WARP_MARGIN`), and a young child's
- * better than the woman's: where two warps fit about alike, a room's faint noise would otherwise
- * pick between them from one recording to the next.
+ * better than the woman's. Where the best two fit about alike (within half of `WARP_BLEND`,
+ * margins counted), both are answered, weighed by how far the one leads: the room's faint
+ * noise then moves the score a little instead of switching it from one warp's to the other's.
  */
-export async function readerWarp(pcm: Int16Array): Promise<number> {
+export async function readerWarps(pcm: Int16Array): Promise<WeightedWarp[]> {
   const fits = await voiceFits(pcm, WARPS);
+  // a model without codebooks to fit hears every reader as is
+  if (!fits.every(Number.isFinite)) return [{ warp: 1, weight: 1 }];
   let best = WARPS.indexOf(1);
   fits.forEach((f, i) => {
     if (f > fits[best] + WARP_MARGIN) best = i;
   });
-  if (best === WARPS.length - 1) {
+  // each warp's fit less the margins it must beat: one for a warp other than the model's own,
+  // two for a young child's (it must also beat the woman's)
+  const lead = WARPS.map((w, i) => ({ warp: w, fit: fits[i] - (w === 1 ? 0 : WARP_MARGIN) }));
+  let chosen = lead[best];
+  const top = lead[WARPS.length - 1];
+  if (chosen === top || top.fit >= chosen.fit - WARP_BLEND / 2) {
     const [young] = await voiceFits(pcm, [YOUNG_WARP]);
-    if (young > fits[best] + WARP_MARGIN) return YOUNG_WARP;
+    if (Number.isFinite(young)) {
+      const child = { warp: YOUNG_WARP, fit: young - 2 * WARP_MARGIN };
+      lead.push(child);
+      if (chosen === top && young > fits[best] + WARP_MARGIN) chosen = child;
+    }
   }
-  return WARPS[best];
+  // the runner-up: the warp nearest to being chosen instead
+  const rest = lead.filter((l) => l !== chosen).sort((x, y) => y.fit - x.fit);
+  const gap = Math.max(0, chosen.fit - rest[0].fit);
+  if (!(gap < WARP_BLEND / 2)) return [{ warp: chosen.warp, weight: 1 }];
+  const wa = 0.5 + gap / WARP_BLEND;
+  return [
+    { warp: chosen.warp, weight: wa },
+    { warp: rest[0].warp, weight: 1 - wa },
+  ];
+}
+
+/** The warp that fits the reading best (see `readerWarps`). */
+export async function readerWarp(pcm: Int16Array): Promise<number> {
+  return (await readerWarps(pcm))[0].warp;
 }
