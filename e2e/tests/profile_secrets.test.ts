@@ -71,6 +71,7 @@ describe("a browser profile kept on disk", () => {
     const page = await context.newPage();
     await page.goto(server.url);
     await page.getByText("还没有账号？点这里注册", { exact: true }).click();
+    await page.getByRole("radio", { name: "二年级", exact: true }).click();
     await page.getByLabel("手机号", { exact: true }).fill(uniquePhone());
     await page.getByLabel("密码（至少 6 位）", { exact: true }).fill(PASSWORD);
     const remember = page.getByRole("checkbox", { name: "记住密码" });
