@@ -48,6 +48,14 @@ describe("reward centre cards", () => {
     expect(gifts.querySelector<HTMLButtonElement>(".rc-cost")!.disabled).toBe(true);
   });
 
+  it.each([
+    [{ bonus_minutes: 20, daily_limit_minutes: 5 }, "今日额外时长 20 / 20 分钟"],
+    [{ bonus_minutes: 5, daily_limit_minutes: 30 }, "今日额外时长 5 / 30 分钟"],
+  ])("never shows more extra minutes than their cap (%j)", (child, text) => {
+    const { container } = render(<>{_giftsCard(state(child))}</>);
+    expect(texts(container, ".rc-bonus")).toEqual([text]);
+  });
+
   it("says when there is nothing to redeem", () => {
     const { container } = render(<>{_giftsCard(state({}, "none"))}</>);
     expect(texts(container, ".rc-line")).toEqual(["暂无可兑换的礼品"]);

@@ -258,7 +258,9 @@ export function _titleCard(s: S) {
 }
 
 export function _giftsCard(s: S) {
-  const limit = s._dailyLimit === 0 ? "不限" : String(s._dailyLimit);
+  // minutes redeemed before the parent lowered the limit stay the child's: the cap shown is then
+  // what was redeemed (full), never less than it
+  const limit = s._dailyLimit === 0 ? "不限" : String(Math.max(s._dailyLimit, s._bonusMinutes));
   return (
     <section className="rc-card">
       <div className="rc-gifts-head">
