@@ -360,6 +360,30 @@ describe("parent mode", () => {
     expect(fake.http.last()?.parentProof).toBe("");
   });
 
+  it.each([
+    ["the remembered password", true, "secret1", { ok: true, msg: "ok" }, true],
+    ["another password", true, "guess1", { ok: false, msg: "登录密码不对" }, false],
+    [
+      "no remembered password",
+      false,
+      "secret1",
+      { ok: false, msg: "连不上服务器，检查一下网络哦" },
+      false,
+    ],
+  ])(
+    "without the server opens on %s only, and carries no proof",
+    async (_w, remember, typed, answer, open) => {
+      signIn();
+      await AuthService.saveRemember("13800000001", "secret1", remember);
+      fake.http.on("POST", "/api/auth/parent-proof", { error: new Error("offline") });
+      expect(await AuthService.checkParent(typed)).toEqual(answer);
+      expect(AuthService.parentOpen).toBe(open);
+      fake.http.json("POST", "/api/children/me/daily-limit", { ok: true, msg: "已保存" });
+      await AuthService.setDailyLimit(20);
+      expect(fake.http.last()?.parentProof).toBe("");
+    },
+  );
+
   it("closes when the server refuses the proof, and with the logout", async () => {
     signIn();
     fake.http.json("POST", "/api/auth/parent-proof", { ok: true, proof: "P2", expires_in: 600 });

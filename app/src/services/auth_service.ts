@@ -53,6 +53,17 @@ const HEARTBEAT_TIMEOUT_MS = 6000;
 
 const MSG_OFFLINE = "连不上服务器，检查一下网络哦";
 const MSG_REFUSED = "网络不太顺，稍后再试试";
+/** The server's own words for a wrong password at the parent's check. */
+const MSG_WRONG_PARENT_PASSWORD = "登录密码不对";
+
+/** Whether two texts are equal, in a time that does not tell where they differ. */
+function sameText(a: string, b: string): boolean {
+  let diff = a.length ^ b.length;
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    diff |= (a.charCodeAt(i) || 0) ^ (b.charCodeAt(i) || 0);
+  }
+  return diff === 0;
+}
 const MSG_SLOW = "网络不太顺，稍后再试";
 const MSG_UNSURE = "网络太慢了，还不知道有没有成功，等一会儿刷新看看";
 
@@ -122,6 +133,8 @@ export class AuthService {
   /** The parent's proof, in memory only: parent mode is open while it holds. */
   static parentProof = "";
   static parentUntil = 0;
+  /** Parent mode opened without the server, on the password this device remembers. */
+  static parentOffline = false;
 
   /** A stored session that counts for start-up. */
   static get hasLocal(): boolean {
@@ -197,12 +210,14 @@ export class AuthService {
 
   /** Whether parent mode is open: the password was entered in the last ten minutes. */
   static get parentOpen(): boolean {
-    return AuthService.parentProof !== "" && Date.now() < AuthService.parentUntil;
+    const opened = AuthService.parentProof !== "" || AuthService.parentOffline;
+    return opened && Date.now() < AuthService.parentUntil;
   }
 
   /** Closes parent mode. */
   static closeParent(): void {
     AuthService.parentProof = "";
+    AuthService.parentOffline = false;
     AuthService.parentUntil = 0;
   }
 
@@ -219,15 +234,37 @@ export class AuthService {
         body,
       );
     } catch {
-      return { ok: false, msg: MSG_OFFLINE };
+      return AuthService._checkParentOffline(password);
     }
     const proof = asText(ans.proof);
     if (!isTrue(ans.ok) || proof === "") return { ok: false, msg: asText(ans.msg, MSG_REFUSED) };
     const seconds = asInt(ans.expires_in);
     const ms = seconds > 0 ? Math.min(seconds * 1000, PARENT_OPEN_MS) : PARENT_OPEN_MS;
     AuthService.parentProof = proof;
+    AuthService.parentOffline = false;
     AuthService.parentUntil = Date.now() + ms;
     return { ok: true, msg: asText(ans.msg, "ok") };
+  }
+
+  /**
+   * Without the server, the password this device remembers for its login (when the parent chose
+   * 记住密码) stands in: parent mode opens for what works without the network (the records last
+   * loaded, the settings). It carries no proof, so whatever the server guards (the daily limit, a
+   * deregistration) is asked for again once the server is back.
+   */
+  static async _checkParentOffline(password: string): Promise<ResultMap> {
+    let saved: RememberedLogin;
+    try {
+      saved = await AuthService.loadRemember();
+    } catch {
+      return { ok: false, msg: MSG_OFFLINE };
+    }
+    if (saved.remember !== "1" || saved.pwd === "") return { ok: false, msg: MSG_OFFLINE };
+    if (!sameText(saved.pwd, password)) return { ok: false, msg: MSG_WRONG_PARENT_PASSWORD };
+    AuthService.parentProof = "";
+    AuthService.parentOffline = true;
+    AuthService.parentUntil = Date.now() + PARENT_OPEN_MS;
+    return { ok: true, msg: "ok" };
   }
 
   /**

@@ -1,6 +1,7 @@
 // Parent mode is the parent's: entering it (the parent tab, "家长设置" in practice, the account rows
 // of the settings) asks for the account's password, checked by the server, which answers with a
-// proof that holds for ten minutes. The password is never kept; the proof stays in memory only.
+// proof that holds for ten minutes (without the network, against the password this device
+// remembers for its login, if any). The password is never kept; the proof stays in memory only.
 import { useEffect, useRef, useState } from "react";
 import { AuthService } from "../services/auth_service";
 import { openDialog } from "../ui/feedback";
