@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll } from "vitest";
 import type { Browser, BrowserContext } from "playwright-core";
-import { launchBrowser, screenshot } from "./browser";
+import { launchBrowser, screenshot, type LaunchOptions } from "./browser";
 import { startServer, type RunningServer, type ServerOptions } from "./server";
 
 /** What a browser test file shares: one real server, one Chromium, the running test's context. */
@@ -14,15 +14,20 @@ export interface BrowserSuite {
 /**
  * Starts a server with a fresh database and a browser for the file's tests, and tears both down
  * afterwards. `name` prefixes the screenshots of failed tests; `serverOptions` sets the server's
- * environment.
+ * environment; `browserOptions` (prepared while the server starts, such as the fake microphone's
+ * recording) sets the browser's.
  */
-export function browserSuite(name: string, serverOptions: ServerOptions = {}): BrowserSuite {
+export function browserSuite(
+  name: string,
+  serverOptions: ServerOptions = {},
+  browserOptions: () => Promise<LaunchOptions> = async () => ({}),
+): BrowserSuite {
   const suite = { context: null } as BrowserSuite;
 
   beforeAll(async () => {
     [suite.server, suite.browser] = await Promise.all([
       startServer(serverOptions),
-      launchBrowser(),
+      browserOptions().then(launchBrowser),
     ]);
   });
 

@@ -3,14 +3,14 @@
 // stops by itself at its item's length, "再读一次" that waits for the child, the parent's page
 // pushed over a dialogue practice that is recording), and the server's own words reaching the
 // child (an ended session on the dialogue channel, the scorer away).
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Locator, Page, Request } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Locator, Page, Request } from "playwright-core";
 import { registerAccount, revokeSessions, uniquePhone } from "../support/accounts";
-import { launchBrowser, phoneContext, screenshot, tabletContext } from "../support/browser";
+import { phoneContext, screenshot, tabletContext } from "../support/browser";
 import { chooseFirstUnit, passParentGate, PASSWORD, shown } from "../support/child";
 import { micReading } from "../support/readings";
-import { startServer, type RunningServer } from "../support/server";
 import { apiLogin, signIn } from "../support/session";
+import { browserSuite } from "../support/suite";
 import { sightings, watchTexts } from "../support/timeline";
 
 const EXAM = "中考模拟（应试冲刺 · 朗读/交际/转述）";
@@ -22,30 +22,9 @@ const TALK_RECORDING = "说完点我结束并发送";
 const NOTHING_RECORDED = "没录到声音，请再读一次";
 const SPEAK_MS = 2500;
 
-let server: RunningServer;
-let browser: Browser;
-const open: BrowserContext[] = [];
-
-beforeAll(async () => {
-  const [srv, answer] = await Promise.all([startServer(), micReading("Hello, I'm Tom.")]);
-  server = srv;
-  browser = await launchBrowser({ fakeMicWav: answer.file });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
-
-afterEach(async (ctx) => {
-  for (const context of open.splice(0)) {
-    const page = context.pages()[0];
-    if (page && ctx.task.result?.state === "fail") {
-      await screenshot(page, `speaking-failed-${ctx.task.name}`).catch(() => undefined);
-    }
-    await context.close();
-  }
-});
+const suite = browserSuite("speaking", {}, async () => ({
+  fakeMicWav: (await micReading("Hello, I'm Tom.")).file,
+}));
 
 async function textOf(locator: Locator): Promise<string> {
   return (await locator.first().innerText({ timeout: 5000 })).replace(/\s+/g, " ").trim();
@@ -58,14 +37,14 @@ async function openScreen(
   watch: string[] = [],
   phone = uniquePhone(),
 ): Promise<Page> {
-  await registerAccount(server.url, phone, PASSWORD, "小明");
-  const context = await (device === "phone" ? phoneContext : tabletContext)(browser, {
-    backendUrl: server.url,
+  await registerAccount(suite.server.url, phone, PASSWORD, "小明");
+  const context = await (device === "phone" ? phoneContext : tabletContext)(suite.browser, {
+    backendUrl: suite.server.url,
   });
-  open.push(context);
+  suite.context = context;
   if (watch.length) await watchTexts(context, watch);
   const page = await context.newPage();
-  await page.goto(server.url);
+  await page.goto(suite.server.url);
   await signIn(page, phone, PASSWORD);
   await chooseFirstUnit(page);
   await page.getByRole("button", { name: entry, exact: true }).click();
@@ -204,12 +183,15 @@ describe("a mock exam that ends", () => {
       expect(await textOf(summary)).toContain("情景交际 未练");
       expect(await textOf(page.getByTestId("ex-summary-next"))).toBe("下一步：练练「情景交际」");
       await screenshot(page, `speaking-${device}-exam-summary`);
-      const token = await apiLogin(server.url, phone, PASSWORD);
+      const token = await apiLogin(suite.server.url, phone, PASSWORD);
       const auth = { headers: { Authorization: `Bearer ${token}` } };
-      const me = (await (await fetch(`${server.url}/api/auth/me`, auth)).json()) as {
+      const me = (await (await fetch(`${suite.server.url}/api/auth/me`, auth)).json()) as {
         user?: { child_id?: number };
       };
-      const history = await fetch(`${server.url}/api/children/${me.user?.child_id}/history`, auth);
+      const history = await fetch(
+        `${suite.server.url}/api/children/${me.user?.child_id}/history`,
+        auth,
+      );
       const items = ((await history.json()) as { items?: Array<{ title: string }> }).items ?? [];
       expect(items.map((i) => i.title)).toContain(`本次模拟考 ${Math.round(read)} 分`);
     },
@@ -222,7 +204,7 @@ describe("the server's own words", () => {
     const phone = uniquePhone();
     const page = await openScreen(PRACTICE, "phone", [], phone);
     await expect.poll(() => textOf(talkMic(page))).toBe(TALK_IDLE);
-    revokeSessions(server.dbPath, phone);
+    revokeSessions(suite.server.dbPath, phone);
     await talkMic(page).click();
     await expect.poll(() => textOf(talkMic(page))).toBe(TALK_RECORDING);
     await page.waitForTimeout(SPEAK_MS);
