@@ -24,7 +24,7 @@ import {
 } from "../feedback/repository.js";
 import { REPLY_MSG, writeReply } from "../feedback/replies.js";
 import { fail, idParam, MSG, ok, refuse } from "../http.js";
-import { answers, IdParams, QueryValue } from "../schema.js";
+import { answers, IdParams, QueryValue, queryText } from "../schema.js";
 
 export const FEEDBACK_MSG = {
   received: "收到啦，老师会尽快回复你",
@@ -41,6 +41,9 @@ export const FEEDBACK_MIN = 4;
 export const FEEDBACK_MAX = 500;
 export const CONTACT_MAX = 40;
 /** Feedback one child may send in a day. */
+/** `ack=1`: the replies are delivered only once the app acknowledges them. */
+const RepliesQuery = Type.Object({ ack: QueryValue });
+
 const DAILY_FEEDBACK_MAX = 20;
 
 const ReplyBody = Type.Object({ reply: Type.String({ maxLength: 8000 }) });
@@ -129,11 +132,13 @@ const register: RouteModule = (app, { db, config }) => {
   );
 
   // Only the caller's own replies: delivered once acknowledged (`ack=1`), else as they are sent.
-  const replies = { onRequest: signedIn, schema: { response: answers(FeedbackReplies) } };
+  const replies = {
+    onRequest: signedIn,
+    schema: { querystring: RepliesQuery, response: answers(FeedbackReplies) },
+  };
   app.get("/api/feedback/replies", replies, async (req) => {
     const { childId } = sessionOf(req);
-    const q = req.query;
-    const acks = typeof q === "object" && q !== null && (q as Record<string, unknown>).ack === "1";
+    const acks = queryText(req.query.ack) === "1";
     const rows = acks ? undeliveredReplies(db, childId) : takeUndeliveredReplies(db, childId);
     return ok({ items: rows.map(replyItem) });
   });
