@@ -2,12 +2,14 @@
 // server's words and what the child did today. Loaded on demand, like every screen but the home.
 import "../ui/ionic";
 import { IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
+import { alarmOutline, moonOutline } from "ionicons/icons";
 import {
   doneToday,
   PracticeTime,
   type PracticeClosed,
   type PracticeDay,
 } from "../services/practice_time";
+import { Icon } from "../ui/icon";
 import { useNav, type Nav } from "../ui/navigator";
 import { ScreenState, useScreenState } from "../ui/screen_state";
 import "./rest_screen.css";
@@ -44,9 +46,8 @@ export function RestScreen({ closed }: { closed: PracticeClosed }) {
       </IonHeader>
       <IonContent>
         <div className="rest-page" data-testid="rest-screen">
-          <div className="rest-icon" aria-hidden="true">
-            {night ? "🌙" : "⏰"}
-          </div>
+          {/* a drawn picture: no emoji font needed */}
+          <Icon icon={night ? moonOutline : alarmOutline} className="rest-icon" />
           <h1 className="rest-text">{closed.msg}</h1>
           {s._day && <p className="rest-done">{doneToday(s._day)}</p>}
           <button type="button" className="rest-home" onClick={() => toHome(nav)}>
