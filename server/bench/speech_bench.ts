@@ -228,9 +228,18 @@ interface ChildFigures {
   steadyWithin5: boolean[];
 }
 
-const nameSwap = (r: Awaited<ReturnType<typeof assess>>, word: string, letters: string) =>
+/**
+ * The swap is boxed and named: the word's tip names its letters and what became of them. A word
+ * read alone must also fail; in a sentence the one boxed word is enough.
+ */
+const nameSwap = (
+  r: Awaited<ReturnType<typeof assess>>,
+  text: string,
+  word: string,
+  letters: string,
+) =>
   r.ok &&
-  r.score < (word.includes(" ") ? 101 : PASS) &&
+  r.score < (tokenize(text).length > 1 ? 101 : PASS) &&
   r.phonemes.some(
     (p) =>
       p.word.toLowerCase() === word.toLowerCase() &&
@@ -265,7 +274,7 @@ async function childFigures(r: Reader, vi: number): Promise<ChildFigures> {
     v.accentRightPassed.push(
       right.ok && right.score >= PASS && !right.phonemes.some((p) => p.word === ws[k]),
     );
-    v.accentNamed.push(nameSwap(wrong, ws[k], letters));
+    v.accentNamed.push(nameSwap(wrong, text, ws[k], letters));
   }
   for (const [text, said] of SHORT_TEXTS) {
     v.shortRightPassed.push(scoreOf(await assess(await readAs(said, r), text)) >= PASS);

@@ -223,6 +223,17 @@ describe("a Mandarin-speaking child's mistakes", () => {
     },
   );
 
+  it("weighs a swap by the frames of the sound swapped, not of the whole word", async () => {
+    // th is a short part of "three": spread over the word's frames its gain looked small
+    const r = TEST_READERS[0];
+    const wrong = await scored(await readAs("free", r), "three");
+    expect(wrong.score).toBeLessThan(PASS);
+    expect(wrong.phonemes[0].suggestion).toContain("th 读成了 f");
+    const right = await scored(await readAs("three", r), "three");
+    expect(right.score).toBeGreaterThanOrEqual(PASS);
+    expect(right.phonemes).toEqual([]);
+  });
+
   it("boxes the swapped word of a sentence and names the sound", async () => {
     const text = "My bag is red.";
     const r = await scored(await readAs("My bag is led.", TEST_READERS[0]), text);

@@ -16,7 +16,10 @@ export type Swap =
 export interface Variant {
   phones: string[];
   swap: Swap;
-  /** How much more clearly than usual this variant must explain the reading (1 = as usual). */
+  /**
+   * How much more clearly than usual this variant must explain the reading (1 = as usual; more
+   * for a near pair).
+   */
   weight: number;
 }
 

@@ -111,7 +111,9 @@ function withVariants(words: string[][][], accents: Variant[][]): string[][][] {
 /**
  * The words said in an accent variant: the path through the words and their variants took a
  * variant there, fits its frames well, and explains the frames around the word clearly better
- * (by `accentGain` nats per frame of the word) than the text's own alignment.
+ * than the text's own alignment: by `accentGain` nats per frame of the sound that changed (one
+ * swapped sound is a small part of a long word's frames) and by `accentMinGain` in all (more for
+ * a near pair of sounds).
  */
 function accentedWords(
   segs: Seg[] | null,
@@ -141,11 +143,28 @@ function accentedWords(
     // the variant must also fit its frames well: a word read as quite another word is not the
     // text's word in an accent
     const fit = w.phones.reduce((n, p) => n - p.gop, 0) / Math.max(1, w.phones.length);
-    const perFrame = gain / Math.max(1, o.end - o.start);
-    const clear = perFrame > TUNING.accentGain * v.weight && gain > TUNING.accentMinGain * v.weight;
-    if (clear && fit < TUNING.rivalFit) out.set(k, v);
+    const perFrame = gain / Math.max(1, changedFrames(v, w, o));
+    const least = v.weight > 1 ? TUNING.accentMinGainNear : TUNING.accentMinGain;
+    const clear = perFrame > TUNING.accentGain * v.weight && gain > least;
+    if (clear && fit < TUNING.accentFit) out.set(k, v);
   });
   return out;
+}
+
+/**
+ * Frames of the sound a variant changed: the sound put in the other's place, the vowel added
+ * (both where the variant's path put them), or the final sound left out (where the text's own
+ * alignment put it).
+ */
+function changedFrames(v: Variant, said: WordGop, own: WordGop): number {
+  const s = v.swap;
+  const p =
+    s.kind === "sub"
+      ? said.phones[s.at]
+      : s.kind === "add"
+        ? said.phones[s.at + 1]
+        : own.phones[s.at];
+  return p ? p.end - p.start : said.end - said.start;
 }
 
 /**

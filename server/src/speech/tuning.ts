@@ -29,10 +29,14 @@ export const TUNING = {
   rivalGain: 1.0,
   /**
    * A word is said in an accent variant when the path through the variant explains the frames
-   * around it this much better per frame of the word, and by this much in all (nats).
+   * around it this much better per frame of the sound that changed (twice that for a near pair
+   * of sounds), and by this much in all (nats; the second for a near pair), and the variant's
+   * phones fit the reading this well (mean phone cost).
    */
   accentGain: 0.4,
-  accentMinGain: 12,
+  accentMinGain: 16,
+  accentMinGainNear: 24,
+  accentFit: 3.0,
   /** Least cost of a phone's worth of speech run on from an end word. */
   runOnCost: 6.0,
   /** The sentence's accuracy: this share of the worst word's score, the rest the words' mean. */
