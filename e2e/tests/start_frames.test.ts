@@ -49,10 +49,13 @@ async function appReady(page: Page): Promise<void> {
   );
 }
 
-/** The sum of the page's layout shifts so far (shifts right after input excluded). */
-async function layoutShift(page: Page): Promise<number> {
+/**
+ * The sum of the page's layout shifts so far: those right after input excluded, unless `all` (for
+ * a page that was given no input: the browser counts the emulated phone's set-up as input too).
+ */
+async function layoutShift(page: Page, all = false): Promise<number> {
   return page.evaluate(
-    () =>
+    (all) =>
       new Promise<number>((resolve) => {
         new PerformanceObserver((list) => {
           let sum = 0;
@@ -60,12 +63,13 @@ async function layoutShift(page: Page): Promise<number> {
             value: number;
             hadRecentInput: boolean;
           }[])
-            if (!e.hadRecentInput) sum += e.value;
+            if (all || !e.hadRecentInput) sum += e.value;
           resolve(sum);
         }).observe({ type: "layout-shift", buffered: true });
         // no shift at all: the observer reports nothing
         setTimeout(() => resolve(0), 300);
       }),
+    all,
   );
 }
 
@@ -104,15 +108,16 @@ describe("first frames", () => {
     const phone = uniquePhone();
     await registerAccount(suite.server.url, phone, PASSWORD, "小明");
     suite.context = await phoneContext(suite.browser, { backendUrl: suite.server.url });
-    const page = await suite.context.newPage();
-    await page.goto(suite.server.url);
-    await signIn(page, phone, PASSWORD);
+    const login = await suite.context.newPage();
+    await login.goto(suite.server.url);
+    await signIn(login, phone, PASSWORD);
+    await login.close();
 
+    // a page of its own: a reload right after the login's taps would count every shift as one
+    // that follows input, which the measure leaves out
+    const page = await suite.context.newPage();
     const release = await holdEntryScript(page);
-    // the advertisement banner, which comes above the list when its answer does, stays out of the
-    // measured shift: it is the home's own later change, not the start's
-    await page.route("**/api/ads", (route) => route.fulfill({ json: [] }));
-    await page.reload({ waitUntil: "commit" });
+    await page.goto(suite.server.url, { waitUntil: "commit" });
     await shown(page.getByRole("tab", { name: "孩子模式" }));
     await shown(page.locator(".ch-loading .pw-spinner"));
     expect(await page.locator("#root").getAttribute("data-frame")).toBe("tabs");
@@ -123,7 +128,10 @@ describe("first frames", () => {
     await shown(page.getByRole("button", { name: new RegExp(SERIES) }));
     await appReady(page);
     expect(await stillTagged(page, ".pw-tabbar")).toBe(true);
-    expect(await layoutShift(page)).toBeLessThanOrEqual(0.02);
+    // the advertisement banner, which comes after the list, fills the place kept for it above
+    // the list: nothing moves when it arrives
+    await shown(page.getByTestId("ad-banner"));
+    expect(await layoutShift(page, true)).toBeLessThanOrEqual(0.02);
     // the frame holds nothing of the account: no name, phone or token in the page as served
     const html = await (await fetch(suite.server.url)).text();
     expect(html).not.toContain(phone);

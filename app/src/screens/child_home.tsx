@@ -51,6 +51,12 @@ export function ChildHome() {
     <>
       <header className="pw-toolbar ch-toolbar">
         <div className="pw-toolbar-title">Parrotwing</div>
+        {/* in the title bar, whose height is fixed: its arrival moves nothing on the home */}
+        {s._practiceLeft !== "" && (
+          <span className="ch-left" data-testid="ch-left">
+            {s._practiceLeft}
+          </span>
+        )}
         <button
           type="button"
           className="pw-icon-btn"
@@ -68,11 +74,6 @@ export function ChildHome() {
           </div>
         ) : (
           <div className={wide ? "ch-body ch-wide" : "ch-body"}>
-            {s._practiceLeft !== "" && (
-              <p className="ch-left" data-testid="ch-left">
-                {s._practiceLeft}
-              </p>
-            )}
             <AdBanner />
             <div className="ch-entries">
               <EntryCard

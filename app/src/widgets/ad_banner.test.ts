@@ -47,7 +47,9 @@ describe("advertisement banner", () => {
     ]);
     // asked once the screen around the banner has been drawn, not in front of it
     expect(fake.http.to("GET", "/api/ads")).toHaveLength(0);
+    expect(s._settled).toBe(false);
     await settle();
+    expect(s._settled).toBe(true);
     expect(reported()).toEqual([1, 2, 3]);
     expect(fake.http.to("POST", "/api/ads/impression")[0].body).toEqual({
       ad_id: 1,
@@ -83,15 +85,23 @@ describe("advertisement banner", () => {
   });
 
   it.each([
-    ["an empty list", []],
-    ["an object instead of a list", { id: 1 }],
-    ["an element that is not an object", [{ id: 1 }, "x"]],
-  ])("%s shows nothing and reports nothing", async (_n, ads) => {
-    start(ads);
-    await settle(8000);
-    expect(s._ads).toEqual([]);
-    expect(reported()).toEqual([]);
-  });
+    ["an empty list", { json: [] }],
+    ["an object instead of a list", { json: { id: 1 } }],
+    ["an element that is not an object", { json: [{ id: 1 }, "x"] }],
+    ["no connection", { error: new Error("offline") }],
+  ] as const)(
+    "%s shows nothing, gives up the banner's place and reports nothing",
+    async (_n, answer) => {
+      fake.http.on("GET", "/api/ads", answer);
+      s.attach();
+      // the place is kept while the list is on the way
+      expect(s._settled).toBe(false);
+      await settle(8000);
+      expect(s._settled).toBe(true);
+      expect(s._ads).toEqual([]);
+      expect(reported()).toEqual([]);
+    },
+  );
 
   it("shows an advertisement with a text id without reporting it", async () => {
     start([

@@ -20,6 +20,11 @@ export interface PageController {
 
 export class _AdBannerState extends ScreenState<object> {
   _ads: Ad[] = [];
+  /**
+   * Whether the list has been asked for and answered (or failed). Until then the banner keeps its
+   * place in the home, so that its arrival moves nothing below it.
+   */
+  _settled = false;
   _collapsed = false;
   _page = 0;
   _rotateTimer: (() => void) | null = null;
@@ -39,12 +44,14 @@ export class _AdBannerState extends ScreenState<object> {
     await this.afterDrawing(ADS_WAIT_MS);
     if (!this.mounted) return;
     const r = await BackendClient.fetchAds();
-    // a failure leaves the banner with what it had
-    if (!this.mounted || !r.ok) return;
-    const ads = r.value;
+    if (!this.mounted) return;
+    // a failure leaves the banner with what it had: nothing, its place given up
+    const ads = r.ok ? r.value : [];
     this.setState(() => {
-      this._ads = ads;
+      this._settled = true;
+      if (r.ok) this._ads = ads;
     });
+    if (!r.ok) return;
     if (ads.length > 1) this._startAutoRotate();
     for (const ad of ads) {
       if (ad.id !== null) void DeviceService.reportAdImpression(ad.id);
@@ -172,6 +179,8 @@ function Pages({ s }: { s: _AdBannerState }) {
 export function AdBanner() {
   const s = useScreenState((p: object) => new _AdBannerState(p), {});
   const ads = s._ads;
+  // the banner's own place, empty, while its list is on the way
+  if (!s._settled) return <div className="ad-banner ad-slot" aria-hidden="true" />;
   if (ads.length === 0) return null;
   if (s._collapsed) {
     return (
