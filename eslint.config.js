@@ -352,6 +352,15 @@ export default defineConfig(
     },
   },
   {
+    // every promise of the server is awaited or handled: a missed `await` on the store fails here
+    files: ["server/**/*.ts"],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: ROOT } },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+    },
+  },
+  {
     files: ["server/src/**/*.{ts,js,mjs,cjs}"],
     plugins: { storage: { rules: { imports: storageImports } } },
     rules: { "storage/imports": "error" },

@@ -35,20 +35,24 @@ interface Child {
   token: string;
 }
 
-function makeChildren(db: Db, n: number, first = 0): Child[] {
+async function makeChildren(db: Db, n: number, first = 0): Promise<Child[]> {
   const t = nowSec();
-  const user = db.prepare("INSERT INTO users (phone, pwd_hash, created_at) VALUES (?, ?, ?)");
-  const child = db.prepare("INSERT INTO children (user_id, name, created_at) VALUES (?, ?, ?)");
-  return db.transaction(() =>
-    Array.from({ length: n }, (_, k) => {
+  return db.transaction(async (tx) => {
+    const out: Child[] = [];
+    for (let k = 0; k < n; k++) {
       const i = first + k;
-      const userId = Number(
-        user.run(`1360000${String(i).padStart(4, "0")}`, "x", t).lastInsertRowid,
+      const user = await tx.get<{ id: number }>(
+        "INSERT INTO users (phone, pwd_hash, created_at) VALUES (?, ?, ?) RETURNING id",
+        [`1360000${String(i).padStart(4, "0")}`, "x", t],
       );
-      const id = Number(child.run(userId, `c${i}`, t).lastInsertRowid);
-      return { id, token: issueToken(db, userId) };
-    }),
-  )();
+      const child = await tx.get<{ id: number }>(
+        "INSERT INTO children (user_id, name, created_at) VALUES (?, ?, ?) RETURNING id",
+        [user!.id, `c${i}`, t],
+      );
+      out.push({ id: child!.id, token: await issueToken(db, user!.id) });
+    }
+    return out;
+  });
 }
 
 /** The line spoken in the middle of exactly `seconds` of audio, as PCM bytes. */
@@ -139,7 +143,7 @@ async function main(): Promise<void> {
   await app.listen({ host: "127.0.0.1", port: 0 });
   const addr = app.server.address();
   const port = typeof addr === "object" && addr ? addr.port : 0;
-  const children = makeChildren(ctx.db, CONVERSATIONS);
+  const children = await makeChildren(ctx.db, CONVERSATIONS);
   const audios = await Promise.all(LINES.map(utterance));
 
   // warm-up: each speech thread makes the model readings of the unit's lines on its first turns
@@ -158,7 +162,7 @@ async function main(): Promise<void> {
   const wall = (performance.now() - t0) / 1000;
 
   // the flood, and one more child's readings while it goes on
-  const [reader, ...flooders] = makeChildren(ctx.db, CONVERSATIONS + 1, 5000);
+  const [reader, ...flooders] = await makeChildren(ctx.db, CONVERSATIONS + 1, 5000);
   const long = await utterance(FLOOD_PROMPT, FLOOD_SECONDS);
   const reading = (await utterance(READER_TEXT)).toString("base64");
   const alone = await evaluate(port, reader, reading);

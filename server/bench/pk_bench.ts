@@ -43,24 +43,27 @@ interface Child {
   done: boolean;
 }
 
-function makeChildren(db: Db): Child[] {
+async function makeChildren(db: Db): Promise<Child[]> {
   const t = nowSec();
-  const user = db.prepare("INSERT INTO users (phone, pwd_hash, created_at) VALUES (?, ?, ?)");
-  const child = db.prepare(
-    "INSERT INTO children (user_id, name, grade, created_at) VALUES (?, ?, ?, ?)",
-  );
   const out: Child[] = [];
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     for (let i = 0; i < SOCKETS; i++) {
-      const userId = Number(
-        user.run(`1370000${String(i).padStart(4, "0")}`, "x", t).lastInsertRowid,
+      const user = await tx.get<{ id: number }>(
+        "INSERT INTO users (phone, pwd_hash, created_at) VALUES (?, ?, ?) RETURNING id",
+        [`1370000${String(i).padStart(4, "0")}`, "x", t],
       );
+      const userId = user!.id;
       const name = `c${i}`;
       // spread over the grades, an even number in each pool
-      child.run(userId, name, (Math.floor(i / 2) % 7) as number, t);
+      await tx.run("INSERT INTO children (user_id, name, grade, created_at) VALUES (?, ?, ?, ?)", [
+        userId,
+        name,
+        Math.floor(i / 2) % 7,
+        t,
+      ]);
       out.push({
         name,
-        token: issueToken(db, userId),
+        token: await issueToken(db, userId),
         got: new Map(),
         total: 0,
         sentAt: [],
@@ -68,7 +71,7 @@ function makeChildren(db: Db): Child[] {
         done: false,
       });
     }
-  })();
+  });
   return out;
 }
 
@@ -97,7 +100,7 @@ async function main(): Promise<void> {
   await app.listen({ host: "127.0.0.1", port: 0 });
   const addr = app.server.address();
   const port = typeof addr === "object" && addr ? addr.port : 0;
-  const children = makeChildren(ctx.db);
+  const children = await makeChildren(ctx.db);
   // every thread has started and loaded the scorer before the children come
   const warm = new Int16Array(4000);
   await Promise.all(

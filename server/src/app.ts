@@ -114,14 +114,14 @@ export async function buildApp(
   config: ServerConfig,
   options: BuildOptions = {},
 ): Promise<{ app: Api; ctx: AppContext }> {
-  const db = openDb(config.dbPath);
+  const db = await openDb(config.dbPath);
   setPolicy(db, {
     tokenIdleSeconds: config.tokenIdleDays * 24 * 3600,
     dailyPointsMax: config.dailyPointsMax,
     timeZone: config.timeZone,
     practiceNight: config.practiceNight,
   });
-  seedContent(db);
+  await seedContent(db);
   // Scoring and synthesis run on worker threads: the main thread only parses, routes and stores.
   const speech = createPoolEngine({
     threads: config.speechThreads,
@@ -168,12 +168,12 @@ export async function buildApp(
         Object.assign(new Error("JSON body nested too deep or too large"), { statusCode: 400 }),
       );
     }
-    parseJson(req, text, done);
+    void parseJson(req, text, done);
   });
 
   app.addHook("onClose", async () => {
     await ctx.speech.close();
-    db.close();
+    await db.close();
   });
 
   app.addHook("onRequest", async (req, reply) => {

@@ -78,8 +78,8 @@ describe("accounts", () => {
       [1, 2, 3].map(() => sendJson(s.base, "/api/auth/register", body)),
     );
     expect(answers.filter((a) => (a.body as Answer).ok === true)).toHaveLength(1);
-    const n = s.ctx.db.prepare("SELECT COUNT(*) AS n FROM children").get() as { n: number };
-    const users = s.ctx.db.prepare("SELECT COUNT(*) AS n FROM users").get() as { n: number };
+    const n = (await s.ctx.db.get("SELECT COUNT(*) AS n FROM children")) as { n: number };
+    const users = (await s.ctx.db.get("SELECT COUNT(*) AS n FROM users")) as { n: number };
     expect(n.n).toBe(users.n);
   });
 
@@ -107,7 +107,7 @@ describe("accounts", () => {
     const r = await sendJson(s.base, "/api/auth/register", body);
     expect(r.status).toBe(400);
     expect(r.body).toEqual({ ok: false, msg });
-    const row = s.ctx.db.prepare("SELECT 1 FROM users WHERE phone = ?").get(body.phone);
+    const row = await s.ctx.db.get("SELECT 1 FROM users WHERE phone = ?", [body.phone]);
     expect(row).toBeUndefined();
   });
 
@@ -155,14 +155,14 @@ describe("accounts", () => {
     });
     const token = (reg.body as Answer).token as string;
     const logged = (await login(s.base, "13900000007", password)).body as Answer;
-    const rows = s.ctx.db.prepare("SELECT * FROM sessions").all() as Record<string, unknown>[];
+    const rows = (await s.ctx.db.all("SELECT * FROM sessions")) as Record<string, unknown>[];
     expect(rows.length).toBeGreaterThan(0);
-    const hash = s.ctx.db
-      .prepare("SELECT pwd_hash FROM users WHERE phone = ?")
-      .get("13900000007") as { pwd_hash: string };
+    const hash = (await s.ctx.db.get("SELECT pwd_hash FROM users WHERE phone = ?", [
+      "13900000007",
+    ])) as { pwd_hash: string };
     expect(hash.pwd_hash).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
     // Every byte the database wrote, including its write-ahead log.
-    const file = s.ctx.db.name;
+    const file = s.ctx.config.dbPath;
     const bytes = [file, file + "-wal"]
       .filter((f) => fs.existsSync(f))
       .map((f) => fs.readFileSync(f).toString("latin1"))
@@ -230,7 +230,7 @@ describe("deregistration", () => {
   beforeAll(async () => {
     s = await startServer();
     // A table of another module, keyed by child, added after the account tables.
-    s.ctx.db.exec(
+    await s.ctx.db.exec(
       `CREATE TABLE practice_notes (id INTEGER PRIMARY KEY,
          child_id INTEGER NOT NULL REFERENCES children(id), note TEXT)`,
     );
@@ -239,12 +239,12 @@ describe("deregistration", () => {
     await s.close();
   });
 
-  const count = (sql: string, ...args: unknown[]) =>
-    (s.ctx.db.prepare(sql).get(...args) as { n: number }).n;
-  const accountIds = (a: { childId: number }) => ({
+  const count = async (sql: string, ...args: (string | number)[]) =>
+    ((await s.ctx.db.get(sql, [...args])) as { n: number }).n;
+  const accountIds = async (a: { childId: number }) => ({
     childId: a.childId,
     userId: (
-      s.ctx.db.prepare("SELECT user_id FROM children WHERE id = ?").get(a.childId) as {
+      (await s.ctx.db.get("SELECT user_id FROM children WHERE id = ?", [a.childId])) as {
         user_id: number;
       }
     ).user_id,
@@ -263,7 +263,7 @@ describe("deregistration", () => {
       );
       expect(r.body).toEqual({ ok: false, msg: "手机号中间四位不对，账号没有注销" });
     }
-    expect(count("SELECT COUNT(*) AS n FROM children WHERE id = ?", childId)).toBe(1);
+    expect(await count("SELECT COUNT(*) AS n FROM children WHERE id = ?", childId)).toBe(1);
     expect((await getJson(s.base, `/api/auth/me?token=${token}`)).body).toMatchObject({ ok: true });
   });
 
@@ -271,9 +271,9 @@ describe("deregistration", () => {
     const mine = await registerAccount(s.base, "13823456789");
     const other = await registerAccount(s.base, "13834567890");
     const second = (await login(s.base, "13823456789", "secret1")).body as Answer;
-    const note = s.ctx.db.prepare("INSERT INTO practice_notes (child_id, note) VALUES (?, ?)");
-    note.run(mine.childId, "mine");
-    note.run(other.childId, "other");
+    const note = "INSERT INTO practice_notes (child_id, note) VALUES (?, ?)";
+    await s.ctx.db.run(note, [mine.childId, "mine"]);
+    await s.ctx.db.run(note, [other.childId, "other"]);
 
     const r = await sendJson(
       s.base,
@@ -284,13 +284,13 @@ describe("deregistration", () => {
     );
     expect(r.body).toMatchObject({ ok: true });
 
-    expect(count("SELECT COUNT(*) AS n FROM users WHERE phone = ?", "13823456789")).toBe(0);
-    expect(count("SELECT COUNT(*) AS n FROM children WHERE id = ?", mine.childId)).toBe(0);
-    expect(count("SELECT COUNT(*) AS n FROM practice_notes WHERE child_id = ?", mine.childId)).toBe(
-      0,
-    );
+    expect(await count("SELECT COUNT(*) AS n FROM users WHERE phone = ?", "13823456789")).toBe(0);
+    expect(await count("SELECT COUNT(*) AS n FROM children WHERE id = ?", mine.childId)).toBe(0);
     expect(
-      count("SELECT COUNT(*) AS n FROM practice_notes WHERE child_id = ?", other.childId),
+      await count("SELECT COUNT(*) AS n FROM practice_notes WHERE child_id = ?", mine.childId),
+    ).toBe(0);
+    expect(
+      await count("SELECT COUNT(*) AS n FROM practice_notes WHERE child_id = ?", other.childId),
     ).toBe(1);
     for (const t of [mine.token, second.token as string]) {
       expect((await getJson(s.base, `/api/auth/me?token=${t}`)).body).toEqual({
@@ -308,16 +308,17 @@ describe("deregistration", () => {
 
   it("refuses a login whose account is deleted while its password is checked", async () => {
     const phone = "13845678901";
-    const { userId, childId } = accountIds(await registerAccount(s.base, phone));
+    const { userId, childId } = await accountIds(await registerAccount(s.base, phone));
     const pending = login(s.base, phone, "secret1");
     // the attempt is counted just before the password check starts
-    const counted = s.ctx.db.prepare("SELECT 1 FROM throttle WHERE key = ?");
-    while (!counted.get("login:number:" + phone)) await new Promise((r) => setTimeout(r, 1));
-    deleteAccount(s.ctx.db, userId, childId);
+    const counted = () =>
+      s.ctx.db.get("SELECT 1 AS one FROM throttle WHERE key = ?", ["login:number:" + phone]);
+    while (!(await counted())) await new Promise((r) => setTimeout(r, 1));
+    await deleteAccount(s.ctx.db, userId, childId);
     const r = await pending;
     expect(r.status).toBe(200);
     expect(r.body).toEqual({ ok: false, msg: "手机号或密码不对" });
-    expect(count("SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?", userId)).toBe(0);
+    expect(await count("SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?", userId)).toBe(0);
   });
 
   it("needs a valid token", async () => {

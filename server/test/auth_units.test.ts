@@ -25,105 +25,105 @@ describe("password hashes", () => {
 });
 
 /** A fresh database and a clock the test moves. */
-function setup() {
-  const db = openDb(":memory:");
+async function setup() {
+  const db = await openDb(":memory:");
   const clock = { now: 1_000_000 };
   return { db, clock, tick: () => clock.now };
 }
 
 describe("attempt counter", () => {
-  it("blocks at the limit and frees the key when the window has passed", () => {
-    const { db } = setup();
+  it("blocks at the limit and frees the key when the window has passed", async () => {
+    const { db } = await setup();
     const w = new AttemptCounter(db, "t:", 3, 1000);
-    w.add("k", 0);
-    w.add("k", 100);
-    expect(w.blocked("k", 200)).toBe(false);
-    w.add("k", 200);
-    expect(w.blocked("k", 999)).toBe(true);
+    await w.add("k", 0);
+    await w.add("k", 100);
+    expect(await w.blocked("k", 200)).toBe(false);
+    await w.add("k", 200);
+    expect(await w.blocked("k", 999)).toBe(true);
     // The window opened with the first attempt and closes 1000 ms later.
-    expect(w.blocked("k", 1000)).toBe(false);
-    w.removeOne("k", 1000);
-    expect(w.count("k", 1000)).toBe(0);
+    expect(await w.blocked("k", 1000)).toBe(false);
+    await w.removeOne("k", 1000);
+    expect(await w.count("k", 1000)).toBe(0);
   });
 
-  it("keeps a blocked key however many other keys come, and across a restart", () => {
-    const { db } = setup();
+  it("keeps a blocked key however many other keys come, and across a restart", async () => {
+    const { db } = await setup();
     const w = new AttemptCounter(db, "t:", 2, 60_000);
-    w.add("victim", 0);
-    w.add("victim", 1);
-    db.transaction(() => {
-      for (let i = 0; i < 12_000; i++) w.add(`spray${i}`, 2);
-    })();
-    expect(w.blocked("victim", 3)).toBe(true);
-    expect(new AttemptCounter(db, "t:", 2, 60_000).blocked("victim", 3)).toBe(true);
+    await w.add("victim", 0);
+    await w.add("victim", 1);
+    await db.transaction(async () => {
+      for (let i = 0; i < 12_000; i++) await w.add(`spray${i}`, 2);
+    });
+    expect(await w.blocked("victim", 3)).toBe(true);
+    expect(await new AttemptCounter(db, "t:", 2, 60_000).blocked("victim", 3)).toBe(true);
     // counters of another prefix do not see it
-    expect(new AttemptCounter(db, "u:", 2, 60_000).count("victim", 3)).toBe(0);
+    expect(await new AttemptCounter(db, "u:", 2, 60_000).count("victim", 3)).toBe(0);
   });
 });
 
 describe("login throttle", () => {
-  it("limits 5 per number and address, and 20 per address, within 15 minutes", () => {
-    const { db, clock, tick } = setup();
+  it("limits 5 per number and address, and 20 per address, within 15 minutes", async () => {
+    const { db, clock, tick } = await setup();
     const t = new LoginThrottle(db, tick);
-    for (let i = 0; i < 5; i++) t.begin("p1", "addr");
-    expect(t.blocked("p1", "addr")).toBe("pair");
+    for (let i = 0; i < 5; i++) await t.begin("p1", "addr");
+    expect(await t.blocked("p1", "addr")).toBe("pair");
     // the same number from elsewhere and another number from here still go ahead
-    expect(t.blocked("p1", "other-addr")).toBeNull();
-    expect(t.blocked("p2", "addr")).toBeNull();
-    for (let i = 0; i < 15; i++) t.begin(`q${i}`, "addr");
-    expect(t.blocked("p2", "addr")).toBe("address");
+    expect(await t.blocked("p1", "other-addr")).toBeNull();
+    expect(await t.blocked("p2", "addr")).toBeNull();
+    for (let i = 0; i < 15; i++) await t.begin(`q${i}`, "addr");
+    expect(await t.blocked("p2", "addr")).toBe("address");
     clock.now += 15 * 60 * 1000 - 1;
-    expect(t.blocked("p2", "addr")).toBe("address");
+    expect(await t.blocked("p2", "addr")).toBe("address");
     clock.now += 1;
-    expect(t.blocked("p1", "addr")).toBeNull();
+    expect(await t.blocked("p1", "addr")).toBeNull();
   });
 
-  it("forgives the pair fully but the address only the one attempt", () => {
-    const { db, tick } = setup();
+  it("forgives the pair fully but the address only the one attempt", async () => {
+    const { db, tick } = await setup();
     const t = new LoginThrottle(db, tick);
-    for (let i = 0; i < 19; i++) t.begin(`x${i}`, "addr");
-    t.begin("p1", "addr");
-    t.succeeded("p1", "addr");
-    expect(t.blocked("p1", "addr")).toBeNull();
-    expect(t.blocked("y", "addr")).toBeNull();
-    t.begin("p2", "addr");
-    expect(t.blocked("y", "addr")).toBe("address");
+    for (let i = 0; i < 19; i++) await t.begin(`x${i}`, "addr");
+    await t.begin("p1", "addr");
+    await t.succeeded("p1", "addr");
+    expect(await t.blocked("p1", "addr")).toBeNull();
+    expect(await t.blocked("y", "addr")).toBeNull();
+    await t.begin("p2", "addr");
+    expect(await t.blocked("y", "addr")).toBe("address");
   });
 
-  it("slows a spray at one number with a doubling wait, never blocking the owner's own address", () => {
-    const { db, clock, tick } = setup();
+  it("slows a spray at one number with a doubling wait, never blocking the owner's own address", async () => {
+    const { db, clock, tick } = await setup();
     const t = new LoginThrottle(db, tick);
-    t.begin("owner", "home");
-    t.succeeded("owner", "home");
+    await t.begin("owner", "home");
+    await t.succeeded("owner", "home");
     for (let i = 0; i < NUMBER_FREE_FAILURES; i++) {
-      expect(t.blocked("owner", `bot${i}`)).toBeNull();
-      t.begin("owner", `bot${i}`);
+      expect(await t.blocked("owner", `bot${i}`)).toBeNull();
+      await t.begin("owner", `bot${i}`);
     }
-    expect(t.blocked("owner", "bot-new")).toBe("number");
-    expect(t.blocked("owner", "home")).toBeNull();
+    expect(await t.blocked("owner", "bot-new")).toBe("number");
+    expect(await t.blocked("owner", "home")).toBeNull();
     // waits of 1, 2, 4, ... minutes after each further failure, up to an hour
     const waits: number[] = [];
     for (let k = 0; k < 8; k++) {
       let waited = 0;
-      while (t.blocked("owner", `bot-${k}`) === "number") {
+      while ((await t.blocked("owner", `bot-${k}`)) === "number") {
         clock.now += 30_000;
         waited += 30_000;
       }
       waits.push(waited / 60_000);
-      t.begin("owner", `bot-${k}`);
+      await t.begin("owner", `bot-${k}`);
     }
     expect(waits).toEqual([1, 2, 4, 8, 16, 32, 60, 60]);
-    expect(t.blocked("owner", "home")).toBeNull();
+    expect(await t.blocked("owner", "home")).toBeNull();
     // the owner's address is not blocked by a spray from it either, but their own failures count
-    for (let i = 0; i < 20; i++) t.begin(`other${i}`, "home");
-    expect(t.blocked("someone", "home")).toBe("address");
-    expect(t.blocked("owner", "home")).toBeNull();
-    for (let i = 0; i < 5; i++) t.begin("owner", "home");
-    expect(t.blocked("owner", "home")).toBe("pair");
+    for (let i = 0; i < 20; i++) await t.begin(`other${i}`, "home");
+    expect(await t.blocked("someone", "home")).toBe("address");
+    expect(await t.blocked("owner", "home")).toBeNull();
+    for (let i = 0; i < 5; i++) await t.begin("owner", "home");
+    expect(await t.blocked("owner", "home")).toBe("pair");
     // a restart keeps the wait
-    expect(new LoginThrottle(db, tick).blocked("owner", "bot-x")).toBe("number");
+    expect(await new LoginThrottle(db, tick).blocked("owner", "bot-x")).toBe("number");
     // a day after the first failure the number starts afresh
     clock.now += 24 * 3600 * 1000;
-    expect(t.blocked("owner", "bot-x")).toBeNull();
+    expect(await t.blocked("owner", "bot-x")).toBeNull();
   });
 });

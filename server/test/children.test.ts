@@ -23,7 +23,7 @@ describe("child profile and daily limit", () => {
 
   const putProfile = (body: unknown) =>
     sendJson(s.base, `/api/children/me/profile?token=${token}`, body, "PUT");
-  const stored = () => s.ctx.db.prepare("SELECT name, grade, avatar FROM children").get();
+  const stored = async () => await s.ctx.db.get("SELECT name, grade, avatar FROM children");
 
   it("saves name, grade and avatar and answers with the record", async () => {
     const r = await putProfile({ name: " 小红 ", grade: 3, avatar: "🦊" });
@@ -32,7 +32,7 @@ describe("child profile and daily limit", () => {
       msg: "保存好啦",
       child: expect.objectContaining({ name: "小红", grade: 3, avatar: "🦊" }),
     });
-    expect(stored()).toEqual({ name: "小红", grade: 3, avatar: "🦊" });
+    expect(await stored()).toEqual({ name: "小红", grade: 3, avatar: "🦊" });
     // The account answers use the new name too.
     const me = await getJson(s.base, `/api/auth/me?token=${token}`);
     expect(me.body).toMatchObject({ user: { child_name: "小红" } });
@@ -47,7 +47,7 @@ describe("child profile and daily limit", () => {
   ])("accepts name %j, grade %i, avatar %s", async (name, grade, avatar) => {
     const r = await putProfile({ name, grade, avatar });
     expect((r.body as Answer).ok).toBe(true);
-    expect(stored()).toEqual({ name, grade, avatar });
+    expect(await stored()).toEqual({ name, grade, avatar });
   });
 
   const ODD_NAME = "名字里有不能用的符号，换一个吧";
@@ -72,7 +72,7 @@ describe("child profile and daily limit", () => {
     await putProfile({ name: "稳定", grade: 2, avatar: "🐼" });
     const r = await putProfile(body);
     expect(r).toEqual({ status: 400, body: { ok: false, msg } });
-    expect(stored()).toEqual({ name: "稳定", grade: 2, avatar: "🐼" });
+    expect(await stored()).toEqual({ name: "稳定", grade: 2, avatar: "🐼" });
   });
 
   it("saves a daily limit between 0 and 600 minutes", async () => {

@@ -199,9 +199,9 @@ describe("content endpoints", () => {
       const r = await sendJson(s.base, "/api/ads/impression", { ad_id: ad, device_code: dev });
       expect(r).toEqual({ status: 200, body: { ok: true, msg: "ok" } });
     }
-    const rows = s.ctx.db
-      .prepare("SELECT ad_id, device_code, count FROM ad_impressions ORDER BY ad_id, device_code")
-      .all();
+    const rows = await s.ctx.db.all(
+      "SELECT ad_id, device_code, count FROM ad_impressions ORDER BY ad_id, device_code",
+    );
     expect(rows).toEqual([
       { ad_id: a.id, device_code: dev1, count: 2 },
       { ad_id: a.id, device_code: dev2, count: 1 },
@@ -212,17 +212,18 @@ describe("content endpoints", () => {
   it("counts one advertisement on one device at most so many times a day", async () => {
     const [a] = await list(s.base, "/api/ads");
     const dev = "00000000000000cc";
-    const count = () =>
+    const count = async () =>
       (
-        s.ctx.db
-          .prepare("SELECT count FROM ad_impressions WHERE ad_id = ? AND device_code = ?")
-          .get(a.id, dev) as { count: number } | undefined
+        (await s.ctx.db.get(
+          "SELECT count FROM ad_impressions WHERE ad_id = ? AND device_code = ?",
+          [a.id as number, dev],
+        )) as { count: number } | undefined
       )?.count ?? 0;
     for (let i = 0; i < IMPRESSIONS_PER_DAY + 5; i++) {
       const r = await sendJson(s.base, "/api/ads/impression", { ad_id: a.id, device_code: dev });
       expect(r.status).toBe(200);
     }
-    expect(count()).toBe(IMPRESSIONS_PER_DAY);
+    expect(await count()).toBe(IMPRESSIONS_PER_DAY);
   });
 
   it.each([
@@ -245,15 +246,13 @@ describe("content endpoints", () => {
     ["code as a number", { ad_id: 1, device_code: 1234567890123456 }],
     ["code in a list", { ad_id: 1, device_code: ["0123456789abcdef"] }],
   ])("refuses an impression with %s", async (_name, body) => {
-    const before = s.ctx.db
-      .prepare("SELECT COALESCE(SUM(count), 0) AS n FROM ad_impressions")
-      .get();
+    const before = await s.ctx.db.get("SELECT COALESCE(SUM(count), 0) AS n FROM ad_impressions");
     const r = await sendJson(s.base, "/api/ads/impression", body);
     expect(r.status).toBe(400);
     const b = r.body as Json;
     expect(b.ok).toBe(false);
     expect(String(b.msg)).not.toBe("");
-    const after = s.ctx.db.prepare("SELECT COALESCE(SUM(count), 0) AS n FROM ad_impressions").get();
+    const after = await s.ctx.db.get("SELECT COALESCE(SUM(count), 0) AS n FROM ad_impressions");
     expect(after).toEqual(before);
   });
 });
@@ -384,20 +383,20 @@ describe("seeding", () => {
     expect(second).toEqual(first);
 
     // Damage the stored content and mark it as old: the next start must restore it.
-    const db = openDb(dbPath);
-    db.prepare("UPDATE content_meta SET value = 'old' WHERE key = 'content_version'").run();
-    db.prepare("UPDATE units SET title = 'Changed' WHERE id = 3101").run();
-    db.prepare("DELETE FROM unit_items WHERE item_id = 'u3102-w1'").run();
-    db.prepare("DELETE FROM exam_items WHERE unit_id = 3103").run();
-    db.prepare(
+    const db = await openDb(dbPath);
+    await db.run("UPDATE content_meta SET value = 'old' WHERE key = 'content_version'");
+    await db.run("UPDATE units SET title = 'Changed' WHERE id = 3101");
+    await db.run("DELETE FROM unit_items WHERE item_id = 'u3102-w1'");
+    await db.run("DELETE FROM exam_items WHERE unit_id = 3103");
+    await db.run(
       "INSERT INTO units (id, textbook_id, seq, title, theme) VALUES (9999, 31, 99, 'Gone', '')",
-    ).run();
-    db.close();
+    );
+    await db.close();
 
     const third = await withServer(async (s) => {
-      const count = s.ctx.db
-        .prepare("SELECT count FROM ad_impressions WHERE device_code = '00000000000000aa'")
-        .get();
+      const count = await s.ctx.db.get(
+        "SELECT count FROM ad_impressions WHERE device_code = '00000000000000aa'",
+      );
       expect(count).toEqual({ count: 1 });
       return snapshot(s.base);
     });

@@ -87,12 +87,11 @@ async function turn(
   return JSON.parse(out.messages[0] as string) as Record<string, unknown>;
 }
 
-function records(childId: number) {
-  return srv.ctx.db
-    .prepare(
-      "SELECT kind, title, sub, score, unit_id, level, item_id FROM records WHERE child_id = ? ORDER BY id",
-    )
-    .all(childId) as Array<{
+async function records(childId: number) {
+  return (await srv.ctx.db.all(
+    "SELECT kind, title, sub, score, unit_id, level, item_id FROM records WHERE child_id = ? ORDER BY id",
+    [childId],
+  )) as Array<{
     kind: string;
     title: string;
     sub: string;
@@ -107,7 +106,7 @@ describe("/ws/conversation/{child_id}", () => {
   it(
     "answers a spoken prompt line with the next line, its audio and the pronunciation check",
     async () => {
-      const kid = makeChild(srv.ctx.db);
+      const kid = await makeChild(srv.ctx.db);
       const said = pcmBytes(await makeReading(LINES[2], CHILD_VOICE));
       const a = await turn(kid, said, LINES[2]);
       expect(a).toMatchObject({
@@ -125,7 +124,7 @@ describe("/ws/conversation/{child_id}", () => {
       expect(wav.subarray(0, 4).toString("ascii")).toBe("RIFF");
       expect(wav.length).toBeGreaterThan(16000);
 
-      expect(records(kid.childId)).toEqual([
+      expect(await records(kid.childId)).toEqual([
         {
           kind: "talk",
           title: LINES[2],
@@ -143,7 +142,7 @@ describe("/ws/conversation/{child_id}", () => {
   it(
     "recognises another line of the unit than the prompt, and follows the last line up",
     async () => {
-      const kid = makeChild(srv.ctx.db);
+      const kid = await makeChild(srv.ctx.db);
       const other = await turn(kid, pcmBytes(await makeReading(LINES[7], CHILD_VOICE)), LINES[0]);
       expect(other).toMatchObject({ asr_text: LINES[7], ai_reply_text: LINES[8] });
       const last = await turn(kid, pcmBytes(await makeReading(LINES[8], CHILD_VOICE)), LINES[8]);
@@ -156,7 +155,7 @@ describe("/ws/conversation/{child_id}", () => {
   it(
     "hears a turn offered no line among the lines of the unit the app names",
     async () => {
-      const kid = makeChild(srv.ctx.db);
+      const kid = await makeChild(srv.ctx.db);
       const said = pcmBytes(await makeReading(LINES[2], CHILD_VOICE));
       expect(await turn(kid, said, "", srv.base, 3101)).toMatchObject({
         ok: true,
@@ -174,7 +173,7 @@ describe("/ws/conversation/{child_id}", () => {
   it(
     "redirects noise, silence and words off the script, and records them without content",
     async () => {
-      const kid = makeChild(srv.ctx.db);
+      const kid = await makeChild(srv.ctx.db);
       const cases = [
         pcmBytes(makeNoise(2, 0.05)),
         pcmBytes(new Int16Array(32000)),
@@ -189,7 +188,7 @@ describe("/ws/conversation/{child_id}", () => {
         expect(a.asr_text).toBeUndefined();
         expect(a.audio_reply_b64).toBe("");
       }
-      const rows = records(kid.childId);
+      const rows = await records(kid.childId);
       expect(rows.map((r) => r.kind)).toEqual(["redline", "redline", "redline"]);
       expect(rows[2]).toMatchObject({ title: PARTNER_MSG.redlineTitle, score: null });
       // the off-script turn offers the prompt line to say instead
@@ -200,8 +199,8 @@ describe("/ws/conversation/{child_id}", () => {
   );
 
   it("refuses with the login message and closes with a policy violation when the token is not the child's", async () => {
-    const kid = makeChild(srv.ctx.db);
-    const other = makeChild(srv.ctx.db);
+    const kid = await makeChild(srv.ctx.db);
+    const other = await makeChild(srv.ctx.db);
     const stop = JSON.stringify({ action: "stop", ref_text: LINES[0] });
     const cases: Array<[number | string, string | null]> = [
       [kid.childId, null],
@@ -217,11 +216,11 @@ describe("/ws/conversation/{child_id}", () => {
         JSON.stringify({ ok: false, msg: CONVERSATION_MSG.needLogin }),
       ]);
     }
-    expect(records(kid.childId)).toEqual([]);
+    expect(await records(kid.childId)).toEqual([]);
   });
 
   it("answers an oversize or malformed turn once with an error and stays up", async () => {
-    const kid = makeChild(srv.ctx.db);
+    const kid = await makeChild(srv.ctx.db);
     const big = Buffer.alloc(1 << 20);
     const cases: Array<[string, Array<string | Buffer>, string]> = [
       ["over 60 s of audio", [big, big, Buffer.alloc(1)], CONVERSATION_MSG.tooLong],
@@ -239,14 +238,14 @@ describe("/ws/conversation/{child_id}", () => {
       expect(out.messages, what).toHaveLength(1);
       expect(JSON.parse(out.messages[0] as string), what).toEqual({ ok: false, msg });
     }
-    expect(records(kid.childId)).toEqual([]);
+    expect(await records(kid.childId)).toEqual([]);
     // the server still takes turns
     const ok = await turn(kid, Buffer.alloc(0), "");
     expect(ok.redline).toEqual({ blocked: true });
   });
 
   it("takes only a few turns of one child at once and frees them as they close", async () => {
-    const kid = makeChild(srv.ctx.db);
+    const kid = await makeChild(srv.ctx.db);
     const url = `${srv.base.replace("http", "ws")}/ws/conversation/${kid.childId}?token=${kid.token}`;
     const held: WebSocket[] = [];
     for (let i = 0; i < MAX_OPEN_TURNS; i++) {
@@ -260,7 +259,7 @@ describe("/ws/conversation/{child_id}", () => {
       { ok: false, msg: CONVERSATION_MSG.tooMany },
     ]);
     // another child is not held up
-    expect((await turn(makeChild(srv.ctx.db), Buffer.alloc(0), "")).redline).toEqual({
+    expect((await turn(await makeChild(srv.ctx.db), Buffer.alloc(0), "")).redline).toEqual({
       blocked: true,
     });
     const first = held.shift()!;
@@ -274,11 +273,11 @@ describe("/ws/conversation/{child_id}", () => {
   });
 
   it("keeps no turn of an account deleted while the turn was heard", async () => {
-    const kid = makeChild(srv.ctx.db);
+    const kid = await makeChild(srv.ctx.db);
     const engine = srv.ctx.speech;
     const recognize = engine.recognize;
     engine.recognize = async () => {
-      deleteAccount(srv.ctx.db, kid.userId, kid.childId);
+      await deleteAccount(srv.ctx.db, kid.userId, kid.childId);
       return { ok: false, message: REJECT.empty };
     };
     try {
@@ -287,11 +286,11 @@ describe("/ws/conversation/{child_id}", () => {
     } finally {
       engine.recognize = recognize;
     }
-    expect(records(kid.childId)).toEqual([]);
+    expect(await records(kid.childId)).toEqual([]);
   });
 
   it("answers a turn the speech engine is too busy for as an error, without a record", async () => {
-    const kid = makeChild(srv.ctx.db);
+    const kid = await makeChild(srv.ctx.db);
     const engine = srv.ctx.speech;
     const recognize = engine.recognize;
     engine.recognize = async () => ({
@@ -305,13 +304,13 @@ describe("/ws/conversation/{child_id}", () => {
     } finally {
       engine.recognize = recognize;
     }
-    expect(records(kid.childId)).toEqual([]);
+    expect(await records(kid.childId)).toEqual([]);
   });
 
   it.each(ENGINE_FAILURES)(
     "says the engine is away when it %s so, with no redirect and no record",
     async (_, stub) => {
-      const kid = makeChild(srv.ctx.db);
+      const kid = await makeChild(srv.ctx.db);
       const engine = srv.ctx.speech;
       const recognize = engine.recognize;
       engine.recognize = stub;
@@ -321,12 +320,12 @@ describe("/ws/conversation/{child_id}", () => {
       } finally {
         engine.recognize = recognize;
       }
-      expect(records(kid.childId)).toEqual([]);
+      expect(await records(kid.childId)).toEqual([]);
     },
   );
 
   it("refuses unheard a recording far longer than the dialogue's lines take to say", async () => {
-    const kid = makeChild(srv.ctx.db);
+    const kid = await makeChild(srv.ctx.db);
     const engine = srv.ctx.speech;
     const recognize = engine.recognize;
     let heard = 0;
@@ -352,7 +351,7 @@ describe("/ws/conversation/{child_id}", () => {
     } finally {
       engine.recognize = recognize;
     }
-    expect(records(kid.childId).map((r) => r.kind)).toEqual(["redline"]);
+    expect((await records(kid.childId)).map((r) => r.kind)).toEqual(["redline"]);
   });
 });
 
@@ -366,8 +365,8 @@ describe("turns of several children on one speech thread", () => {
   it(
     "hear another child's turn before the last of one child's many",
     async () => {
-      const a = makeChild(one.ctx.db);
-      const b = makeChild(one.ctx.db);
+      const a = await makeChild(one.ctx.db);
+      const b = await makeChild(one.ctx.db);
       const said = pcmBytes(await makeReading(LINES[0], CHILD_VOICE));
       const engine = one.ctx.speech;
       const recognize = engine.recognize;

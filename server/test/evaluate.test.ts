@@ -38,12 +38,11 @@ async function evaluate(token: string | null, b: unknown) {
   return sendJson(srv.base, "/api/evaluate" + q, b);
 }
 
-function records(childId: number) {
-  return srv.ctx.db
-    .prepare(
-      "SELECT kind, title, sub, score, unit_id, level, item_id, created_at FROM records WHERE child_id = ? ORDER BY id",
-    )
-    .all(childId) as {
+async function records(childId: number) {
+  return (await srv.ctx.db.all(
+    "SELECT kind, title, sub, score, unit_id, level, item_id, created_at FROM records WHERE child_id = ? ORDER BY id",
+    [childId],
+  )) as {
     kind: string;
     title: string;
     sub: string;
@@ -55,7 +54,7 @@ function records(childId: number) {
 
 describe("POST /api/evaluate", () => {
   it("scores a reading with every key of the result and stores a follow record", async () => {
-    const kid = makeChild(srv.ctx.db);
+    const kid = await makeChild(srv.ctx.db);
     const r = await evaluate(kid.token, body(kid.childId));
     expect(r.status).toBe(200);
     const b = r.body as Record<string, unknown>;
@@ -80,7 +79,7 @@ describe("POST /api/evaluate", () => {
         expect(typeof p.wrong).toBe("boolean");
       }
     }
-    const recs = records(kid.childId);
+    const recs = await records(kid.childId);
     expect(recs.filter((x) => x.kind === "follow")).toHaveLength(1);
     expect(recs[0].title).toBe(TEXT);
     expect(recs[0].sub).toBe(`得分 ${Math.round(b.score as number)} · 短句`);
@@ -91,7 +90,7 @@ describe("POST /api/evaluate", () => {
   it("boxes a swapped word, stores it as a pronunciation record, and allows passing after 3 tries", async () => {
     const hard = await startServer({ passScore: 99 });
     try {
-      const k2 = makeChild(hard.ctx.db);
+      const k2 = await makeChild(hard.ctx.db);
       const send = (itemId: string) =>
         sendJson(
           hard.base,
@@ -112,11 +111,10 @@ describe("POST /api/evaluate", () => {
       expect(cat).toBeDefined();
       expect(cat!.ipa).toBe("kæt");
       expect(cat!.suggestion).not.toBe("");
-      const recs = hard.ctx.db
-        .prepare(
-          "SELECT kind, title, sub FROM records WHERE child_id = ? AND kind = 'pronunciation'",
-        )
-        .all(k2.childId) as { title: string; sub: string }[];
+      const recs = (await hard.ctx.db.all(
+        "SELECT kind, title, sub FROM records WHERE child_id = ? AND kind = 'pronunciation'",
+        [k2.childId],
+      )) as { title: string; sub: string }[];
       expect(recs.some((x) => x.title === "cat" && x.sub.startsWith("/kæt/ "))).toBe(true);
     } finally {
       await hard.close();
@@ -139,16 +137,16 @@ describe("POST /api/evaluate", () => {
     ["unknown child", () => body(987654), EVAL_MSG.notYourChild],
   ];
   it.each(rejections)("refuses %s without storing anything", async (_n, make, message) => {
-    const kid = makeChild(srv.ctx.db);
+    const kid = await makeChild(srv.ctx.db);
     const r = await evaluate(kid.token, make(kid.childId));
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({ ok: false, message });
-    expect(records(kid.childId)).toHaveLength(0);
+    expect(await records(kid.childId)).toHaveLength(0);
   });
 
   it("refuses a missing or unknown token and another parent's child", async () => {
-    const a = makeChild(srv.ctx.db);
-    const b = makeChild(srv.ctx.db);
+    const a = await makeChild(srv.ctx.db);
+    const b = await makeChild(srv.ctx.db);
     expect((await evaluate(null, body(a.childId))).body).toMatchObject({
       ok: false,
       message: EVAL_MSG.needLogin,
@@ -161,16 +159,16 @@ describe("POST /api/evaluate", () => {
       ok: false,
       message: EVAL_MSG.notYourChild,
     });
-    expect(records(a.childId)).toHaveLength(0);
+    expect(await records(a.childId)).toHaveLength(0);
   });
 
   it("stores nothing and says the login has ended when the account is deleted during scoring", async () => {
-    const kid = makeChild(srv.ctx.db);
+    const kid = await makeChild(srv.ctx.db);
     const engine = srv.ctx.speech;
     const assess = engine.assess;
     engine.assess = async (...args) => {
       const result = await assess.apply(engine, args);
-      deleteAccount(srv.ctx.db, kid.userId, kid.childId);
+      await deleteAccount(srv.ctx.db, kid.userId, kid.childId);
       return result;
     };
     try {
@@ -180,13 +178,13 @@ describe("POST /api/evaluate", () => {
     } finally {
       engine.assess = assess;
     }
-    expect(records(kid.childId)).toHaveLength(0);
+    expect(await records(kid.childId)).toHaveLength(0);
   });
 
   it.each(ENGINE_FAILURES)(
     "tells the child the engine is away when it %s so, and stores nothing",
     async (_, stub) => {
-      const kid = makeChild(srv.ctx.db);
+      const kid = await makeChild(srv.ctx.db);
       const engine = srv.ctx.speech;
       const assess = engine.assess;
       engine.assess = stub;
@@ -204,12 +202,12 @@ describe("POST /api/evaluate", () => {
       } finally {
         engine.assess = assess;
       }
-      expect(records(kid.childId)).toHaveLength(0);
+      expect(await records(kid.childId)).toHaveLength(0);
     },
   );
 
   it("answers a body above the audio limit with the size envelope and garbage with a refusal", async () => {
-    const kid = makeChild(srv.ctx.db);
+    const kid = await makeChild(srv.ctx.db);
     const big = await evaluate(kid.token, body(kid.childId, { audio_b64: "A".repeat(4_000_000) }));
     expect(big.status).toBe(413);
     expect((big.body as { ok: unknown }).ok).toBe(false);
@@ -226,7 +224,7 @@ describe("a scoring helper that freezes", () => {
   afterAll(async () => one.close());
 
   it("costs the reading it held a clear answer, and nothing else", async () => {
-    const kids = [makeChild(one.ctx.db), makeChild(one.ctx.db)];
+    const kids = [await makeChild(one.ctx.db), await makeChild(one.ctx.db)];
     const read = (kid: (typeof kids)[number]) =>
       sendJson(one.base, `/api/evaluate?token=${kid.token}`, body(kid.childId));
     const others = new Set(childProcesses("parrot_align"));
@@ -253,8 +251,8 @@ describe("a scoring helper that freezes", () => {
 
 describe("POST /api/evaluate/model-audio", () => {
   let token: string;
-  beforeAll(() => {
-    token = makeChild(srv.ctx.db).token;
+  beforeAll(async () => {
+    token = (await makeChild(srv.ctx.db)).token;
   });
 
   it("answers a 16 kHz mono WAV of an English text and of a mixed hint", async () => {

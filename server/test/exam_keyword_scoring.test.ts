@@ -20,7 +20,7 @@ interface Scored {
 }
 
 async function answer(reader: Reader, itemId: string, refText: string, said: string) {
-  const kid = makeChild(srv.ctx.db);
+  const kid = await makeChild(srv.ctx.db);
   const r = await sendJson(srv.base, `/api/evaluate?token=${encodeURIComponent(kid.token)}`, {
     child_id: kid.childId,
     unit_id: 3101,

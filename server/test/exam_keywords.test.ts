@@ -28,31 +28,31 @@ describe("examKeywordsFor", () => {
     ["exam:S31011:t-1", null],
     ["exam:S31011", null],
     ["", null],
-  ])("%s gives %j", (itemId, points) => {
-    expect(examKeywordsFor(srv.ctx.db, itemId)).toEqual(points);
+  ])("%s gives %j", async (itemId, points) => {
+    expect(await examKeywordsFor(srv.ctx.db, itemId)).toEqual(points);
   });
 
-  it("finds the points of every retelling item and every scenario turn of the content", () => {
-    const units = srv.ctx.db.prepare("SELECT id FROM units").all() as { id: number }[];
+  it("finds the points of every retelling item and every scenario turn of the content", async () => {
+    const units = (await srv.ctx.db.all("SELECT id FROM units")) as { id: number }[];
     expect(units.length).toBeGreaterThanOrEqual(12);
     for (const { id: unitId } of units) {
-      const { retell, scenarios } = examItems(srv.ctx.db, unitId);
+      const { retell, scenarios } = await examItems(srv.ctx.db, unitId);
       for (const r of retell) {
         const expected = String(r.key_points)
           .split(/[,/]/)
           .map((p) => p.trim());
-        expect(examKeywordsFor(srv.ctx.db, `exam:R${String(r.id)}`)).toEqual(expected);
+        expect(await examKeywordsFor(srv.ctx.db, `exam:R${String(r.id)}`)).toEqual(expected);
       }
       for (const sc of scenarios) {
-        (sc.turns as { kw: string }[]).forEach((t, i) => {
-          const points = examKeywordsFor(srv.ctx.db, `exam:S${String(sc.id)}:t${i}`);
+        for (const [i, t] of (sc.turns as { kw: string }[]).entries()) {
+          const points = await examKeywordsFor(srv.ctx.db, `exam:S${String(sc.id)}:t${i}`);
           expect(points?.join(","), `exam:S${String(sc.id)}:t${i}`).toBe(
             t.kw
               .split(",")
               .map((p) => p.trim())
               .join(","),
           );
-        });
+        }
       }
     }
   });

@@ -9,13 +9,18 @@ describe("mock exam summary", () => {
   const UNIT = 3101;
 
   /** A scored exam reading as the evaluation route stores it. */
-  const reading = (childId: number, itemId: string, score: number, at = now - 60, unit = UNIT) =>
-    s.ctx.db
-      .prepare(
-        `INSERT INTO records (child_id, kind, title, sub, score, unit_id, level, item_id, created_at)
+  const reading = async (
+    childId: number,
+    itemId: string,
+    score: number,
+    at = now - 60,
+    unit = UNIT,
+  ) =>
+    await s.ctx.db.run(
+      `INSERT INTO records (child_id, kind, title, sub, score, unit_id, level, item_id, created_at)
          VALUES (?, 'follow', 'text', '得分', ?, ?, 'sentence', ?, ?)`,
-      )
-      .run(childId, score, unit, itemId, at);
+      [childId, score, unit, itemId, at],
+    );
 
   const summary = (body: unknown, token = me.token) =>
     sendJson(s.base, `/api/exam/summary?token=${token}`, body);
@@ -25,15 +30,15 @@ describe("mock exam summary", () => {
     me = await registerAccount(s.base, "13720000001");
     other = await registerAccount(s.base, "13720000002");
     // the passage read twice (its best counts), two turns of a scenario, nothing retold
-    reading(me.childId, "exam:P31011", 50);
-    reading(me.childId, "exam:P31011", 81);
-    reading(me.childId, "exam:S31011:t0", 70);
-    reading(me.childId, "exam:S31011:t1", 61);
+    await reading(me.childId, "exam:P31011", 50);
+    await reading(me.childId, "exam:P31011", 81);
+    await reading(me.childId, "exam:S31011:t0", 70);
+    await reading(me.childId, "exam:S31011:t1", 61);
     // an earlier sitting, another unit, another child and a follow-along reading do not count
-    reading(me.childId, "exam:R31011", 10, now - 3600);
-    reading(me.childId, "exam:R31021", 10, now - 60, 3102);
-    reading(other.childId, "exam:R31011", 10);
-    reading(me.childId, "u1-w1", 10);
+    await reading(me.childId, "exam:R31011", 10, now - 3600);
+    await reading(me.childId, "exam:R31021", 10, now - 60, 3102);
+    await reading(other.childId, "exam:R31011", 10);
+    await reading(me.childId, "u1-w1", 10);
   });
   afterAll(async () => {
     await s.close();

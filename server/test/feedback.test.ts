@@ -52,7 +52,7 @@ describe("feedback and teacher replies", () => {
       expect.objectContaining({ id, child_id: a.childId, contact: "wx1", content: "跟读时听不清" }),
     ]);
     // the stored phone is the account's, not the body's
-    const row = srv!.ctx.db.prepare("SELECT phone FROM feedback WHERE id = ?").get(id);
+    const row = await srv!.ctx.db.get("SELECT phone FROM feedback WHERE id = ?", [id]);
     expect(row).toEqual({ phone: "13800000001" });
 
     expect((await adminReply(base, id, "已经改好啦")).body.ok).toBe(true);

@@ -36,8 +36,8 @@ describe("teachers' replies the app acknowledges", () => {
     const { token } = await registerAccount(s.base, "13700000001");
     const a = await feedback(token, "第一条反馈内容");
     const b = await feedback(token, "第二条反馈内容");
-    setReply(s.ctx.db, a, "谢谢，第一条");
-    setReply(s.ctx.db, b, "谢谢，第二条");
+    await setReply(s.ctx.db, a, "谢谢，第一条");
+    await setReply(s.ctx.db, b, "谢谢，第二条");
 
     const first = await replies(token);
     expect(first.map((i) => i.reply)).toEqual(["谢谢，第一条", "谢谢，第二条"]);
@@ -48,8 +48,8 @@ describe("teachers' replies the app acknowledges", () => {
 
     // a reply rewritten after it was fetched is not acknowledged by the old one
     const old = (await replies(token))[0];
-    setReply(s.ctx.db, b, "更正：谢谢，第二条");
-    s.ctx.db.prepare("UPDATE feedback SET replied_at = replied_at + 5 WHERE id = ?").run(b);
+    await setReply(s.ctx.db, b, "更正：谢谢，第二条");
+    await s.ctx.db.run("UPDATE feedback SET replied_at = replied_at + 5 WHERE id = ?", [b]);
     await acknowledge(token, [old]);
     expect((await replies(token)).map((i) => i.reply)).toEqual(["更正：谢谢，第二条"]);
   });
@@ -58,7 +58,7 @@ describe("teachers' replies the app acknowledges", () => {
     const mine = await registerAccount(s.base, "13700000002");
     const other = await registerAccount(s.base, "13700000003");
     const id = await feedback(mine.token, "别人的反馈内容");
-    setReply(s.ctx.db, id, "回复");
+    await setReply(s.ctx.db, id, "回复");
     const items = await replies(mine.token);
     await acknowledge(other.token, items);
     expect((await replies(mine.token)).length).toBe(1);

@@ -8,21 +8,23 @@ import { UNAVAILABLE, type Unavailable } from "../src/speech/unavailable.js";
 let seq = 0;
 
 /** A parent account with its child, written straight into the database, and a session token. */
-export function makeChild(
+export async function makeChild(
   db: Db,
   name = "小明",
-): { token: string; childId: number; userId: number } {
+): Promise<{ token: string; childId: number; userId: number }> {
   seq += 1;
   const t = nowSec();
   const phone = `139${String(Date.now() % 1e6).padStart(6, "0")}${String(seq).padStart(2, "0")}`;
-  const user = db
-    .prepare("INSERT INTO users (phone, pwd_hash, created_at) VALUES (?, ?, ?)")
-    .run(phone, "x", t);
-  const userId = Number(user.lastInsertRowid);
-  const child = db
-    .prepare("INSERT INTO children (user_id, name, created_at) VALUES (?, ?, ?)")
-    .run(userId, name, t);
-  return { token: issueToken(db, userId), childId: Number(child.lastInsertRowid), userId };
+  const user = await db.get<{ id: number }>(
+    "INSERT INTO users (phone, pwd_hash, created_at) VALUES (?, ?, ?) RETURNING id",
+    [phone, "x", t],
+  );
+  const userId = user!.id;
+  const child = await db.get<{ id: number }>(
+    "INSERT INTO children (user_id, name, created_at) VALUES (?, ?, ?) RETURNING id",
+    [userId, name, t],
+  );
+  return { token: await issueToken(db, userId), childId: child!.id, userId };
 }
 
 /** The two ways an engine fails a request: it answers so, or its call throws. */

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { FastifyInstance, onSendHookHandler, RouteOptions } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from "fastify";
 import type { TSchema } from "typebox";
 import { Compile } from "typebox/compile";
 import { buildApp, type AppContext } from "../src/app.js";
@@ -22,7 +22,7 @@ function holdToSchema(route: RouteOptions, mismatches: string[]): void {
   const declared = route.schema?.response as Record<string, TSchema> | undefined;
   if (!declared || route.websocket) return;
   const checks = new Map<string, ReturnType<typeof Compile>>();
-  const check: onSendHookHandler = async (req, reply, payload) => {
+  const check = async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     if (typeof payload !== "string" || req.method === "HEAD") return payload;
     const status = String(reply.statusCode);
     const key = status in declared ? status : `${status[0]}xx`;

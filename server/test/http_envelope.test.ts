@@ -20,8 +20,8 @@ describe("error envelope of the account routes", () => {
     await s.close();
   });
 
-  const users = () =>
-    (s.ctx.db.prepare("SELECT COUNT(*) AS n FROM users").get() as { n: number }).n;
+  const users = async () =>
+    ((await s.ctx.db.get("SELECT COUNT(*) AS n FROM users")) as { n: number }).n;
 
   it.each([
     ["malformed JSON", "/api/auth/login", '{"phone": "13800000001", '],
@@ -50,13 +50,13 @@ describe("error envelope of the account routes", () => {
     ],
     ["a number as device code", "/api/devices/register", { device_code: 1234567890123456 }],
   ])("answers %s with a 400 envelope", async (_, path, body) => {
-    const before = users();
+    const before = await users();
     // the parent's changes carry the parent's proof, as the app sends them
     const parent = path.includes("TOKEN") ? await parentHeader(s.base, token) : {};
     const r = await sendJson(s.base, path.replace("TOKEN", token), body, "POST", parent);
     expect(r.status).toBe(400);
     expect(r.body).toEqual(BAD);
-    expect(users()).toBe(before);
+    expect(await users()).toBe(before);
   });
 
   it("takes an empty body sent as JSON as no body: fine where none is needed, refused elsewhere", async () => {
@@ -77,7 +77,7 @@ describe("error envelope of the account routes", () => {
       "PUT",
     );
     expect(r).toEqual({ status: 400, body: BAD });
-    const row = s.ctx.db.prepare("SELECT name, grade FROM children").get();
+    const row = await s.ctx.db.get("SELECT name, grade FROM children");
     expect(row).toEqual({ name: "小明", grade: 0 });
   });
 

@@ -14,12 +14,12 @@ describe("requests with an idempotency key", () => {
 
   async function child(points: number) {
     const acc = await registerAccount(s.base, `1350000${String(++phones).padStart(4, "0")}`);
-    s.ctx.db.prepare("UPDATE children SET points = ? WHERE id = ?").run(points, acc.childId);
+    await s.ctx.db.run("UPDATE children SET points = ? WHERE id = ?", [points, acc.childId]);
     return acc;
   }
-  const points = (childId: number) =>
+  const points = async (childId: number) =>
     (
-      s.ctx.db.prepare("SELECT points FROM children WHERE id = ?").get(childId) as {
+      (await s.ctx.db.get("SELECT points FROM children WHERE id = ?", [childId])) as {
         points: number;
       }
     ).points;
@@ -32,35 +32,35 @@ describe("requests with an idempotency key", () => {
     const again = await post(token, "/api/rewards/redeem", { gift_id: 4 }, "redeem-key-0001");
     expect(first.body).toMatchObject({ ok: true, child: { points: 170 } });
     expect(again).toEqual(first);
-    expect(points(childId)).toBe(170);
+    expect(await points(childId)).toBe(170);
 
     const both = await Promise.all(
       [1, 2, 3].map(() => post(token, "/api/rewards/feed-pet", {}, "feed-key-00000002")),
     );
-    expect(points(childId)).toBe(160);
+    expect(await points(childId)).toBe(160);
     expect(both[1]).toEqual(both[0]);
     expect(both[2]).toEqual(both[0]);
 
     // another key, or none, is another spending
     await post(token, "/api/rewards/redeem", { gift_id: 4 }, "redeem-key-0003");
     await post(token, "/api/rewards/redeem", { gift_id: 4 });
-    expect(points(childId)).toBe(100);
+    expect(await points(childId)).toBe(100);
   });
 
   it("keeps a refusal as the first answer too, and each child's keys apart", async () => {
     const poor = await child(5);
     const refused = await post(poor.token, "/api/rewards/feed-pet", {}, "shared-key-000001");
     expect(refused.body).toMatchObject({ ok: false });
-    s.ctx.db.prepare("UPDATE children SET points = 100 WHERE id = ?").run(poor.childId);
+    await s.ctx.db.run("UPDATE children SET points = 100 WHERE id = ?", [poor.childId]);
     expect(await post(poor.token, "/api/rewards/feed-pet", {}, "shared-key-000001")).toEqual(
       refused,
     );
-    expect(points(poor.childId)).toBe(100);
+    expect(await points(poor.childId)).toBe(100);
 
     const other = await child(100);
     const fed = await post(other.token, "/api/rewards/feed-pet", {}, "shared-key-000001");
     expect(fed.body).toMatchObject({ ok: true });
-    expect(points(other.childId)).toBe(90);
+    expect(await points(other.childId)).toBe(90);
   });
 
   it("stores a feedback sent twice once", async () => {
@@ -69,9 +69,9 @@ describe("requests with an idempotency key", () => {
     const a = await post(token, "/api/feedback", body, "feedback-key-01");
     const b = await post(token, "/api/feedback", body, "feedback-key-01");
     expect(b).toEqual(a);
-    const n = s.ctx.db
-      .prepare("SELECT COUNT(*) AS n FROM feedback WHERE child_id = ?")
-      .get(childId);
+    const n = await s.ctx.db.get("SELECT COUNT(*) AS n FROM feedback WHERE child_id = ?", [
+      childId,
+    ]);
     expect(n).toEqual({ n: 1 });
   });
 
@@ -90,9 +90,9 @@ describe("requests with an idempotency key", () => {
     for (let i = 0; i < KEPT_ANSWERS_PER_CHILD + 5; i++) {
       await post(token, "/api/rewards/feed-pet", {}, `bounded-key-${String(i).padStart(4, "0")}`);
     }
-    const n = s.ctx.db
-      .prepare("SELECT COUNT(*) AS n FROM kept_answers WHERE child_id = ?")
-      .get(childId) as { n: number };
+    const n = (await s.ctx.db.get("SELECT COUNT(*) AS n FROM kept_answers WHERE child_id = ?", [
+      childId,
+    ])) as { n: number };
     expect(n.n).toBe(KEPT_ANSWERS_PER_CHILD);
   });
 });

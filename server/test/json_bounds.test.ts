@@ -51,7 +51,7 @@ describe("deeply nested JSON from a client", () => {
   afterAll(() => srv.close());
 
   it("is refused as a bad request before it is parsed, on the evaluation too", async () => {
-    const kid = makeChild(srv.ctx.db);
+    const kid = await makeChild(srv.ctx.db);
     // the evaluation takes megabytes (its audio); other routes a quarter of one
     const bodies: [string, string][] = [
       [`/api/evaluate?token=${kid.token}`, DEEP],
@@ -68,7 +68,7 @@ describe("deeply nested JSON from a client", () => {
   });
 
   it("in a PK frame is dropped unparsed, and the connection goes on", async () => {
-    const kid = makeChild(srv.ctx.db);
+    const kid = await makeChild(srv.ctx.db);
     const ws = new WebSocket(`${srv.base.replace("http", "ws")}/ws/pk?token=${kid.token}`);
     const got: Record<string, unknown>[] = [];
     ws.on("message", (d) => got.push(JSON.parse(d.toString()) as Record<string, unknown>));

@@ -22,15 +22,14 @@ describe("the pet", () => {
 
   const name = (token: string, body: unknown) =>
     sendJson(s.base, `/api/rewards/pet-name?token=${token}`, body);
-  const set = (sql: string, ...args: unknown[]) =>
-    s.ctx.db.prepare(`UPDATE children SET ${sql} WHERE id = ?`).run(...args, me.childId);
-  const practisedAt = (at: number) =>
-    s.ctx.db
-      .prepare(
-        `INSERT INTO records (child_id, kind, title, sub, score, unit_id, created_at)
+  const set = async (sql: string, ...args: (string | number)[]) =>
+    await s.ctx.db.run(`UPDATE children SET ${sql} WHERE id = ?`, [...args, me.childId]);
+  const practisedAt = async (at: number) =>
+    await s.ctx.db.run(
+      `INSERT INTO records (child_id, kind, title, sub, score, unit_id, created_at)
          VALUES (?, 'follow', 'hello', '得分 80 · 单词', 80, 0, ?)`,
-      )
-      .run(me.childId, at);
+      [me.childId, at],
+    );
 
   it("takes the name the child gives it, trimmed, and says so", async () => {
     const r = await name(me.token, { name: "  小 团子 " });
@@ -54,7 +53,7 @@ describe("the pet", () => {
     const r = await name(me.token, { name: bad });
     // refused like a spending: the envelope says why, the record stays
     expect(r.body).toEqual({ ok: false, msg: "给宠物起个 1 到 8 个字的名字吧" });
-    expect(rewardRecord(s.ctx.db, me.childId)?.pet_name).toBe("小 团子");
+    expect((await rewardRecord(s.ctx.db, me.childId))?.pet_name).toBe("小 团子");
   });
 
   it("needs a signed-in child", async () => {
@@ -64,23 +63,29 @@ describe("the pet", () => {
 
   it("is happy on a day of practice, calm otherwise, never sad", async () => {
     const nowS = Math.floor(Date.now() / 1000);
-    set("pet_hunger = 20, pet_hunger_at = ?, created_at = ?", nowS - 5 * DAY, nowS - 9 * DAY);
-    expect(rewardRecord(s.ctx.db, me.childId)).toMatchObject({ pet_mood: "calm", pet_hunger: 0 });
-    practisedAt(nowS);
+    await set("pet_hunger = 20, pet_hunger_at = ?, created_at = ?", nowS - 5 * DAY, nowS - 9 * DAY);
+    expect(await rewardRecord(s.ctx.db, me.childId)).toMatchObject({
+      pet_mood: "calm",
+      pet_hunger: 0,
+    });
+    await practisedAt(nowS);
     // practice today: happy, and no day without practice counts against it any more
-    expect(rewardRecord(s.ctx.db, me.childId)).toMatchObject({ pet_mood: "happy", pet_hunger: 20 });
+    expect(await rewardRecord(s.ctx.db, me.childId)).toMatchObject({
+      pet_mood: "happy",
+      pet_hunger: 20,
+    });
   });
 
   it("grows with the child's level, and meals still raise it", async () => {
-    set("level = 4, pet_level = 2");
-    expect(rewardRecord(s.ctx.db, me.childId)?.pet_level).toBe(4);
-    set("level = 2, pet_level = 6");
-    expect(rewardRecord(s.ctx.db, me.childId)?.pet_level).toBe(6);
+    await set("level = 4, pet_level = 2");
+    expect((await rewardRecord(s.ctx.db, me.childId))?.pet_level).toBe(4);
+    await set("level = 2, pet_level = 6");
+    expect((await rewardRecord(s.ctx.db, me.childId))?.pet_level).toBe(6);
     // a fifth meal raises the pet's own level; it is told only when the stage shown rises
     const feed = () => sendJson(s.base, `/api/rewards/feed-pet?token=${me.token}`, {});
-    set("points = 100, level = 4, pet_level = 2, pet_feeds = 4");
+    await set("points = 100, level = 4, pet_level = 2, pet_feeds = 4");
     expect(((await feed()).body as Answer).msg).toBe("喂好啦");
-    set("points = 100, level = 1, pet_level = 2, pet_feeds = 9");
+    await set("points = 100, level = 1, pet_level = 2, pet_feeds = 9");
     expect(((await feed()).body as Answer).msg).toBe("喂好啦，宠物升到 Lv.3 啦！");
   });
 });

@@ -88,10 +88,12 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 let srv: TestServer;
 const open: Client[] = [];
 
-function setGrade(childId: number, grade: number, avatar = ""): void {
-  srv.ctx.db
-    .prepare("UPDATE children SET grade = ?, avatar = ? WHERE id = ?")
-    .run(grade, avatar, childId);
+async function setGrade(childId: number, grade: number, avatar = ""): Promise<void> {
+  await srv.ctx.db.run("UPDATE children SET grade = ?, avatar = ? WHERE id = ?", [
+    grade,
+    avatar,
+    childId,
+  ]);
 }
 
 /** A child of the grade, connected and asking for a match. */
@@ -100,8 +102,8 @@ async function seeker(
   grade: number,
   avatar = "",
 ): Promise<Client & { childId: number }> {
-  const child = makeChild(srv.ctx.db, name);
-  setGrade(child.childId, grade, avatar);
+  const child = await makeChild(srv.ctx.db, name);
+  await setGrade(child.childId, grade, avatar);
   const c = Object.assign(new Client(srv.base, child.token), { childId: child.childId });
   open.push(c);
   await c.send({ action: "find_match" });
@@ -124,10 +126,12 @@ function submit(c: Client, round: number, audio: string): Promise<void> {
   });
 }
 
-function rewards(childId: number): { points: number; pk_wins: number; total_earned: number } {
-  return srv.ctx.db
-    .prepare("SELECT points, pk_wins, total_earned FROM children WHERE id = ?")
-    .get(childId) as { points: number; pk_wins: number; total_earned: number };
+async function rewards(
+  childId: number,
+): Promise<{ points: number; pk_wins: number; total_earned: number }> {
+  return (await srv.ctx.db.get("SELECT points, pk_wins, total_earned FROM children WHERE id = ?", [
+    childId,
+  ])) as { points: number; pk_wins: number; total_earned: number };
 }
 
 beforeAll(async () => {
@@ -180,8 +184,8 @@ describe("PK battles", () => {
     expect(ra.child).toMatchObject({ points: 10, pk_wins: 1, title: "青铜", name: "小红" });
     expect(rb.child).toMatchObject({ points: 0, pk_wins: 0, name: "小蓝" });
     expect(a.count("round_start")).toBe(2);
-    expect(rewards(a.childId)).toEqual({ points: 10, pk_wins: 1, total_earned: 10 });
-    expect(rewards(b.childId)).toEqual({ points: 0, pk_wins: 0, total_earned: 0 });
+    expect(await rewards(a.childId)).toEqual({ points: 10, pk_wins: 1, total_earned: 10 });
+    expect(await rewards(b.childId)).toEqual({ points: 0, pk_wins: 0, total_earned: 0 });
     // nothing of the peer's account travels but its public profile
     expect(JSON.stringify(b.got)).not.toMatch(/phone|child_id|"id"/);
 
@@ -215,7 +219,7 @@ describe("PK battles", () => {
       wins: [0, 1],
       child: { points: 10, pk_wins: 0 },
     });
-    expect(rewards(b.childId)).toEqual({ points: 10, pk_wins: 0, total_earned: 10 });
+    expect(await rewards(b.childId)).toEqual({ points: 10, pk_wins: 0, total_earned: 10 });
     await sleep(100);
     expect(a.count("match_result") + a.count("opponent_left")).toBe(0);
   }, 30_000);
@@ -258,7 +262,7 @@ describe("PK battles", () => {
       wins: [0, 0],
       child: { points: 0, pk_wins: 0 },
     });
-    expect(rewards(b.childId).pk_wins).toBe(0);
+    expect((await rewards(b.childId)).pk_wins).toBe(0);
     // no more rounds come to the one who stayed
     await sleep(1800);
     expect(a.count("round_start")).toBe(1);
@@ -286,8 +290,8 @@ describe("PK battles", () => {
   }, 20_000);
 
   it("never pairs a child with itself on a second device", async () => {
-    const child = makeChild(srv.ctx.db, "两台");
-    setGrade(child.childId, 4);
+    const child = await makeChild(srv.ctx.db, "两台");
+    await setGrade(child.childId, 4);
     const [one, two] = [new Client(srv.base, child.token), new Client(srv.base, child.token)];
     open.push(one, two);
     for (const c of [one, two]) {
@@ -300,7 +304,7 @@ describe("PK battles", () => {
   }, 20_000);
 
   it("takes only a few connections of one child at once and frees them as they close", async () => {
-    const child = makeChild(srv.ctx.db, "多开");
+    const child = await makeChild(srv.ctx.db, "多开");
     const held = Array.from(
       { length: MAX_PK_CONNECTIONS },
       () => new Client(srv.base, child.token),
@@ -393,8 +397,8 @@ describe("PK battles", () => {
       expect([a.count("round_replay"), a.count("round_result"), a.count("match_result")]).toEqual([
         2, 0, 0,
       ]);
-      expect(rewards(a.childId)).toMatchObject({ pk_wins: 0, points: 0 });
-      expect(rewards(b.childId)).toMatchObject({ pk_wins: 0, points: 0 });
+      expect(await rewards(a.childId)).toMatchObject({ pk_wins: 0, points: 0 });
+      expect(await rewards(b.childId)).toMatchObject({ pk_wins: 0, points: 0 });
     } finally {
       engine.assess = assess;
       a.close();
@@ -413,8 +417,8 @@ describe("PK battles", () => {
   });
 
   it("refuses malformed frames, ignores unknown and out-of-order ones, and refuses an oversized reading", async () => {
-    const child = makeChild(srv.ctx.db, "乱发");
-    setGrade(child.childId, 6);
+    const child = await makeChild(srv.ctx.db, "乱发");
+    await setGrade(child.childId, 6);
     const c = new Client(srv.base, child.token);
     open.push(c);
     const malformed = [
@@ -456,24 +460,26 @@ describe("PK battles", () => {
     c.close();
   }, 30_000);
 
-  it("stores a win's points, level and win count together, within the day's ceiling", () => {
-    const child = makeChild(srv.ctx.db, "升级");
-    srv.ctx.db
-      .prepare("UPDATE children SET total_earned = 95, pk_wins = 4 WHERE id = ?")
-      .run(child.childId);
-    expect(recordPkWin(srv.ctx.db, child.childId)).toBe(true);
-    const row = srv.ctx.db
-      .prepare("SELECT points, total_earned, level, pk_wins FROM children WHERE id = ?")
-      .get(child.childId);
+  it("stores a win's points, level and win count together, within the day's ceiling", async () => {
+    const child = await makeChild(srv.ctx.db, "升级");
+    await srv.ctx.db.run("UPDATE children SET total_earned = 95, pk_wins = 4 WHERE id = ?", [
+      child.childId,
+    ]);
+    expect(await recordPkWin(srv.ctx.db, child.childId)).toBe(true);
+    const row = await srv.ctx.db.get(
+      "SELECT points, total_earned, level, pk_wins FROM children WHERE id = ?",
+      [child.childId],
+    );
     expect(row).toEqual({ points: 10, total_earned: 105, level: 2, pk_wins: 5 });
-    expect(recordPkWin(srv.ctx.db, 999_999)).toBe(false);
+    expect(await recordPkWin(srv.ctx.db, 999_999)).toBe(false);
     // past the day's ceiling of earned points a win counts neither points nor toward the titles
-    srv.ctx.db
-      .prepare("INSERT INTO point_days (child_id, day, reason, points) VALUES (?, ?, 'x', ?)")
-      .run(child.childId, dayKey(srv.ctx.db), srv.ctx.config.dailyPointsMax);
-    expect(recordPkWin(srv.ctx.db, child.childId)).toBe(true);
+    await srv.ctx.db.run(
+      "INSERT INTO point_days (child_id, day, reason, points) VALUES (?, ?, 'x', ?)",
+      [child.childId, dayKey(srv.ctx.db), srv.ctx.config.dailyPointsMax],
+    );
+    expect(await recordPkWin(srv.ctx.db, child.childId)).toBe(true);
     expect(
-      srv.ctx.db.prepare("SELECT points, pk_wins FROM children WHERE id = ?").get(child.childId),
+      await srv.ctx.db.get("SELECT points, pk_wins FROM children WHERE id = ?", [child.childId]),
     ).toEqual({
       points: 10,
       pk_wins: 5,
@@ -489,8 +495,8 @@ describe("PK connections that go silent", () => {
   afterAll(async () => quiet.close());
 
   async function connect(name: string): Promise<Client> {
-    const child = makeChild(quiet.ctx.db, name);
-    quiet.ctx.db.prepare("UPDATE children SET grade = 3 WHERE id = ?").run(child.childId);
+    const child = await makeChild(quiet.ctx.db, name);
+    await quiet.ctx.db.run("UPDATE children SET grade = 3 WHERE id = ?", [child.childId]);
     const c = new Client(quiet.base, child.token);
     open.push(c);
     await c.send({ action: "find_match" });

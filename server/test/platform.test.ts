@@ -10,11 +10,11 @@ describe("device registration", () => {
     await s.close();
   });
 
-  const device = (code: string) =>
-    s.ctx.db
-      .prepare("SELECT model, starts, first_seen, last_seen FROM devices WHERE device_code = ?")
-      .get(code) as
-      { model: string; starts: number; first_seen: number; last_seen: number } | undefined;
+  const device = async (code: string) =>
+    (await s.ctx.db.get(
+      "SELECT model, starts, first_seen, last_seen FROM devices WHERE device_code = ?",
+      [code],
+    )) as { model: string; starts: number; first_seen: number; last_seen: number } | undefined;
 
   it("adds a device and counts its later starts", async () => {
     const code = "0123456789abcdef";
@@ -24,15 +24,13 @@ describe("device registration", () => {
       ok: true,
       msg: "ok",
     });
-    expect(device(code)).toMatchObject({ model: "", starts: 1 });
+    expect(await device(code)).toMatchObject({ model: "", starts: 1 });
     await sendJson(s.base, "/api/devices/register", { device_code: code, model: "Pixel 8" });
     await sendJson(s.base, "/api/devices/register", { device_code: code });
-    const d = device(code);
+    const d = await device(code);
     expect(d).toMatchObject({ starts: 3, model: "" });
     expect(d!.last_seen).toBeGreaterThanOrEqual(d!.first_seen);
-    expect((s.ctx.db.prepare("SELECT COUNT(*) AS n FROM devices").get() as { n: number }).n).toBe(
-      1,
-    );
+    expect(((await s.ctx.db.get("SELECT COUNT(*) AS n FROM devices")) as { n: number }).n).toBe(1);
   });
 
   it.each([
@@ -48,6 +46,6 @@ describe("device registration", () => {
   ])("refuses %s with 400", async (_, body, msg) => {
     const r = await sendJson(s.base, "/api/devices/register", body);
     expect(r).toEqual({ status: 400, body: { ok: false, msg } });
-    expect(device(body.device_code)).toBeUndefined();
+    expect(await device(body.device_code)).toBeUndefined();
   });
 });

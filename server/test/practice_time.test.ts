@@ -153,7 +153,7 @@ describe("daily practice time", () => {
       code: "daily_limit",
     });
 
-    s.ctx.db.prepare("UPDATE children SET points = 100 WHERE id = ?").run(childId);
+    await s.ctx.db.run("UPDATE children SET points = 100 WHERE id = ?", [childId]);
     const redeemed = await call(s.base, "/api/rewards/redeem", { token, body: { gift_id: 1 } });
     expect(redeemed.body.ok).toBe(true);
     expect(await today(s.base, token)).toMatchObject({
@@ -196,9 +196,12 @@ describe("daily practice time", () => {
     // readings without any beat count too
     for (let i = 0; i < 3; i++) {
       vi.setSystemTime(Date.now() + 20_000);
-      notePractice(s.ctx.db, childId, "readings");
+      await notePractice(s.ctx.db, childId, "readings");
     }
-    expect(practiceToday(s.ctx.db, childId)).toMatchObject({ used_seconds: 100, readings: 3 });
+    expect(await practiceToday(s.ctx.db, childId)).toMatchObject({
+      used_seconds: 100,
+      readings: 3,
+    });
   });
 
   it("refuses practice at night unless the parent turns the rule off", async () => {

@@ -21,7 +21,7 @@ describe("practice records for the parent", () => {
   const today = dayStart(new Date());
   const DAY = 24 * 3600;
 
-  const add = (
+  const add = async (
     childId: number,
     kind: string,
     title: string,
@@ -30,33 +30,31 @@ describe("practice records for the parent", () => {
     score: number | null = null,
     unitId = 0,
   ) =>
-    s.ctx.db
-      .prepare(
-        `INSERT INTO records (child_id, kind, title, sub, score, unit_id, created_at)
+    await s.ctx.db.run(
+      `INSERT INTO records (child_id, kind, title, sub, score, unit_id, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(childId, kind, title, sub, score, unitId, at);
+      [childId, kind, title, sub, score, unitId, at],
+    );
 
   beforeAll(async () => {
     s = await startServer();
     me = await registerAccount(s.base, "13710000001");
     other = await registerAccount(s.base, "13710000002");
-    const rows = s.ctx.db
-      .prepare(
-        `SELECT u.id AS id FROM units u JOIN textbooks t ON t.id = u.textbook_id
-          WHERE t.grade = 3 AND t.volume = 1 ORDER BY t.id, u.seq LIMIT 5`,
-      )
-      .all() as Array<{ id: number }>;
+    const rows = (await s.ctx.db
+      .all(`SELECT u.id AS id FROM units u JOIN textbooks t ON t.id = u.textbook_id
+          WHERE t.grade = 3 AND t.volume = 1 ORDER BY t.id, u.seq LIMIT 5`)) as Array<{
+      id: number;
+    }>;
     units = [rows[0].id, rows[1].id, rows[2].id, rows[4].id];
     // today: two sittings of follow-along, and a dialogue turn
     const t0 = Math.max(today + 60, now - 3 * 3600);
-    add(me.childId, "follow", "hello", "得分 92 · 单词", t0, 92.4, units[0]);
-    add(me.childId, "follow", "apple", "得分 40 · 单词", t0 + 60, 40, units[1]);
-    add(me.childId, "pronunciation", "apple", "/æ/ 嘴巴张大一点", t0 + 60, null, units[1]);
-    add(me.childId, "follow", "apple", "得分 55 · 单词", t0 + 120, 55, units[1]);
-    add(me.childId, "follow", "cat", "得分 58.9 · 单词", t0 + 180, 58.9, units[2]);
-    add(me.childId, "follow", "cat", "得分 75 · 单词", t0 + 3600, 75, units[3]);
-    add(
+    await add(me.childId, "follow", "hello", "得分 92 · 单词", t0, 92.4, units[0]);
+    await add(me.childId, "follow", "apple", "得分 40 · 单词", t0 + 60, 40, units[1]);
+    await add(me.childId, "pronunciation", "apple", "/æ/ 嘴巴张大一点", t0 + 60, null, units[1]);
+    await add(me.childId, "follow", "apple", "得分 55 · 单词", t0 + 120, 55, units[1]);
+    await add(me.childId, "follow", "cat", "得分 58.9 · 单词", t0 + 180, 58.9, units[2]);
+    await add(me.childId, "follow", "cat", "得分 75 · 单词", t0 + 3600, 75, units[3]);
+    await add(
       me.childId,
       "talk",
       "What's your name?",
@@ -66,10 +64,10 @@ describe("practice records for the parent", () => {
       units[3],
     );
     // earlier days
-    add(me.childId, "follow", "dog", "得分 30 · 单词", today - DAY + 100, 30, units[0]);
-    add(me.childId, "redline", "（没听清）", "100% sure", today - 6 * DAY + 100);
-    add(me.childId, "follow", "old", "得分 80 · 单词", today - 40 * DAY, 80, units[0]);
-    add(other.childId, "follow", "secret", "得分 99 · 单词", now - 60, 99, units[0]);
+    await add(me.childId, "follow", "dog", "得分 30 · 单词", today - DAY + 100, 30, units[0]);
+    await add(me.childId, "redline", "（没听清）", "100% sure", today - 6 * DAY + 100);
+    await add(me.childId, "follow", "old", "得分 80 · 单词", today - 40 * DAY, 80, units[0]);
+    await add(other.childId, "follow", "secret", "得分 99 · 单词", now - 60, 99, units[0]);
   });
   afterAll(async () => {
     await s.close();

@@ -18,15 +18,14 @@ describe("reward record and earning", () => {
     await s.close();
   });
 
-  const setChild = (childId: number, sql: string, ...args: unknown[]) =>
-    s.ctx.db.prepare(`UPDATE children SET ${sql} WHERE id = ?`).run(...args, childId);
+  const setChild = async (childId: number, sql: string, ...args: (string | number)[]) =>
+    await s.ctx.db.run(`UPDATE children SET ${sql} WHERE id = ?`, [...args, childId]);
   /** A passed reading of an item, as the evaluation route stores it. */
-  const passed = (childId: number, itemId: string) =>
-    s.ctx.db
-      .prepare(
-        "INSERT INTO passed_readings (child_id, item_id, exam, created_at) VALUES (?, ?, 0, 0)",
-      )
-      .run(childId, itemId);
+  const passed = async (childId: number, itemId: string) =>
+    await s.ctx.db.run(
+      "INSERT INTO passed_readings (child_id, item_id, exam, created_at) VALUES (?, ?, 0, 0)",
+      [childId, itemId],
+    );
 
   it("starts a new child with the default record and lists the gifts", async () => {
     const { token } = await registerAccount(s.base, "13500000001", "secret1", "小明");
@@ -79,9 +78,9 @@ describe("reward record and earning", () => {
 
   it("adds earned points and moves the level across a threshold", async () => {
     const { token, childId } = await registerAccount(s.base, "13500000002");
-    setChild(childId, "points = 40, total_earned = 95, level = 1");
-    passed(childId, "u1-s1");
-    passed(childId, "u1-s2");
+    await setChild(childId, "points = 40, total_earned = 95, level = 1");
+    await passed(childId, "u1-s1");
+    await passed(childId, "u1-s2");
     const r = await sendJson(s.base, `/api/rewards/earn?token=${token}`, {
       delta: 5,
       reason: "follow_pass",
@@ -92,7 +91,7 @@ describe("reward record and earning", () => {
       child: expect.objectContaining({ points: 45, total_earned: 100, level: 2 }),
     });
     expect(Object.keys(r.body as object)).not.toContain("token");
-    setChild(childId, "total_earned = 3995, level = 7");
+    await setChild(childId, "total_earned = 3995, level = 7");
     const top = await sendJson(s.base, `/api/rewards/earn?token=${token}`, {
       delta: 5,
       reason: "follow_pass",
@@ -107,7 +106,7 @@ describe("reward record and earning", () => {
     );
     const r = await sendJson(s.base, `/api/rewards/earn?token=${token}`, { delta, reason: "x" });
     expect(r).toEqual({ status: 400, body: { ok: false, msg: "积分数不对" } });
-    expect(rewardRecord(s.ctx.db, childId)).toMatchObject({ points: 0, total_earned: 0 });
+    expect(await rewardRecord(s.ctx.db, childId)).toMatchObject({ points: 0, total_earned: 0 });
   });
 
   it("shows online after a heartbeat and offline five minutes later", async () => {
@@ -116,27 +115,27 @@ describe("reward record and earning", () => {
       method: "POST",
     });
     expect(await hb.json()).toEqual({ ok: true });
-    expect(rewardRecord(s.ctx.db, childId)?.online).toBe(true);
+    expect((await rewardRecord(s.ctx.db, childId))?.online).toBe(true);
     const now = Date.now();
-    expect(rewardRecord(s.ctx.db, childId, new Date(now + 299_000))?.online).toBe(true);
-    expect(rewardRecord(s.ctx.db, childId, new Date(now + 301_000))?.online).toBe(false);
+    expect((await rewardRecord(s.ctx.db, childId, new Date(now + 299_000)))?.online).toBe(true);
+    expect((await rewardRecord(s.ctx.db, childId, new Date(now + 301_000)))?.online).toBe(false);
   });
 
   it("counts bonus minutes only on the day they were bought", async () => {
     const { childId } = await registerAccount(s.base, "13500000004");
-    setChild(childId, "bonus_minutes = 20, bonus_day = ?", dayKey(s.ctx.db));
-    expect(rewardRecord(s.ctx.db, childId)?.bonus_minutes).toBe(20);
+    await setChild(childId, "bonus_minutes = 20, bonus_day = ?", dayKey(s.ctx.db));
+    expect((await rewardRecord(s.ctx.db, childId))?.bonus_minutes).toBe(20);
     const tomorrow = new Date(Date.now() + 24 * 3600 * 1000);
-    expect(rewardRecord(s.ctx.db, childId, tomorrow)?.bonus_minutes).toBe(0);
-    setChild(childId, "bonus_day = ''");
-    expect(rewardRecord(s.ctx.db, childId)?.bonus_minutes).toBe(0);
+    expect((await rewardRecord(s.ctx.db, childId, tomorrow))?.bonus_minutes).toBe(0);
+    await setChild(childId, "bonus_day = ''");
+    expect((await rewardRecord(s.ctx.db, childId))?.bonus_minutes).toBe(0);
   });
 
   it("takes the title from the PK wins", async () => {
     const { childId } = await registerAccount(s.base, "13500000005");
-    setChild(childId, "pk_wins = 15");
-    expect(rewardRecord(s.ctx.db, childId)).toMatchObject({ pk_wins: 15, title: "黄金" });
-    expect(rewardRecord(s.ctx.db, 987654)).toBeNull();
+    await setChild(childId, "pk_wins = 15");
+    expect(await rewardRecord(s.ctx.db, childId)).toMatchObject({ pk_wins: 15, title: "黄金" });
+    expect(await rewardRecord(s.ctx.db, 987654)).toBeNull();
   });
 
   it.each([

@@ -18,14 +18,14 @@ describe("spending points on gifts and the pet", () => {
     await s.close();
   });
 
-  const setChild = (childId: number, sql: string, ...args: unknown[]) =>
-    s.ctx.db.prepare(`UPDATE children SET ${sql} WHERE id = ?`).run(...args, childId);
-  const record = (childId: number) => rewardRecord(s.ctx.db, childId)!;
+  const setChild = async (childId: number, sql: string, ...args: (string | number)[]) =>
+    await s.ctx.db.run(`UPDATE children SET ${sql} WHERE id = ?`, [...args, childId]);
+  const record = async (childId: number) => (await rewardRecord(s.ctx.db, childId))!;
 
   async function child(points: number) {
     phones++;
     const acc = await registerAccount(s.base, `1370000${String(phones).padStart(4, "0")}`);
-    setChild(acc.childId, "points = ?, total_earned = ?", points, points + 500);
+    await setChild(acc.childId, "points = ?, total_earned = ?", points, points + 500);
     return acc;
   }
   const redeem = (token: string, giftId: unknown) =>
@@ -46,18 +46,18 @@ describe("spending points on gifts and the pet", () => {
     "gift %i with %i points, limit %i and %i bonus minutes: ok %s",
     async (gift, points, limit, bonus, ok, msg, pointsAfter, bonusAfter) => {
       const { token, childId } = await child(points);
-      setChild(
+      await setChild(
         childId,
         "daily_limit_minutes = ?, limit_set = 1, bonus_minutes = ?, bonus_day = ?",
         limit,
         bonus,
         dayKey(s.ctx.db),
       );
-      const before = record(childId);
+      const before = await record(childId);
       const r = await redeem(token, gift);
       const b = r.body as Answer;
       expect([r.status, b.ok, b.msg]).toEqual([200, ok, msg]);
-      const after = record(childId);
+      const after = await record(childId);
       expect([after.points, after.bonus_minutes]).toEqual([pointsAfter, bonusAfter]);
       // the answer carries the record as the server now holds it; a refusal carries none
       if (ok) expect(b.child).toEqual(after);
@@ -68,19 +68,19 @@ describe("spending points on gifts and the pet", () => {
 
   it("counts yesterday's bonus minutes as gone", async () => {
     const { token, childId } = await child(100);
-    setChild(childId, "bonus_minutes = 60, bonus_day = '2000-01-01'");
+    await setChild(childId, "bonus_minutes = 60, bonus_day = '2000-01-01'");
     const r = await redeem(token, 1);
     expect((r.body as Answer).ok).toBe(true);
-    expect(record(childId).bonus_minutes).toBe(10);
+    expect((await record(childId)).bonus_minutes).toBe(10);
   });
 
   it("feeds for 10 points, fills up to 100 and levels the pet up every fifth meal", async () => {
     const { token, childId } = await child(100);
-    setChild(childId, "pet_hunger = 50, pet_hunger_at = ?", Math.floor(Date.now() / 1000));
+    await setChild(childId, "pet_hunger = 50, pet_hunger_at = ?", Math.floor(Date.now() / 1000));
     const msgs: string[] = [];
     for (let i = 0; i < 4; i++) msgs.push(((await feed(token)).body as Answer).msg);
     expect(msgs).toEqual(["喂好啦", "喂好啦", "喂好啦", "喂好啦"]);
-    expect(record(childId)).toMatchObject({ points: 60, pet_hunger: 100, pet_level: 1 });
+    expect(await record(childId)).toMatchObject({ points: 60, pet_hunger: 100, pet_level: 1 });
     // the pet food gift is a meal too: the fifth one levels up
     const r = await redeem(token, 3);
     expect(r.body).toMatchObject({
@@ -92,12 +92,12 @@ describe("spending points on gifts and the pet", () => {
 
   it("refuses to feed without enough points and changes nothing", async () => {
     const { token, childId } = await child(7);
-    setChild(childId, "pet_hunger = 30, pet_hunger_at = ?", Math.floor(Date.now() / 1000));
+    await setChild(childId, "pet_hunger = 30, pet_hunger_at = ?", Math.floor(Date.now() / 1000));
     const r = await feed(token);
     expect(r).toEqual({ status: 200, body: { ok: false, msg: "积分不够哦，还差 3 分" } });
-    expect(record(childId)).toMatchObject({ points: 7, pet_hunger: 30 });
-    const spends = s.ctx.db.prepare("SELECT COUNT(*) AS n FROM point_spends WHERE child_id = ?");
-    expect(spends.get(childId)).toEqual({ n: 0 });
+    expect(await record(childId)).toMatchObject({ points: 7, pet_hunger: 30 });
+    const spends = "SELECT COUNT(*) AS n FROM point_spends WHERE child_id = ?";
+    expect(await s.ctx.db.get(spends, [childId])).toEqual({ n: 0 });
   });
 
   const DAY = 24 * 3600;
@@ -121,33 +121,38 @@ describe("spending points on gifts and the pet", () => {
   it("loses a little each day without practice and feeds from what is left", async () => {
     const { token, childId } = await child(50);
     const nowS = Math.floor(Date.now() / 1000);
-    setChild(
+    await setChild(
       childId,
       "pet_hunger = 100, pet_hunger_at = ?, created_at = ?",
       nowS - 3 * DAY,
       nowS - 9 * DAY,
     );
-    expect(record(childId).pet_hunger).toBe(70);
+    expect((await record(childId)).pet_hunger).toBe(70);
     const r = await feed(token);
     expect((r.body as Answer).child).toMatchObject({ pet_hunger: 90 });
     // never fed: a new pet's fullness, from the child's creation
-    setChild(childId, "pet_hunger = 100, pet_hunger_at = 0, created_at = ?", nowS - 2 * DAY - 60);
-    expect(record(childId).pet_hunger).toBe(40);
+    await setChild(
+      childId,
+      "pet_hunger = 100, pet_hunger_at = 0, created_at = ?",
+      nowS - 2 * DAY - 60,
+    );
+    expect((await record(childId)).pet_hunger).toBe(40);
   });
 
   it("never spends more than there is when redemptions and feedings arrive at once", async () => {
     const { token, childId } = await child(50);
     const both = await Promise.all([redeem(token, 1), redeem(token, 1)]);
     expect(both.map((r) => (r.body as Answer).ok).sort()).toEqual([false, true]);
-    expect(record(childId)).toMatchObject({ points: 0, bonus_minutes: 10 });
+    expect(await record(childId)).toMatchObject({ points: 0, bonus_minutes: 10 });
 
-    setChild(childId, "points = 35");
+    await setChild(childId, "points = 35");
     const feeds = await Promise.all(Array.from({ length: 6 }, () => feed(token)));
     expect(feeds.filter((r) => (r.body as Answer).ok)).toHaveLength(3);
-    expect(record(childId).points).toBe(5);
-    const spent = s.ctx.db
-      .prepare("SELECT SUM(cost_points) AS total FROM point_spends WHERE child_id = ?")
-      .get(childId);
+    expect((await record(childId)).points).toBe(5);
+    const spent = await s.ctx.db.get(
+      "SELECT SUM(cost_points) AS total FROM point_spends WHERE child_id = ?",
+      [childId],
+    );
     expect(spent).toEqual({ total: 80 });
   });
 
@@ -159,7 +164,7 @@ describe("spending points on gifts and the pet", () => {
     const r = await sendJson(s.base, `${path}?token=${token}`, body);
     expect(r.status).toBe(status);
     expect((r.body as Answer).ok).toBe(false);
-    expect(record(childId).points).toBe(500);
+    expect((await record(childId)).points).toBe(500);
   });
 
   it.each(["/api/rewards/redeem", "/api/rewards/feed-pet"])(

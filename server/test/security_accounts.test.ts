@@ -124,8 +124,8 @@ describe("limits per address", () => {
     expect(typeof extra.body.msg).toBe("string");
     const again = await postFrom(s.base, from, "/api/devices/register", { device_code: codes[0] });
     expect(again.body).toMatchObject({ ok: true });
-    const rows = s.ctx.db.prepare("SELECT device_code, starts FROM devices ORDER BY device_code");
-    expect(rows.all()).toEqual([
+    const rows = "SELECT device_code, starts FROM devices ORDER BY device_code";
+    expect(await s.ctx.db.all(rows)).toEqual([
       { device_code: codes[0], starts: 2 },
       { device_code: codes[1], starts: 1 },
       { device_code: codes[2], starts: 1 },
@@ -144,8 +144,8 @@ describe("limits per address", () => {
     // a device seen before, and a registered one, still count
     expect((await impression(made[0])).body).toMatchObject({ ok: true });
     expect((await impression("0123456789abcdef")).body).toMatchObject({ ok: true });
-    const rows = s.ctx.db.prepare("SELECT COUNT(*) AS n, SUM(count) AS c FROM ad_impressions");
-    expect(rows.get()).toEqual({ n: 4, c: 5 });
+    const rows = "SELECT COUNT(*) AS n, SUM(count) AS c FROM ad_impressions";
+    expect(await s.ctx.db.get(rows)).toEqual({ n: 4, c: 5 });
   });
 });
 
@@ -189,23 +189,24 @@ describe("session tokens", () => {
   const DAY = 24 * 3600;
   const me = async (token: string) =>
     (await fetch(`${s.base}/api/auth/me?token=${token}`)).json() as Promise<{ ok: unknown }>;
-  const session = (token: string) =>
-    s.ctx.db.prepare("SELECT last_used FROM sessions WHERE token_hash = ?").get(hashOf(token)) as
+  const session = async (token: string) =>
+    (await s.ctx.db.get("SELECT last_used FROM sessions WHERE token_hash = ?", [hashOf(token)])) as
       { last_used: number } | undefined;
-  const age = (token: string, days: number) =>
-    s.ctx.db
-      .prepare("UPDATE sessions SET last_used = ? WHERE token_hash = ?")
-      .run(Math.floor(Date.now() / 1000) - days * DAY, hashOf(token));
+  const age = async (token: string, days: number) =>
+    await s.ctx.db.run("UPDATE sessions SET last_used = ? WHERE token_hash = ?", [
+      Math.floor(Date.now() / 1000) - days * DAY,
+      hashOf(token),
+    ]);
 
   it("records when a token was last used and ends it after 90 days unused", async () => {
     const reg = await registerFrom(s.base, HOME, "13740000001");
     const token = reg.body.token as string;
-    age(token, 89);
+    await age(token, 89);
     expect((await me(token)).ok).toBe(true);
-    expect(Math.abs(session(token)!.last_used - Date.now() / 1000)).toBeLessThan(60);
-    age(token, 91);
+    expect(Math.abs((await session(token))!.last_used - Date.now() / 1000)).toBeLessThan(60);
+    await age(token, 91);
     expect((await me(token)).ok).toBe(false);
-    expect(session(token)).toBeUndefined();
+    expect(await session(token)).toBeUndefined();
     const child = await fetch(`${s.base}/api/children/me/rewards?token=${token}`);
     expect(child.status).toBe(401);
   });
@@ -219,16 +220,15 @@ describe("session tokens", () => {
     }
     // the registration's session went with the last of these logins; then the one used longest ago goes
     expect((await me(first)).ok).toBe(false);
-    age(tokens[1], 1);
+    await age(tokens[1], 1);
     expect((await me(tokens[0])).ok).toBe(true);
     await login(s.base, HOME, phone, "secret1");
     expect((await me(tokens[1])).ok).toBe(false);
     expect((await me(tokens[0])).ok).toBe(true);
-    const n = s.ctx.db
-      .prepare(
-        "SELECT COUNT(*) AS n FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.phone = ?",
-      )
-      .get(phone) as { n: number };
+    const n = (await s.ctx.db.get(
+      "SELECT COUNT(*) AS n FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.phone = ?",
+      [phone],
+    )) as { n: number };
     expect(n.n).toBe(SESSIONS_PER_USER);
   });
 });

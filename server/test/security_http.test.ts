@@ -87,7 +87,7 @@ describe("evaluation off the event loop", () => {
 
   it("keeps a cheap GET quick while eight 5 s readings are scored", async () => {
     // eight children (one child's requests are capped well below eight)
-    const kids = Array.from({ length: 8 }, () => makeChild(srv.ctx.db));
+    const kids = await Promise.all(Array.from({ length: 8 }, () => makeChild(srv.ctx.db)));
     const send = (kid: (typeof kids)[number]) =>
       sendJson(srv.base, `/api/evaluate?token=${kid.token}`, {
         child_id: kid.childId,
@@ -115,8 +115,8 @@ describe("evaluation off the event loop", () => {
   });
 
   it("answers another parent's child and an unknown child alike", async () => {
-    const a = makeChild(srv.ctx.db);
-    const b = makeChild(srv.ctx.db);
+    const a = await makeChild(srv.ctx.db);
+    const b = await makeChild(srv.ctx.db);
     const ask = (childId: number) =>
       sendJson(srv.base, `/api/evaluate?token=${a.token}`, {
         child_id: childId,
@@ -135,7 +135,7 @@ describe("evaluation off the event loop", () => {
     ["audio as a number", { audio_b64: 12345 }],
     ["a reference text of 3000 characters", { ref_text: "a".repeat(3000) }],
   ])("refuses %s as malformed, in the evaluation envelope", async (_n, extra) => {
-    const kid = makeChild(srv.ctx.db);
+    const kid = await makeChild(srv.ctx.db);
     const r = await sendJson(srv.base, `/api/evaluate?token=${kid.token}`, {
       child_id: kid.childId,
       ref_text: "Hello.",
@@ -159,7 +159,7 @@ describe("a full speech queue", () => {
   afterAll(() => srv.close());
 
   it("answers every evaluation at once, scored or refused as busy", async () => {
-    const kid = makeChild(srv.ctx.db);
+    const kid = await makeChild(srv.ctx.db);
     const audio = await readingOf(3);
     const answers = await Promise.all(
       Array.from({ length: 6 }, () =>
@@ -176,9 +176,10 @@ describe("a full speech queue", () => {
     for (const b of busy) expect(b).toEqual({ ok: false, message: BUSY_MSG, msg: BUSY_MSG });
     expect(bodies.filter((b) => b.ok === true).length).toBeGreaterThanOrEqual(1);
     // nothing is stored for a refused reading
-    const n = srv.ctx.db
-      .prepare("SELECT COUNT(*) AS n FROM records WHERE child_id = ? AND kind = 'follow'")
-      .get(kid.childId) as { n: number };
+    const n = (await srv.ctx.db.get(
+      "SELECT COUNT(*) AS n FROM records WHERE child_id = ? AND kind = 'follow'",
+      [kid.childId],
+    )) as { n: number };
     expect(n.n).toBe(bodies.length - busy.length);
   });
 });
@@ -201,7 +202,7 @@ describe("model readings", () => {
   });
 
   it("synthesise a text once, however often and however many at once it is asked for", async () => {
-    const { token, childId } = makeChild(srv.ctx.db);
+    const { token, childId } = await makeChild(srv.ctx.db);
     const synth = vi.spyOn(srv.ctx.speech, "synthesize");
     const ask = () =>
       sendJson(srv.base, `/api/evaluate/model-audio?token=${token}`, { text: "Nice to meet you." });
@@ -297,7 +298,7 @@ describe("envelopes and headers", () => {
   );
 
   it("opens live connections with an answer that is not kept", async () => {
-    const { token } = makeChild(srv.ctx.db);
+    const { token } = await makeChild(srv.ctx.db);
     const ws = new WebSocket(`${srv.base.replace("http", "ws")}/ws/pk?token=${token}`);
     const headers = await new Promise<Record<string, string | string[] | undefined>>(
       (resolve, reject) => {
@@ -354,7 +355,7 @@ describe("slow clients", () => {
   });
 
   it("leaves a complete request that takes long to answer, and a live connection, alone", async () => {
-    const kid = makeChild(srv.ctx.db);
+    const kid = await makeChild(srv.ctx.db);
     const engine = srv.ctx.speech;
     const assess = engine.assess;
     engine.assess = async (...args) => {

@@ -8,16 +8,15 @@ describe("the parent's week", () => {
   let fresh: { token: string; childId: number };
   const day = (back: number, minute = 0) => dayStart(new Date(), back) + 9 * 3600 + minute * 60;
 
-  const add = (kind: string, title: string, sub: string, at: number, score: number | null) =>
-    s.ctx.db
-      .prepare(
-        `INSERT INTO records (child_id, kind, title, sub, score, unit_id, created_at)
+  const add = async (kind: string, title: string, sub: string, at: number, score: number | null) =>
+    await s.ctx.db.run(
+      `INSERT INTO records (child_id, kind, title, sub, score, unit_id, created_at)
          VALUES (?, ?, ?, ?, ?, 0, ?)`,
-      )
-      .run(me.childId, kind, title, sub, score, at);
-  const reading = (title: string, at: number, ...mistakes: [string, string][]) => {
-    add("follow", title, "得分 60 · 单词", at, 60);
-    for (const [word, sub] of mistakes) add("pronunciation", word, sub, at, null);
+      [me.childId, kind, title, sub, score, at],
+    );
+  const reading = async (title: string, at: number, ...mistakes: [string, string][]) => {
+    await add("follow", title, "得分 60 · 单词", at, 60);
+    for (const [word, sub] of mistakes) await add("pronunciation", word, sub, at, null);
   };
 
   beforeAll(async () => {
@@ -25,16 +24,16 @@ describe("the parent's week", () => {
     me = await registerAccount(s.base, "13720000001");
     fresh = await registerAccount(s.base, "13720000002");
     // the week before: four readings, "th" missed in three, "v" in one
-    reading("three", day(10), ["three", "/θ/ 舌尖放在上下牙之间"]);
-    reading("thank", day(9), ["thank", "/θ/ 舌尖放在上下牙之间"]);
-    reading("thin", day(9, 1), ["thin", "/θ/ 舌尖放在上下牙之间"]);
-    reading("van", day(8), ["van", "/v/ 上牙轻碰下唇"]);
+    await reading("three", day(10), ["three", "/θ/ 舌尖放在上下牙之间"]);
+    await reading("thank", day(9), ["thank", "/θ/ 舌尖放在上下牙之间"]);
+    await reading("thin", day(9, 1), ["thin", "/θ/ 舌尖放在上下牙之间"]);
+    await reading("van", day(8), ["van", "/v/ 上牙轻碰下唇"]);
     // this week, on three days: "th" once in four readings, "v" twice, a dialogue turn
-    reading("three", day(6), ["three", "/θ/ 舌尖放在上下牙之间"]);
-    reading("very", day(6, 2), ["very", "/v/ 上牙轻碰下唇"]);
-    reading("very", day(3), ["very", "/v/ 上牙轻碰下唇"]);
-    reading("apple", day(0));
-    add("talk", "What's your name?", "孩子说：Tom", day(0, 1), null);
+    await reading("three", day(6), ["three", "/θ/ 舌尖放在上下牙之间"]);
+    await reading("very", day(6, 2), ["very", "/v/ 上牙轻碰下唇"]);
+    await reading("very", day(3), ["very", "/v/ 上牙轻碰下唇"]);
+    await reading("apple", day(0));
+    await add("talk", "What's your name?", "孩子说：Tom", day(0, 1), null);
   });
   afterAll(async () => {
     await s.close();

@@ -91,13 +91,18 @@ export interface SpendOutcome {
  * One meal: fuller (at most 100, from what is left now) and, every few meals, a level up; the
  * pet's new stage when the child sees it rise, else null.
  */
-function giveMeal(db: Db, childId: number, l: SpendingLedger, nowS: number): number | null {
+async function giveMeal(
+  db: Db,
+  childId: number,
+  l: SpendingLedger,
+  nowS: number,
+): Promise<number | null> {
   const { row } = l;
-  const hunger = petHungerOf(db, childId, row, nowS);
+  const hunger = await petHungerOf(db, childId, row, nowS);
   const feeds = row.pet_feeds + 1;
   const levelUp = feeds % MEALS_PER_PET_LEVEL === 0;
   const level = row.pet_level + (levelUp ? 1 : 0);
-  l.setPet({ hunger: Math.min(100, hunger + PET_MEAL_HUNGER), at: nowS, feeds, level });
+  await l.setPet({ hunger: Math.min(100, hunger + PET_MEAL_HUNGER), at: nowS, feeds, level });
   // a level up is told only when the stage the child sees rises (it follows the child's level too)
   const before = petStage(row.pet_level, row.level);
   const after = petStage(level, row.level);
@@ -105,13 +110,17 @@ function giveMeal(db: Db, childId: number, l: SpendingLedger, nowS: number): num
 }
 
 /** Feeds the pet for `PET_FEED_COST` points. Null when the child does not exist. */
-export function feedPet(db: Db, childId: number, now: Date = new Date()): SpendOutcome | null {
+export function feedPet(
+  db: Db,
+  childId: number,
+  now: Date = new Date(),
+): Promise<SpendOutcome | null> {
   const nowS = Math.floor(now.getTime() / 1000);
-  return withSpending(db, childId, (l): SpendOutcome => {
-    if (!l.takePoints(PET_FEED_COST, "feed", 0, nowS)) {
+  return withSpending(db, childId, async (l): Promise<SpendOutcome> => {
+    if (!(await l.takePoints(PET_FEED_COST, "feed", 0, nowS))) {
       return { ok: false, msg: SPEND_MSG.notEnough(PET_FEED_COST - l.row.points) };
     }
-    const level = giveMeal(db, childId, l, nowS);
+    const level = await giveMeal(db, childId, l, nowS);
     return { ok: true, msg: level === null ? SPEND_MSG.fed : SPEND_MSG.fedLevelUp(level) };
   });
 }
@@ -126,12 +135,12 @@ export function redeemGift(
   childId: number,
   giftId: number,
   now: Date = new Date(),
-): SpendOutcome | null {
+): Promise<SpendOutcome | null> {
   const gift = giftById(giftId);
-  if (!gift) return { ok: false, msg: SPEND_MSG.unknownGift };
+  if (!gift) return Promise.resolve({ ok: false, msg: SPEND_MSG.unknownGift });
   const nowS = Math.floor(now.getTime() / 1000);
   const today = dayKey(db, now);
-  return withSpending(db, childId, (l): SpendOutcome => {
+  return withSpending(db, childId, async (l): Promise<SpendOutcome> => {
     const { row } = l;
     if (row.points < gift.cost_points) {
       return { ok: false, msg: SPEND_MSG.notEnough(gift.cost_points - row.points) };
@@ -142,15 +151,15 @@ export function redeemGift(
       const left = limit - bonus;
       return { ok: false, msg: left > 0 ? SPEND_MSG.timeTooMuch(left) : SPEND_MSG.timeFull(limit) };
     }
-    if (!l.takePoints(gift.cost_points, "gift", gift.id, nowS)) {
+    if (!(await l.takePoints(gift.cost_points, "gift", gift.id, nowS))) {
       return { ok: false, msg: SPEND_MSG.notEnough(gift.cost_points - row.points) };
     }
     if (gift.gtype === "time") {
-      l.setBonus(bonus + gift.minutes, today);
+      await l.setBonus(bonus + gift.minutes, today);
       return { ok: true, msg: SPEND_MSG.redeemedTime(gift.minutes) };
     }
     if (gift.gtype === "pet_food") {
-      const level = giveMeal(db, childId, l, nowS);
+      const level = await giveMeal(db, childId, l, nowS);
       return {
         ok: true,
         msg: level === null ? SPEND_MSG.redeemedFood : SPEND_MSG.fedLevelUp(level),

@@ -2,7 +2,7 @@
 // `Idempotency-Key` header: the first answer to a key is kept for the child, and a repeated
 // request with it (the app asking again after a time-out) gets that answer and changes nothing.
 // A repeat that arrives while the first is still running waits for its answer.
-import type { FastifyReply, FastifyRequest, onSendHookHandler } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { nowSec } from "../clock.js";
 import type { Db } from "../db/index.js";
 import { MSG, refuse } from "../http.js";
@@ -41,7 +41,7 @@ export function idempotent(db: Db) {
     const route = req.routeOptions.url ?? "";
     const slot = `${childId}\n${key}`;
     for (let first = running.get(slot); first; first = running.get(slot)) await first;
-    const kept = keptAnswer(db, childId, key);
+    const kept = await keptAnswer(db, childId, key);
     if (kept) {
       // a key is one request: the same key for another request is a fault of the caller
       if (kept.route !== route) return refuse(reply, MSG.badRequest, 400);
@@ -64,26 +64,32 @@ export function idempotent(db: Db) {
     const done = running.get(slot);
     requests.set(req, { childId, key, route, slot, release });
     // a request that ends without an answer (the connection lost) lets the next one run
-    reply.raw.once("close", release);
+    reply.raw.once("close", () => release());
     return undefined;
   };
 
-  const onSend: onSendHookHandler = async (req, reply, payload) => {
+  const onSend = async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     const r = requests.get(req);
     if (!r) return payload;
     requests.delete(req);
     const status = reply.statusCode;
     // a refused token, a throttle or the server's own failure is no answer to keep
-    if (typeof payload === "string" && status < 500 && status !== 401 && status !== 429) {
-      keepAnswer(
-        db,
-        r.childId,
-        r.key,
-        { route: r.route, status, body: payload, at: nowSec() },
-        KEPT_ANSWERS_PER_CHILD,
-      );
+    try {
+      if (typeof payload === "string" && status < 500 && status !== 401 && status !== 429) {
+        await keepAnswer(
+          db,
+          r.childId,
+          r.key,
+          { route: r.route, status, body: payload, at: nowSec() },
+          KEPT_ANSWERS_PER_CHILD,
+        );
+      }
+    } catch (err) {
+      // the answer still goes out; a repeat of the request runs again
+      req.log.error({ err: { message: (err as Error).message } }, "answer not kept");
+    } finally {
+      r.release();
     }
-    r.release();
     return payload;
   };
 

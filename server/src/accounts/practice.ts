@@ -46,16 +46,16 @@ function isNight(hour: number, night: { from: number; until: number } | null): b
 }
 
 /** Today's practice of a child at `now`; null when the child does not exist. */
-export function practiceToday(
+export async function practiceToday(
   db: Db,
   childId: number,
   now: Date = new Date(),
-): PracticeToday | null {
-  const row = practiceRulesRow(db, childId);
+): Promise<PracticeToday | null> {
+  const row = await practiceRulesRow(db, childId);
   if (!row) return null;
   const policy = policyOf(db);
   const { day, hour } = localTime(now, policy.timeZone);
-  const done = practiceDay(db, childId, day);
+  const done = await practiceDay(db, childId, day);
   const limit = limitOf(row);
   const bonus = row.bonus_day === day ? row.bonus_minutes : 0;
   const left = limit > 0 ? Math.max(0, (limit + bonus) * 60 - done.seconds) : -1;
@@ -81,12 +81,12 @@ export function practiceToday(
 }
 
 /** Why practice is closed for the child now, with the message; null while it is open. */
-export function practiceClosed(
+export async function practiceClosed(
   db: Db,
   childId: number,
   now: Date = new Date(),
-): { code: PracticeClosed; msg: string } | null {
-  const today = practiceToday(db, childId, now);
+): Promise<{ code: PracticeClosed; msg: string } | null> {
+  const today = await practiceToday(db, childId, now);
   if (!today || today.state === "open") return null;
   return { code: today.state, msg: PRACTICE_MSG[today.state] };
 }
@@ -97,7 +97,7 @@ export function notePractice(
   childId: number,
   kind: PracticeKind,
   now: Date = new Date(),
-): boolean {
+): Promise<boolean> {
   const { day } = localTime(now, policyOf(db).timeZone);
   const at = Math.floor(now.getTime() / 1000);
   return countPractice(db, childId, { day, at, gapMaxS: PRACTICE_GAP_MAX_SECONDS, kind });

@@ -9,7 +9,7 @@ import { practiceClosed } from "./practice.js";
  */
 export function requirePracticeOpen(db: Db, childOf: (req: FastifyRequest) => number) {
   return async (req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
-    const closed = practiceClosed(db, childOf(req));
+    const closed = await practiceClosed(db, childOf(req));
     if (!closed) return undefined;
     return reply.code(403).send({ ...refusalOf(req, closed.msg), code: closed.code });
   };

@@ -1,7 +1,7 @@
 // Storage of the accounts: users, their children (profile, points, pet, limits), the points
 // ledger (points per day, spendings, passed readings waiting for their points) and the devices.
 // Every statement on these tables is here; the rest of the server calls these functions.
-import { nowSec, perDb, type Db } from "../db/index.js";
+import { nowSec, type Db, type Sql } from "../db/index.js";
 
 export interface UserRow {
   id: number;
@@ -17,28 +17,30 @@ export interface AccountView {
   child_name: string;
 }
 
-export function findUserByPhone(db: Db, phone: string): UserRow | null {
-  const row = db.prepare("SELECT id, phone, pwd_hash FROM users WHERE phone = ?").get(phone) as
-    UserRow | undefined;
+export async function findUserByPhone(db: Db, phone: string): Promise<UserRow | null> {
+  const row = await db.get<UserRow>("SELECT id, phone, pwd_hash FROM users WHERE phone = ?", [
+    phone,
+  ]);
   return row ?? null;
 }
 
-export function accountView(db: Db, userId: number): AccountView | null {
-  const row = db
-    .prepare(
-      `SELECT u.id AS id, u.phone AS phone, c.id AS child_id, c.name AS child_name
-         FROM users u JOIN children c ON c.user_id = u.id WHERE u.id = ?`,
-    )
-    .get(userId) as AccountView | undefined;
+export async function accountView(db: Db, userId: number): Promise<AccountView | null> {
+  const row = await db.get<AccountView>(
+    `SELECT u.id AS id, u.phone AS phone, c.id AS child_id, c.name AS child_name
+       FROM users u JOIN children c ON c.user_id = u.id WHERE u.id = ?`,
+    [userId],
+  );
   return row ?? null;
 }
 
+/** A violation of a unique key, on either engine. */
 function isUniqueViolation(e: unknown): boolean {
+  if (typeof e !== "object" || e === null || !("code" in e)) return false;
+  const code = (e as { code: unknown }).code;
   return (
-    typeof e === "object" &&
-    e !== null &&
-    "code" in e &&
-    (e as { code: unknown }).code === "SQLITE_CONSTRAINT_UNIQUE"
+    code === "SQLITE_CONSTRAINT_UNIQUE" ||
+    code === "SQLITE_CONSTRAINT_PRIMARYKEY" ||
+    code === "23505"
   );
 }
 
@@ -46,28 +48,28 @@ function isUniqueViolation(e: unknown): boolean {
  * Creates the account and its child in one transaction; `then` runs inside it (to issue the
  * first session). Returns null when the phone number already has an account.
  */
-export function createAccount<T>(
+export async function createAccount<T>(
   db: Db,
   phone: string,
   pwdHash: string,
   child: { name: string; grade: number },
-  then: (userId: number, childId: number) => T,
-): { userId: number; childId: number; extra: T } | null {
+  then: (userId: number, childId: number) => Promise<T>,
+): Promise<{ userId: number; childId: number; extra: T } | null> {
   try {
-    return db.transaction(() => {
+    return await db.transaction(async (tx) => {
       const t = nowSec();
-      const userId = Number(
-        db
-          .prepare("INSERT INTO users (phone, pwd_hash, created_at) VALUES (?, ?, ?)")
-          .run(phone, pwdHash, t).lastInsertRowid,
+      const user = await tx.get<{ id: number }>(
+        "INSERT INTO users (phone, pwd_hash, created_at) VALUES (?, ?, ?) RETURNING id",
+        [phone, pwdHash, t],
       );
-      const childId = Number(
-        db
-          .prepare("INSERT INTO children (user_id, name, grade, created_at) VALUES (?, ?, ?, ?)")
-          .run(userId, child.name, child.grade, t).lastInsertRowid,
+      const userId = user!.id;
+      const made = await tx.get<{ id: number }>(
+        "INSERT INTO children (user_id, name, grade, created_at) VALUES (?, ?, ?, ?) RETURNING id",
+        [userId, child.name, child.grade, t],
       );
-      return { userId, childId, extra: then(userId, childId) };
-    })();
+      const childId = made!.id;
+      return { userId, childId, extra: await then(userId, childId) };
+    });
   } catch (e) {
     if (isUniqueViolation(e)) return null;
     throw e;
@@ -79,17 +81,16 @@ function quoteIdent(name: string): string {
 }
 
 /** Tables (of any module) that hold a column of this name. */
-function tablesWithColumn(db: Db, column: string): string[] {
-  const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-    .all() as { name: string }[];
-  return tables
-    .map((t) => t.name)
-    .filter((name) =>
-      (db.prepare(`PRAGMA table_info(${quoteIdent(name)})`).all() as { name: string }[]).some(
-        (c) => c.name === column,
-      ),
-    );
+async function tablesWithColumn(tx: Sql, column: string): Promise<string[]> {
+  const rows = await tx.all<{ t: string }>(
+    tx.engine === "sqlite"
+      ? `SELECT m.name AS t FROM sqlite_master m JOIN pragma_table_info(m.name) p
+          WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite_%' AND p.name = ? ORDER BY m.name`
+      : `SELECT table_name AS t FROM information_schema.columns
+          WHERE table_schema = current_schema() AND column_name = ? ORDER BY table_name`,
+    [column],
+  );
+  return rows.map((r) => r.t);
 }
 
 /**
@@ -97,24 +98,23 @@ function tablesWithColumn(db: Db, column: string): string[] {
  * `child_id` (or `user_id`) column naming them, the child and the user, all or nothing.
  * Tables are found at the time of deletion, so tables added later are covered too.
  */
-export function deleteAccount(db: Db, userId: number, childId: number): void {
-  db.transaction(() => {
-    // References between the deleted rows are checked at commit, so the order does not matter.
-    db.pragma("defer_foreign_keys = ON");
-    for (const table of tablesWithColumn(db, "child_id")) {
-      db.prepare(`DELETE FROM ${quoteIdent(table)} WHERE child_id = ?`).run(childId);
+export async function deleteAccount(db: Db, userId: number, childId: number): Promise<void> {
+  await db.transaction(async (tx) => {
+    // the rows naming the child go first, then those naming the user (the child among them)
+    for (const table of await tablesWithColumn(tx, "child_id")) {
+      await tx.run(`DELETE FROM ${quoteIdent(table)} WHERE child_id = ?`, [childId]);
     }
-    for (const table of tablesWithColumn(db, "user_id")) {
-      db.prepare(`DELETE FROM ${quoteIdent(table)} WHERE user_id = ?`).run(userId);
+    for (const table of await tablesWithColumn(tx, "user_id")) {
+      await tx.run(`DELETE FROM ${quoteIdent(table)} WHERE user_id = ?`, [userId]);
     }
-    db.prepare("DELETE FROM children WHERE id = ?").run(childId);
-    db.prepare("DELETE FROM users WHERE id = ?").run(userId);
-  })();
+    await tx.run("DELETE FROM children WHERE id = ?", [childId]);
+    await tx.run("DELETE FROM users WHERE id = ?", [userId]);
+  });
 }
 
 /** Marks the child as seen now (the heartbeat). */
-export function touchChild(db: Db, childId: number): void {
-  db.prepare("UPDATE children SET last_seen = ? WHERE id = ?").run(nowSec(), childId);
+export async function touchChild(db: Db, childId: number): Promise<void> {
+  await db.run("UPDATE children SET last_seen = ? WHERE id = ?", [nowSec(), childId]);
 }
 
 export interface Profile {
@@ -123,31 +123,33 @@ export interface Profile {
   avatar: string;
 }
 
-export function updateProfile(db: Db, childId: number, p: Profile): void {
-  db.prepare("UPDATE children SET name = ?, grade = ?, avatar = ? WHERE id = ?").run(
+export async function updateProfile(db: Db, childId: number, p: Profile): Promise<void> {
+  await db.run("UPDATE children SET name = ?, grade = ?, avatar = ? WHERE id = ?", [
     p.name,
     p.grade,
     p.avatar,
     childId,
-  );
+  ]);
 }
 
 /** The child's profile, or null when the child does not exist. */
-export function childProfile(db: Db, childId: number): Profile | null {
-  const row = db.prepare("SELECT grade, name, avatar FROM children WHERE id = ?").get(childId) as
-    Profile | undefined;
+export async function childProfile(db: Db, childId: number): Promise<Profile | null> {
+  const row = await db.get<Profile>("SELECT grade, name, avatar FROM children WHERE id = ?", [
+    childId,
+  ]);
   return row ?? null;
 }
 
 /** The parent's practice rules: minutes a day (0: no limit) and no practice at night. */
-export function setPracticeRules(
+export async function setPracticeRules(
   db: Db,
   childId: number,
   rules: { limitMinutes: number; nightRest: boolean },
-): void {
-  db.prepare(
+): Promise<void> {
+  await db.run(
     "UPDATE children SET daily_limit_minutes = ?, limit_set = 1, night_rest = ? WHERE id = ?",
-  ).run(rules.limitMinutes, rules.nightRest ? 1 : 0, childId);
+    [rules.limitMinutes, rules.nightRest ? 1 : 0, childId],
+  );
 }
 
 /** The columns of a child that its practice rules are made from. */
@@ -161,13 +163,12 @@ export interface PracticeRulesRow {
   bonus_day: string;
 }
 
-export function practiceRulesRow(db: Db, childId: number): PracticeRulesRow | null {
-  const row = db
-    .prepare(
-      `SELECT grade, daily_limit_minutes, limit_set, night_rest, bonus_minutes, bonus_day
-         FROM children WHERE id = ?`,
-    )
-    .get(childId) as PracticeRulesRow | undefined;
+export async function practiceRulesRow(db: Db, childId: number): Promise<PracticeRulesRow | null> {
+  const row = await db.get<PracticeRulesRow>(
+    `SELECT grade, daily_limit_minutes, limit_set, night_rest, bonus_minutes, bonus_day
+       FROM children WHERE id = ?`,
+    [childId],
+  );
   return row ?? null;
 }
 
@@ -182,31 +183,15 @@ export interface PracticeDayRow {
 /** What a count of practice time was: a beat of an open practice screen, or what it did. */
 export type PracticeKind = "beat" | "readings" | "turns" | "matches";
 
-const practiceStatements = perDb((db) => ({
-  day: db.prepare<[number, string], PracticeDayRow>(
-    "SELECT seconds, readings, turns, matches FROM practice_days WHERE child_id = ? AND day = ?",
-  ),
-  // the last count on any device: two devices at once count their time once
-  last: db.prepare<[number], { practice_at: number }>(
-    "SELECT practice_at FROM children WHERE id = ?",
-  ),
-  moveTo: db.prepare<[number, number]>(
-    "UPDATE children SET practice_at = MAX(practice_at, ?) WHERE id = ?",
-  ),
-  add: db.prepare<[number, string, number, number, number, number]>(
-    `INSERT INTO practice_days (child_id, day, seconds, readings, turns, matches)
-       VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (child_id, day) DO UPDATE SET
-       seconds = seconds + excluded.seconds, readings = readings + excluded.readings,
-       turns = turns + excluded.turns, matches = matches + excluded.matches`,
-  ),
-}));
-
 const NO_PRACTICE: PracticeDayRow = { seconds: 0, readings: 0, turns: 0, matches: 0 };
 
 /** The child's practice on `day` ("YYYY-MM-DD"); nothing yet is all zeros. */
-export function practiceDay(db: Db, childId: number, day: string): PracticeDayRow {
-  return practiceStatements(db).day.get(childId, day) ?? NO_PRACTICE;
+export async function practiceDay(db: Db, childId: number, day: string): Promise<PracticeDayRow> {
+  const row = await db.get<PracticeDayRow>(
+    "SELECT seconds, readings, turns, matches FROM practice_days WHERE child_id = ? AND day = ?",
+    [childId, day],
+  );
+  return row ?? NO_PRACTICE;
 }
 
 /**
@@ -214,24 +199,41 @@ export function practiceDay(db: Db, childId: number, day: string): PracticeDayRo
  * any device, at most `gapMaxS` (a screen that went to the back or a phone put away counts no
  * more), with one more of `kind`. False when the child does not exist.
  */
-export function countPractice(
+export async function countPractice(
   db: Db,
   childId: number,
   count: { day: string; at: number; gapMaxS: number; kind: PracticeKind },
-): boolean {
-  const st = practiceStatements(db);
-  return db
-    .transaction((): boolean => {
-      const last = st.last.get(childId);
+): Promise<boolean> {
+  return db.transaction(
+    async (tx) => {
+      // the last count on any device: two devices at once count their time once
+      const last = await tx.get<{ practice_at: number }>(
+        "SELECT practice_at FROM children WHERE id = ?",
+        [childId],
+      );
       if (!last) return false;
       const gap = last.practice_at > 0 ? count.at - last.practice_at : 0;
       const seconds = Math.max(0, Math.min(gap, count.gapMaxS));
-      st.moveTo.run(count.at, childId);
+      await tx.run(
+        `UPDATE children SET practice_at = CASE WHEN practice_at > ? THEN practice_at ELSE ? END
+          WHERE id = ?`,
+        [count.at, count.at, childId],
+      );
       const one = (k: PracticeKind) => (count.kind === k ? 1 : 0);
-      st.add.run(childId, count.day, seconds, one("readings"), one("turns"), one("matches"));
+      await tx.run(
+        `INSERT INTO practice_days (child_id, day, seconds, readings, turns, matches)
+           VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (child_id, day) DO UPDATE SET
+           seconds = practice_days.seconds + excluded.seconds,
+           readings = practice_days.readings + excluded.readings,
+           turns = practice_days.turns + excluded.turns,
+           matches = practice_days.matches + excluded.matches`,
+        [childId, count.day, seconds, one("readings"), one("turns"), one("matches")],
+      );
       return true;
-    })
-    .immediate();
+    },
+    { serial: true },
+  );
 }
 
 /** The stored columns of a child that its reward record is made from. */
@@ -256,85 +258,101 @@ export interface ChildRewardRow {
   created_at: number;
 }
 
-export function childRewardRow(db: Db, childId: number): ChildRewardRow | null {
-  const row = db
-    .prepare(
-      `SELECT name, avatar, grade, points, total_earned, level, pk_wins, pet_level, pet_hunger,
-              bonus_minutes, bonus_day, daily_limit_minutes, limit_set, night_rest, last_seen,
-              pet_hunger_at, pet_name, created_at
-         FROM children WHERE id = ?`,
-    )
-    .get(childId) as ChildRewardRow | undefined;
+export async function childRewardRow(db: Db, childId: number): Promise<ChildRewardRow | null> {
+  const row = await db.get<ChildRewardRow>(
+    `SELECT name, avatar, grade, points, total_earned, level, pk_wins, pet_level, pet_hunger,
+            bonus_minutes, bonus_day, daily_limit_minutes, limit_set, night_rest, last_seen,
+            pet_hunger_at, pet_name, created_at
+       FROM children WHERE id = ?`,
+    [childId],
+  );
   return row ?? null;
 }
 
 /** The points ledger of one child, for the statements of one transaction. */
 export interface PointsLedger {
   /** Counts one PK win. */
-  countPkWin(): void;
+  countPkWin(): Promise<void>;
   /** Points granted on this day (`day` as "YYYY-MM-DD"), for every reason together. */
-  pointsOn(day: string): number;
-  addDayPoints(day: string, reason: string, points: number): void;
+  pointsOn(day: string): Promise<number>;
+  addDayPoints(day: string, reason: string, points: number): Promise<void>;
   /** Adds earned points (spendable and lifetime); answers the new lifetime total. */
-  addEarned(points: number): number;
-  setLevel(level: number): void;
+  addEarned(points: number): Promise<number>;
+  setLevel(level: number): Promise<void>;
   /** The oldest passed reading of this kind not yet rewarded. */
-  firstOpenPass(exam: boolean): { id: number; item_id: string } | null;
+  firstOpenPass(exam: boolean): Promise<{ id: number; item_id: string } | null>;
   /** Marks rewarded the pass `id` and every open pass of the same item (or word of it). */
-  closePasses(exam: boolean, id: number, item: string): void;
+  closePasses(exam: boolean, id: number, item: string): Promise<void>;
+}
+
+function pointsLedger(tx: Sql, childId: number): PointsLedger {
+  return {
+    countPkWin: async () => {
+      await tx.run("UPDATE children SET pk_wins = pk_wins + 1 WHERE id = ?", [childId]);
+    },
+    pointsOn: async (day) => {
+      const row = await tx.get<{ n: number | null }>(
+        "SELECT SUM(points) AS n FROM point_days WHERE child_id = ? AND day = ?",
+        [childId, day],
+      );
+      return row?.n ?? 0;
+    },
+    addDayPoints: async (day, reason, points) => {
+      await tx.run(
+        `INSERT INTO point_days (child_id, day, reason, points) VALUES (?, ?, ?, ?)
+         ON CONFLICT (child_id, day, reason) DO UPDATE SET
+           points = point_days.points + excluded.points`,
+        [childId, day, reason, points],
+      );
+    },
+    addEarned: async (points) => {
+      const row = await tx.get<{ total_earned: number }>(
+        `UPDATE children SET points = points + ?, total_earned = total_earned + ?
+          WHERE id = ? RETURNING total_earned`,
+        [points, points, childId],
+      );
+      return row!.total_earned;
+    },
+    setLevel: async (level) => {
+      await tx.run("UPDATE children SET level = ? WHERE id = ?", [level, childId]);
+    },
+    firstOpenPass: async (exam) => {
+      const row = await tx.get<{ id: number; item_id: string }>(
+        `SELECT id, item_id FROM passed_readings
+          WHERE child_id = ? AND exam = ? AND rewarded = 0 ORDER BY id LIMIT 1`,
+        [childId, exam ? 1 : 0],
+      );
+      return row ?? null;
+    },
+    closePasses: async (exam, id, item) => {
+      // the item itself, and the word practices of it ("<item>:fw:<n>")
+      await tx.run(
+        `UPDATE passed_readings SET rewarded = 1
+          WHERE child_id = ? AND exam = ? AND rewarded = 0
+            AND (id = ? OR item_id = ? OR substr(item_id, 1, length(?) + 4) = ? || ':fw:')`,
+        [childId, exam ? 1 : 0, id, item, item, item],
+      );
+    },
+  };
 }
 
 /**
  * Runs `fn` on the child's points ledger in one transaction (a savepoint inside a caller's),
- * all or nothing. Null, without calling `fn`, when the child does not exist.
+ * all or nothing, as if no other ran beside it (`fn` may run again when it met another one).
+ * Null, without calling `fn`, when the child does not exist.
  */
-export function withPointsLedger<T>(db: Db, childId: number, fn: (l: PointsLedger) => T): T | null {
-  const ledger: PointsLedger = {
-    countPkWin: () => {
-      db.prepare("UPDATE children SET pk_wins = pk_wins + 1 WHERE id = ?").run(childId);
+export async function withPointsLedger<T>(
+  db: Db,
+  childId: number,
+  fn: (l: PointsLedger) => Promise<T>,
+): Promise<T | null> {
+  return db.transaction(
+    async (tx) => {
+      if (!(await tx.get("SELECT 1 AS one FROM children WHERE id = ?", [childId]))) return null;
+      return fn(pointsLedger(tx, childId));
     },
-    pointsOn: (day) =>
-      db
-        .prepare<[number, string], { n: number | null }>(
-          "SELECT SUM(points) AS n FROM point_days WHERE child_id = ? AND day = ?",
-        )
-        .get(childId, day)?.n ?? 0,
-    addDayPoints: (day, reason, points) => {
-      db.prepare(
-        `INSERT INTO point_days (child_id, day, reason, points) VALUES (?, ?, ?, ?)
-         ON CONFLICT (child_id, day, reason) DO UPDATE SET points = points + excluded.points`,
-      ).run(childId, day, reason, points);
-    },
-    addEarned: (points) =>
-      db
-        .prepare<[number, number, number], { total_earned: number }>(
-          `UPDATE children SET points = points + ?, total_earned = total_earned + ?
-            WHERE id = ? RETURNING total_earned`,
-        )
-        .get(points, points, childId)!.total_earned,
-    setLevel: (level) => {
-      db.prepare("UPDATE children SET level = ? WHERE id = ?").run(level, childId);
-    },
-    firstOpenPass: (exam) =>
-      db
-        .prepare<[number, number], { id: number; item_id: string }>(
-          `SELECT id, item_id FROM passed_readings
-            WHERE child_id = ? AND exam = ? AND rewarded = 0 ORDER BY id LIMIT 1`,
-        )
-        .get(childId, exam ? 1 : 0) ?? null,
-    closePasses: (exam, id, item) => {
-      db.prepare(
-        `UPDATE passed_readings SET rewarded = 1
-          WHERE child_id = ? AND exam = ? AND rewarded = 0
-            AND (id = ? OR item_id = ?
-                 OR (instr(item_id, ':fw:') > 0 AND substr(item_id, 1, instr(item_id, ':fw:') - 1) = ?))`,
-      ).run(childId, exam ? 1 : 0, id, item, item);
-    },
-  };
-  return db.transaction(() => {
-    if (!db.prepare("SELECT 1 FROM children WHERE id = ?").get(childId)) return null;
-    return fn(ledger);
-  })();
+    { serial: true },
+  );
 }
 
 /** The columns of a child that a spending reads. */
@@ -361,83 +379,86 @@ export interface SpendingLedger {
    * Takes `cost` points if the child still has them (checked in the same statement, so that two
    * spendings at once can never take more than there is) and logs the spending.
    */
-  takePoints(cost: number, what: string, giftId: number, at: number): boolean;
+  takePoints(cost: number, what: string, giftId: number, at: number): Promise<boolean>;
   /** Today's extra practice minutes. */
-  setBonus(minutes: number, day: string): void;
-  setPet(pet: { hunger: number; at: number; feeds: number; level: number }): void;
+  setBonus(minutes: number, day: string): Promise<void>;
+  setPet(pet: { hunger: number; at: number; feeds: number; level: number }): Promise<void>;
 }
 
 /** Names the child's pet; false when the child does not exist. */
-export function setPetName(db: Db, childId: number, name: string): boolean {
-  return (
-    db.prepare("UPDATE children SET pet_name = ? WHERE id = ?").run(name, childId).changes === 1
-  );
+export async function setPetName(db: Db, childId: number, name: string): Promise<boolean> {
+  const r = await db.run("UPDATE children SET pet_name = ? WHERE id = ?", [name, childId]);
+  return r.changes === 1;
 }
 
 /**
- * Runs one spending of the child in a write transaction taken at its start, all or nothing.
- * Null, without calling `fn`, when the child does not exist.
+ * Runs one spending of the child in a transaction that runs as if no other ran beside it, all or
+ * nothing (`fn` may run again when it met another one). Null, without calling `fn`, when the
+ * child does not exist.
  */
-export function withSpending<T>(db: Db, childId: number, fn: (l: SpendingLedger) => T): T | null {
-  return db
-    .transaction((): T | null => {
-      const row = db
-        .prepare(
-          `SELECT points, level, pet_level, pet_hunger, pet_hunger_at, pet_feeds, bonus_minutes,
-                  bonus_day, daily_limit_minutes, limit_set, grade, created_at
-             FROM children WHERE id = ?`,
-        )
-        .get(childId) as SpendRow | undefined;
+export async function withSpending<T>(
+  db: Db,
+  childId: number,
+  fn: (l: SpendingLedger) => Promise<T>,
+): Promise<T | null> {
+  return db.transaction(
+    async (tx): Promise<T | null> => {
+      const row = await tx.get<SpendRow>(
+        `SELECT points, level, pet_level, pet_hunger, pet_hunger_at, pet_feeds, bonus_minutes,
+                bonus_day, daily_limit_minutes, limit_set, grade, created_at
+           FROM children WHERE id = ?`,
+        [childId],
+      );
       if (!row) return null;
       return fn({
         row,
-        takePoints: (cost, what, giftId, at) => {
-          const res = db
-            .prepare("UPDATE children SET points = points - ? WHERE id = ? AND points >= ?")
-            .run(cost, childId, cost);
+        takePoints: async (cost, what, giftId, at) => {
+          const res = await tx.run(
+            "UPDATE children SET points = points - ? WHERE id = ? AND points >= ?",
+            [cost, childId, cost],
+          );
           if (res.changes !== 1) return false;
-          db.prepare(
+          await tx.run(
             `INSERT INTO point_spends (child_id, what, gift_id, cost_points, created_at)
              VALUES (?, ?, ?, ?, ?)`,
-          ).run(childId, what, giftId, cost, at);
+            [childId, what, giftId, cost, at],
+          );
           return true;
         },
-        setBonus: (minutes, day) => {
-          db.prepare("UPDATE children SET bonus_minutes = ?, bonus_day = ? WHERE id = ?").run(
+        setBonus: async (minutes, day) => {
+          await tx.run("UPDATE children SET bonus_minutes = ?, bonus_day = ? WHERE id = ?", [
             minutes,
             day,
             childId,
-          );
+          ]);
         },
-        setPet: (p) => {
-          db.prepare(
+        setPet: async (p) => {
+          await tx.run(
             `UPDATE children SET pet_hunger = ?, pet_hunger_at = ?, pet_feeds = ?, pet_level = ?
               WHERE id = ?`,
-          ).run(p.hunger, p.at, p.feeds, p.level, childId);
+            [p.hunger, p.at, p.feeds, p.level, childId],
+          );
         },
       });
-    })
-    .immediate();
+    },
+    { serial: true },
+  );
 }
 
-const deviceStatements = perDb((db) => ({
-  known: db.prepare<[string]>("SELECT 1 FROM devices WHERE device_code = ?"),
-  start: db.prepare<[string, string, number, number]>(
-    `INSERT INTO devices (device_code, model, first_seen, last_seen, starts) VALUES (?, ?, ?, ?, 1)
-     ON CONFLICT(device_code) DO UPDATE SET
-       model = excluded.model, last_seen = excluded.last_seen, starts = starts + 1`,
-  ),
-}));
-
 /** Whether a device code has been registered. */
-export function deviceKnown(db: Db, code: string): boolean {
-  return deviceStatements(db).known.get(code) !== undefined;
+export async function deviceKnown(db: Db, code: string): Promise<boolean> {
+  return (await db.get("SELECT 1 AS one FROM devices WHERE device_code = ?", [code])) !== undefined;
 }
 
 /** Counts a start of the device (registering it when new) with its model. */
-export function recordDeviceStart(db: Db, code: string, model: string): void {
+export async function recordDeviceStart(db: Db, code: string, model: string): Promise<void> {
   const t = nowSec();
-  deviceStatements(db).start.run(code, model, t, t);
+  await db.run(
+    `INSERT INTO devices (device_code, model, first_seen, last_seen, starts) VALUES (?, ?, ?, ?, 1)
+     ON CONFLICT(device_code) DO UPDATE SET
+       model = excluded.model, last_seen = excluded.last_seen, starts = devices.starts + 1`,
+    [code, model, t, t],
+  );
 }
 
 /** The first answer to a request with an idempotency key. */
@@ -447,36 +468,33 @@ export interface KeptAnswer {
   body: string;
 }
 
-const keptStatements = perDb((db) => ({
-  get: db.prepare<[number, string], KeptAnswer>(
+export async function keptAnswer(db: Db, childId: number, key: string): Promise<KeptAnswer | null> {
+  const row = await db.get<KeptAnswer>(
     "SELECT route, status, body FROM kept_answers WHERE child_id = ? AND idem_key = ?",
-  ),
-  put: db.prepare<[number, string, string, number, string, number]>(
-    `INSERT OR IGNORE INTO kept_answers (child_id, idem_key, route, status, body, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  ),
-  trim: db.prepare<[number, number, number]>(
-    `DELETE FROM kept_answers WHERE child_id = ? AND rowid NOT IN (
-       SELECT rowid FROM kept_answers WHERE child_id = ? ORDER BY created_at DESC, rowid DESC
-        LIMIT ?)`,
-  ),
-}));
-
-export function keptAnswer(db: Db, childId: number, key: string): KeptAnswer | null {
-  return keptStatements(db).get.get(childId, key) ?? null;
+    [childId, key],
+  );
+  return row ?? null;
 }
 
 /** Keeps the first answer to `key` (a later one never replaces it) and the newest `keep` only. */
-export function keepAnswer(
+export async function keepAnswer(
   db: Db,
   childId: number,
   key: string,
   answer: KeptAnswer & { at: number },
   keep: number,
-): void {
-  const st = keptStatements(db);
-  db.transaction(() => {
-    st.put.run(childId, key, answer.route, answer.status, answer.body, answer.at);
-    st.trim.run(childId, childId, keep);
-  })();
+): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.run(
+      `INSERT INTO kept_answers (child_id, idem_key, route, status, body, created_at)
+       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+      [childId, key, answer.route, answer.status, answer.body, answer.at],
+    );
+    await tx.run(
+      `DELETE FROM kept_answers WHERE child_id = ? AND rowid NOT IN (
+         SELECT rowid FROM kept_answers WHERE child_id = ? ORDER BY created_at DESC, rowid DESC
+          LIMIT ?)`,
+      [childId, childId, keep],
+    );
+  });
 }

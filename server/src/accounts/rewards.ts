@@ -62,13 +62,13 @@ export function petHungerNow(
 }
 
 /** The pet's fullness now, for the child of `row` (its last practice is looked up). */
-export function petHungerOf(
+export async function petHungerOf(
   db: Db,
   childId: number,
   row: { pet_hunger: number; pet_hunger_at: number; created_at: number },
   nowS: number,
-): number {
-  const lastPractice = Math.max(lastPracticeAt(db, childId), row.created_at);
+): Promise<number> {
+  const lastPractice = Math.max(await lastPracticeAt(db, childId), row.created_at);
   return petHungerNow(row.pet_hunger, row.pet_hunger_at, lastPractice, nowS);
 }
 
@@ -89,13 +89,17 @@ export const PET_MSG = {
  * Names the child's pet: 1 to 8 characters once trimmed, no control or formatting characters
  * (they would draw as nothing, or turn the text around). Null when the child does not exist.
  */
-export function namePet(db: Db, childId: number, raw: string): { ok: boolean; msg: string } | null {
+export async function namePet(
+  db: Db,
+  childId: number,
+  raw: string,
+): Promise<{ ok: boolean; msg: string } | null> {
   const name = raw.trim().replace(/\s+/g, " ");
   const chars = [...name].length;
   if (chars < 1 || chars > PET_NAME_MAX || /[\p{Cc}\p{Cf}\p{Co}\p{Cn}]/u.test(name)) {
     return { ok: false, msg: PET_MSG.badName };
   }
-  if (!setPetName(db, childId, name)) return null;
+  if (!(await setPetName(db, childId, name))) return null;
   return { ok: true, msg: PET_MSG.named(name) };
 }
 
@@ -113,10 +117,15 @@ export function dayKey(db: Db, d: Date = new Date()): string {
 }
 
 /** The reward record of a child, or null when the child does not exist. */
-export function rewardRecord(db: Db, childId: number, now: Date = new Date()): RewardRecord | null {
-  const row = childRewardRow(db, childId);
+export async function rewardRecord(
+  db: Db,
+  childId: number,
+  now: Date = new Date(),
+): Promise<RewardRecord | null> {
+  const row = await childRewardRow(db, childId);
   if (!row) return null;
   const nowS = Math.floor(now.getTime() / 1000);
+  const lastPractice = await lastPracticeAt(db, childId);
   return {
     name: row.name,
     avatar: row.avatar,
@@ -128,10 +137,15 @@ export function rewardRecord(db: Db, childId: number, now: Date = new Date()): R
     title: titleFor(row.pk_wins),
     pk_wins: row.pk_wins,
     pet_level: petStage(row.pet_level, row.level),
-    pet_hunger: petHungerOf(db, childId, row, nowS),
+    pet_hunger: petHungerNow(
+      row.pet_hunger,
+      row.pet_hunger_at,
+      Math.max(lastPractice, row.created_at),
+      nowS,
+    ),
     pet_name: row.pet_name,
     // a reward, never a reproach: happy on a day of practice, calm otherwise, never sad
-    pet_mood: lastPracticeAt(db, childId) >= dayStartS(now) ? "happy" : "calm",
+    pet_mood: lastPractice >= dayStartS(now) ? "happy" : "calm",
     bonus_minutes: row.bonus_day === dayKey(db, now) ? row.bonus_minutes : 0,
     daily_limit_minutes: limitOf(row),
     night_rest: row.night_rest !== 0,
@@ -149,13 +163,20 @@ export const PK_WIN_REASON = "pk_win";
 export const PK_FORFEIT_REASON = "pk_forfeit";
 
 /** Grants on a ledger inside its transaction: see `grantPoints`. */
-function grantOn(db: Db, ledger: PointsLedger, delta: number, reason: string, now: Date): number {
+async function grantOn(
+  db: Db,
+  ledger: PointsLedger,
+  delta: number,
+  reason: string,
+  now: Date,
+): Promise<number> {
   const day = dayKey(db, now);
-  const granted = Math.max(0, Math.min(delta, policyOf(db).dailyPointsMax - ledger.pointsOn(day)));
+  const room = policyOf(db).dailyPointsMax - (await ledger.pointsOn(day));
+  const granted = Math.max(0, Math.min(delta, room));
   if (granted === 0) return 0;
-  ledger.addDayPoints(day, reason, granted);
-  ledger.setLevel(levelFor(ledger.addEarned(granted)));
-  if (reason === PK_WIN_REASON) ledger.countPkWin();
+  await ledger.addDayPoints(day, reason, granted);
+  await ledger.setLevel(levelFor(await ledger.addEarned(granted)));
+  if (reason === PK_WIN_REASON) await ledger.countPkWin();
   return granted;
 }
 
@@ -173,13 +194,13 @@ export function grantPoints(
   delta: number,
   reason: string,
   now: Date = new Date(),
-): number | null {
+): Promise<number | null> {
   return withPointsLedger(db, childId, (l) => grantOn(db, l, delta, reason, now));
 }
 
 /** `grantPoints` without a reason; false when the child does not exist. */
-export function addEarnedPoints(db: Db, childId: number, delta: number): boolean {
-  return grantPoints(db, childId, delta, "") !== null;
+export async function addEarnedPoints(db: Db, childId: number, delta: number): Promise<boolean> {
+  return (await grantPoints(db, childId, delta, "")) !== null;
 }
 
 /** What a passed reading earns, by the reason the app gives. */
@@ -201,17 +222,17 @@ function plainItem(itemId: string): string {
  * reading for "exam_pass", any other for "follow_pass"), and marks it rewarded in the same
  * transaction, together with the item's other unrewarded passes (the app asks once per item).
  */
-export function earnForReading(
+export async function earnForReading(
   db: Db,
   childId: number,
   reason: keyof typeof READING_REWARDS,
-): EarnOutcome {
+): Promise<EarnOutcome> {
   const rule = READING_REWARDS[reason];
-  const outcome = withPointsLedger(db, childId, (l): EarnOutcome => {
-    const open = l.firstOpenPass(rule.exam);
+  const outcome = await withPointsLedger(db, childId, async (l): Promise<EarnOutcome> => {
+    const open = await l.firstOpenPass(rule.exam);
     if (!open) return "nothing_passed";
-    if (grantOn(db, l, rule.points, reason, new Date()) === 0) return "daily_ceiling";
-    l.closePasses(rule.exam, open.id, plainItem(open.item_id));
+    if ((await grantOn(db, l, rule.points, reason, new Date())) === 0) return "daily_ceiling";
+    await l.closePasses(rule.exam, open.id, plainItem(open.item_id));
     return "granted";
   });
   return outcome ?? "no_child";

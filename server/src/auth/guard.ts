@@ -30,7 +30,7 @@ export function requestToken(req: FastifyRequest): unknown {
  */
 export function requireChild(db: Db) {
   return async (req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
-    const s = sessionForToken(db, requestToken(req));
+    const s = await sessionForToken(db, requestToken(req));
     if (!s) return refuse(reply, MSG.needLogin, 401);
     sessions.set(req, s);
     return undefined;
@@ -55,7 +55,7 @@ export const PARENT_PROOF = "parent_proof";
  */
 export function requireParent(db: Db) {
   return async (req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
-    if (parentProofValid(db, sessionOf(req).userId, req.headers["x-parent-proof"])) {
+    if (await parentProofValid(db, sessionOf(req).userId, req.headers["x-parent-proof"])) {
       return undefined;
     }
     return reply.code(403).send({ ...refusalOf(req, PARENT_PROOF_MSG), code: PARENT_PROOF });

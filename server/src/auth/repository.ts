@@ -11,52 +11,53 @@ export interface SessionRow {
 }
 
 /** Stores a new session and ends the account's sessions beyond the `keep` used last. */
-export function insertSession(
+export async function insertSession(
   db: Db,
   tokenHash: string,
   userId: number,
   at: number,
   keep: number,
-): void {
-  db.transaction(() => {
-    db.prepare(
+): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.run(
       "INSERT INTO sessions (token_hash, user_id, created_at, last_used) VALUES (?, ?, ?, ?)",
-    ).run(tokenHash, userId, at, at);
-    db.prepare(
+      [tokenHash, userId, at, at],
+    );
+    await tx.run(
       `DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN (
          SELECT token_hash FROM sessions WHERE user_id = ?
           ORDER BY last_used DESC, created_at DESC, rowid DESC LIMIT ?)`,
-    ).run(userId, userId, keep);
-  })();
+      [userId, userId, keep],
+    );
+  });
 }
 
-export function findSession(db: Db, tokenHash: string): SessionRow | null {
-  const row = db
-    .prepare(
-      `SELECT u.id AS userId, c.id AS childId, u.phone AS phone, s.last_used AS lastUsed
-         FROM sessions s JOIN users u ON u.id = s.user_id JOIN children c ON c.user_id = u.id
-        WHERE s.token_hash = ?`,
-    )
-    .get(tokenHash) as SessionRow | undefined;
+export async function findSession(db: Db, tokenHash: string): Promise<SessionRow | null> {
+  const row = await db.get<SessionRow>(
+    `SELECT u.id AS "userId", c.id AS "childId", u.phone AS phone, s.last_used AS "lastUsed"
+       FROM sessions s JOIN users u ON u.id = s.user_id JOIN children c ON c.user_id = u.id
+      WHERE s.token_hash = ?`,
+    [tokenHash],
+  );
   return row ?? null;
 }
 
-export function touchSession(db: Db, tokenHash: string, at: number): void {
-  db.prepare("UPDATE sessions SET last_used = ? WHERE token_hash = ?").run(at, tokenHash);
+export async function touchSession(db: Db, tokenHash: string, at: number): Promise<void> {
+  await db.run("UPDATE sessions SET last_used = ? WHERE token_hash = ?", [at, tokenHash]);
 }
 
-export function deleteSession(db: Db, tokenHash: string): void {
-  db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(tokenHash);
+export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
+  await db.run("DELETE FROM sessions WHERE token_hash = ?", [tokenHash]);
 }
 
 /** Deletes every session of an account. */
-export function deleteSessionsOf(db: Db, userId: number): void {
-  db.prepare("DELETE FROM sessions WHERE user_id = ?").run(userId);
+export async function deleteSessionsOf(db: Db, userId: number): Promise<void> {
+  await db.run("DELETE FROM sessions WHERE user_id = ?", [userId]);
 }
 
 /** Deletes the sessions last used before `before` (seconds). */
-export function deleteSessionsUnusedSince(db: Db, before: number): void {
-  db.prepare("DELETE FROM sessions WHERE last_used < ?").run(before);
+export async function deleteSessionsUnusedSince(db: Db, before: number): Promise<void> {
+  await db.run("DELETE FROM sessions WHERE last_used < ?", [before]);
 }
 
 /** One key's attempts in its open window (times in milliseconds). */
@@ -66,59 +67,92 @@ export interface ThrottleRow {
   last_hit: number;
 }
 
-/** The throttle table of one database; its statements are prepared once. */
+/** The throttle table of one database. */
 export interface ThrottleStore {
-  get(key: string): ThrottleRow | undefined;
-  put(key: string, row: ThrottleRow): void;
-  drop(key: string): void;
+  get(key: string): Promise<ThrottleRow | undefined>;
+  /**
+   * Counts one hit of the key at `now` in one statement: in its open window (opened less than
+   * `windowMs` ago), or in a new window. Answers the key's row after it.
+   */
+  hit(key: string, now: number, windowMs: number): Promise<ThrottleRow>;
+  /** Takes back one hit of the key's open window; the last one drops the row. */
+  unhit(key: string, now: number, windowMs: number): Promise<void>;
+  drop(key: string): Promise<void>;
   /** Drops the rows last hit before `before`. */
-  purge(before: number): void;
+  purge(before: number): Promise<void>;
 }
 
-export const throttleStore = perDb((db): ThrottleStore => {
-  const getRow = db.prepare<[string], ThrottleRow>(
-    "SELECT hits, window_start, last_hit FROM throttle WHERE key = ?",
-  );
-  const putRow = db.prepare<[string, number, number, number]>(
-    `INSERT INTO throttle (key, hits, window_start, last_hit) VALUES (?, ?, ?, ?)
-     ON CONFLICT (key) DO UPDATE SET
-       hits = excluded.hits, window_start = excluded.window_start, last_hit = excluded.last_hit`,
-  );
-  const dropRow = db.prepare<[string]>("DELETE FROM throttle WHERE key = ?");
-  const purgeOld = db.prepare<[number]>("DELETE FROM throttle WHERE last_hit < ?");
-  return {
-    get: (key) => getRow.get(key),
-    put: (key, row) => void putRow.run(key, row.hits, row.window_start, row.last_hit),
-    drop: (key) => void dropRow.run(key),
-    purge: (before) => void purgeOld.run(before),
-  };
-});
+export const throttleStore = perDb((db): ThrottleStore => ({
+  get: (key) =>
+    db.get<ThrottleRow>("SELECT hits, window_start, last_hit FROM throttle WHERE key = ?", [key]),
+  hit: async (key, now, windowMs) => {
+    const row = await db.get<ThrottleRow>(
+      `INSERT INTO throttle (key, hits, window_start, last_hit) VALUES (?, 1, ?, ?)
+         ON CONFLICT (key) DO UPDATE SET
+           hits = CASE WHEN excluded.last_hit - throttle.window_start < ?
+                       THEN throttle.hits + 1 ELSE 1 END,
+           window_start = CASE WHEN excluded.last_hit - throttle.window_start < ?
+                               THEN throttle.window_start ELSE excluded.window_start END,
+           last_hit = excluded.last_hit
+         RETURNING hits, window_start, last_hit`,
+      [key, now, now, windowMs, windowMs],
+    );
+    return row!;
+  },
+  unhit: async (key, now, windowMs) => {
+    const open = [key, now, windowMs] as const;
+    const r = await db.run(
+      "UPDATE throttle SET hits = hits - 1 WHERE key = ? AND ? - window_start < ? AND hits > 1",
+      open,
+    );
+    if (r.changes === 0) {
+      await db.run("DELETE FROM throttle WHERE key = ? AND ? - window_start < ?", open);
+    }
+  },
+  drop: async (key) => {
+    await db.run("DELETE FROM throttle WHERE key = ?", [key]);
+  },
+  purge: async (before) => {
+    await db.run("DELETE FROM throttle WHERE last_hit < ?", [before]);
+  },
+}));
+
+/**
+ * Runs `fn`, whose statements read and then write the throttle's counts, as one step that runs as
+ * if no other ran beside it, on every process of the database (`fn` may run again).
+ */
+export function inOneStep<T>(db: Db, fn: () => Promise<T>): Promise<T> {
+  return db.transaction(fn, { serial: true });
+}
 
 /** Keeps a parent proof's hash until `expiresAt` (seconds); expired ones are dropped meanwhile. */
-export function insertParentProof(
+export async function insertParentProof(
   db: Db,
   proofHash: string,
   userId: number,
   now: number,
   expiresAt: number,
-): void {
-  db.transaction(() => {
-    db.prepare("DELETE FROM parent_proofs WHERE expires_at <= ?").run(now);
-    db.prepare("INSERT INTO parent_proofs (proof_hash, user_id, expires_at) VALUES (?, ?, ?)").run(
+): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.run("DELETE FROM parent_proofs WHERE expires_at <= ?", [now]);
+    await tx.run("INSERT INTO parent_proofs (proof_hash, user_id, expires_at) VALUES (?, ?, ?)", [
       proofHash,
       userId,
       expiresAt,
-    );
-  })();
+    ]);
+  });
 }
 
 /** Whether a proof of this account with this hash holds at `now`. */
-export function parentProofHolds(db: Db, proofHash: string, userId: number, now: number): boolean {
-  return (
-    db
-      .prepare(
-        "SELECT 1 FROM parent_proofs WHERE proof_hash = ? AND user_id = ? AND expires_at > ?",
-      )
-      .get(proofHash, userId, now) !== undefined
+export async function parentProofHolds(
+  db: Db,
+  proofHash: string,
+  userId: number,
+  now: number,
+): Promise<boolean> {
+  const row = await db.get(
+    "SELECT 1 AS one FROM parent_proofs WHERE proof_hash = ? AND user_id = ? AND expires_at > ?",
+    [proofHash, userId, now],
   );
+  return row !== undefined;
 }

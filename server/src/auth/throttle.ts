@@ -1,5 +1,10 @@
 import { perDb, type Db } from "../db/index.js";
-import { throttleStore, type ThrottleRow as Row, type ThrottleStore } from "./repository.js";
+import {
+  inOneStep,
+  throttleStore,
+  type ThrottleRow as Row,
+  type ThrottleStore,
+} from "./repository.js";
 
 export type Clock = () => number;
 
@@ -12,23 +17,27 @@ const RETENTION_MS = 31 * DAY_MS;
 /** Old rows are purged once every this many writes. */
 const PURGE_EVERY = 500;
 
-/** Purges the rows of one database once every `PURGE_EVERY` writes. */
+/** Purges the rows of one database once every `PURGE_EVERY` hits. */
 class PurgingStore {
   private writes = 0;
 
   constructor(private readonly store: ThrottleStore) {}
 
-  get(key: string): Row | undefined {
+  get(key: string): Promise<Row | undefined> {
     return this.store.get(key);
   }
 
-  put(key: string, row: Row): void {
-    this.store.put(key, row);
-    if (++this.writes % PURGE_EVERY === 0) this.store.purge(row.last_hit - RETENTION_MS);
+  async hit(key: string, now: number, windowMs: number): Promise<void> {
+    await this.store.hit(key, now, windowMs);
+    if (++this.writes % PURGE_EVERY === 0) await this.store.purge(now - RETENTION_MS);
   }
 
-  drop(key: string): void {
-    this.store.drop(key);
+  unhit(key: string, now: number, windowMs: number): Promise<void> {
+    return this.store.unhit(key, now, windowMs);
+  }
+
+  drop(key: string): Promise<void> {
+    return this.store.drop(key);
   }
 }
 
@@ -36,13 +45,14 @@ const storeOf = perDb((db) => new PurgingStore(throttleStore(db)));
 
 /**
  * Counts attempts per key in windows that open with a key's first attempt, in the database, so
- * that a restart forgets nothing and no number of keys can push others out.
+ * that a restart forgets nothing, no number of keys can push others out, and every process on
+ * the database counts into the same windows.
  */
 export class AttemptCounter {
   private readonly store: PurgingStore;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     /** Keys of different counters never meet: each counter prefixes its own. */
     private readonly prefix: string,
     readonly limit: number,
@@ -52,47 +62,50 @@ export class AttemptCounter {
   }
 
   /** The key's row while its window is open. */
-  private current(key: string, now: number): Row | undefined {
-    const row = this.store.get(this.prefix + key);
+  private async current(key: string, now: number): Promise<Row | undefined> {
+    const row = await this.store.get(this.prefix + key);
     return row && now - row.window_start < this.windowMs ? row : undefined;
   }
 
   /** Attempts counted in the key's open window. */
-  count(key: string, now: number): number {
-    return this.current(key, now)?.hits ?? 0;
+  async count(key: string, now: number): Promise<number> {
+    return (await this.current(key, now))?.hits ?? 0;
   }
 
   /** When the key's last attempt was counted (0: none in the open window). */
-  lastAt(key: string, now: number): number {
-    return this.current(key, now)?.last_hit ?? 0;
+  async lastAt(key: string, now: number): Promise<number> {
+    return (await this.current(key, now))?.last_hit ?? 0;
   }
 
   /** True when the key has used up its attempts within the window. */
-  blocked(key: string, now: number): boolean {
-    return this.count(key, now) >= this.limit;
+  async blocked(key: string, now: number): Promise<boolean> {
+    return (await this.count(key, now)) >= this.limit;
   }
 
   /** Counts one attempt. */
-  add(key: string, now: number): void {
-    const row = this.current(key, now);
-    this.store.put(
-      this.prefix + key,
-      row
-        ? { hits: row.hits + 1, window_start: row.window_start, last_hit: now }
-        : { hits: 1, window_start: now, last_hit: now },
-    );
+  add(key: string, now: number): Promise<void> {
+    return this.store.hit(this.prefix + key, now, this.windowMs);
+  }
+
+  /**
+   * Counts one attempt unless the key has used up its attempts, as one step that attempts at the
+   * same time (in any process) cannot all pass; true when it was counted.
+   */
+  take(key: string, now: number): Promise<boolean> {
+    return inOneStep(this.db, async () => {
+      if (await this.blocked(key, now)) return false;
+      await this.add(key, now);
+      return true;
+    });
   }
 
   /** Takes back one attempt of a key (one that turned out fine). */
-  removeOne(key: string, now: number): void {
-    const row = this.current(key, now);
-    if (!row) return;
-    if (row.hits <= 1) this.store.drop(this.prefix + key);
-    else this.store.put(this.prefix + key, { ...row, hits: row.hits - 1 });
+  removeOne(key: string, now: number): Promise<void> {
+    return this.store.unhit(this.prefix + key, now, this.windowMs);
   }
 
-  clear(key: string): void {
-    this.store.drop(this.prefix + key);
+  clear(key: string): Promise<void> {
+    return this.store.drop(this.prefix + key);
   }
 }
 
@@ -123,7 +136,7 @@ export class LoginThrottle {
   private readonly trusted: AttemptCounter;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly clock: Clock = Date.now,
   ) {
     this.byPair = new AttemptCounter(db, "login:pair:", 5, 15 * MINUTE_MS);
@@ -140,55 +153,61 @@ export class LoginThrottle {
   }
 
   /** What blocks an attempt now, or null when it may go ahead. */
-  blocked(phone: string, address: string): LoginBlock | null {
+  async blocked(phone: string, address: string): Promise<LoginBlock | null> {
     const now = this.clock();
-    if (this.byPair.blocked(pair(phone, address), now)) return "pair";
+    if (await this.byPair.blocked(pair(phone, address), now)) return "pair";
     // the owner's own address: a spray from the same address (a school's shared one) or at the
     // same number from elsewhere does not keep them out
-    if (this.trusted.count(pair(phone, address), now) > 0) return null;
-    if (this.byAddress.blocked(address, now)) return "address";
-    const wait = LoginThrottle.numberWait(this.byNumber.count(phone, now));
-    if (wait > 0 && now - this.byNumber.lastAt(phone, now) < wait) return "number";
+    if ((await this.trusted.count(pair(phone, address), now)) > 0) return null;
+    if (await this.byAddress.blocked(address, now)) return "address";
+    const wait = LoginThrottle.numberWait(await this.byNumber.count(phone, now));
+    if (wait > 0 && now - (await this.byNumber.lastAt(phone, now)) < wait) return "number";
     return null;
   }
 
   /** Whether an address is blocked for every number (also used for registrations). */
-  addressBlocked(address: string): boolean {
+  addressBlocked(address: string): Promise<boolean> {
     return this.byAddress.blocked(address, this.clock());
   }
 
   /** Counts a failure of the address alone (a registration of a number that has an account). */
-  addressFailed(address: string): void {
-    this.byAddress.add(address, this.clock());
+  addressFailed(address: string): Promise<void> {
+    return this.byAddress.add(address, this.clock());
   }
 
   /**
-   * Counts an attempt as failed before the password is checked, so that parallel requests
-   * cannot all pass the limit while their hashes run.
+   * What blocks an attempt now; when nothing does, counts it as failed before the password is
+   * checked, in the same step, so that parallel requests (to any process) cannot all pass the
+   * limit while their hashes run.
    */
-  begin(phone: string, address: string): void {
-    const now = this.clock();
-    this.byPair.add(pair(phone, address), now);
-    this.byAddress.add(address, now);
-    this.byNumber.add(phone, now);
+  begin(phone: string, address: string): Promise<LoginBlock | null> {
+    return inOneStep(this.db, async () => {
+      const block = await this.blocked(phone, address);
+      if (block !== null) return block;
+      const now = this.clock();
+      await this.byPair.add(pair(phone, address), now);
+      await this.byAddress.add(address, now);
+      await this.byNumber.add(phone, now);
+      return null;
+    });
   }
 
   /**
    * The attempt begun last succeeded: the pair's failures are forgiven, the address's and the
    * number's one attempt is taken back, and the address becomes one of the number's own.
    */
-  succeeded(phone: string, address: string): void {
+  async succeeded(phone: string, address: string): Promise<void> {
     const now = this.clock();
-    this.byPair.clear(pair(phone, address));
-    this.byAddress.removeOne(address, now);
-    this.byNumber.removeOne(phone, now);
-    this.trust(phone, address);
+    await this.byPair.clear(pair(phone, address));
+    await this.byAddress.removeOne(address, now);
+    await this.byNumber.removeOne(phone, now);
+    await this.trust(phone, address);
   }
 
   /** Takes the address as the number's own from now on (it signed in there). */
-  trust(phone: string, address: string): void {
-    this.trusted.clear(pair(phone, address));
-    this.trusted.add(pair(phone, address), this.clock());
+  async trust(phone: string, address: string): Promise<void> {
+    await this.trusted.clear(pair(phone, address));
+    await this.trusted.add(pair(phone, address), this.clock());
   }
 }
 

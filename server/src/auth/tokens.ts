@@ -26,10 +26,10 @@ export function hashToken(token: string): string {
 export const SESSIONS_PER_USER = 20;
 
 /** Issues a fresh random session token for a user; only its hash is stored. */
-export function issueToken(db: Db, userId: number): string {
-  purgeIdleSessions(db);
+export async function issueToken(db: Db, userId: number): Promise<string> {
+  await purgeIdleSessions(db);
   const token = crypto.randomBytes(32).toString("base64url");
-  insertSession(db, hashToken(token), userId, nowSec(), SESSIONS_PER_USER);
+  await insertSession(db, hashToken(token), userId, nowSec(), SESSIONS_PER_USER);
   return token;
 }
 
@@ -43,45 +43,45 @@ export interface SessionChild {
  * The account and child a token belongs to, or null for an unknown or empty token and for one
  * left unused longer than the idle limit (which is then deleted). Records the token's use.
  */
-export function sessionForToken(db: Db, token: unknown): SessionChild | null {
+export async function sessionForToken(db: Db, token: unknown): Promise<SessionChild | null> {
   if (typeof token !== "string" || token === "" || token.length > 200) return null;
   const hash = hashToken(token);
-  const row = findSession(db, hash);
+  const row = await findSession(db, hash);
   if (!row) return null;
   const t = nowSec();
   if (t - row.lastUsed > policyOf(db).tokenIdleSeconds) {
-    deleteSession(db, hash);
+    await deleteSession(db, hash);
     return null;
   }
   if (t - row.lastUsed >= TOUCH_EVERY_SEC) {
-    touchSession(db, hash, t);
+    await touchSession(db, hash, t);
   }
   return { userId: row.userId, childId: row.childId, phone: row.phone };
 }
 
 /** Deletes every session of an account (after a password change, for one). */
-export function revokeSessions(db: Db, userId: number): void {
-  deleteSessionsOf(db, userId);
+export function revokeSessions(db: Db, userId: number): Promise<void> {
+  return deleteSessionsOf(db, userId);
 }
 
 /** Deletes the sessions left unused longer than the idle limit. */
-export function purgeIdleSessions(db: Db): void {
-  deleteSessionsUnusedSince(db, nowSec() - policyOf(db).tokenIdleSeconds);
+export function purgeIdleSessions(db: Db): Promise<void> {
+  return deleteSessionsUnusedSince(db, nowSec() - policyOf(db).tokenIdleSeconds);
 }
 
 /** How long a parent proof holds (seconds): parent mode stays open this long in the app. */
 export const PARENT_PROOF_SECONDS = 10 * 60;
 
 /** Issues a proof that the parent of this account entered its password; only its hash is kept. */
-export function issueParentProof(db: Db, userId: number): string {
+export async function issueParentProof(db: Db, userId: number): Promise<string> {
   const proof = crypto.randomBytes(24).toString("base64url");
   const t = nowSec();
-  insertParentProof(db, hashToken(proof), userId, t, t + PARENT_PROOF_SECONDS);
+  await insertParentProof(db, hashToken(proof), userId, t, t + PARENT_PROOF_SECONDS);
   return proof;
 }
 
 /** Whether `proof` is a fresh parent proof of this account. */
-export function parentProofValid(db: Db, userId: number, proof: unknown): boolean {
+export async function parentProofValid(db: Db, userId: number, proof: unknown): Promise<boolean> {
   if (typeof proof !== "string" || proof === "" || proof.length > 200) return false;
   return parentProofHolds(db, hashToken(proof), userId, nowSec());
 }

@@ -22,12 +22,12 @@ function pieces(text: string, sep: RegExp): string[] {
 }
 
 /** The stored exam item of this kind and id, or null. */
-function findItem(
+async function findItem(
   db: Db,
   kind: "scenarios" | "retell",
   id: number,
-): Record<string, unknown> | null {
-  return examItems(db, unitOf(id))[kind].find((item) => item.id === id) ?? null;
+): Promise<Record<string, unknown> | null> {
+  return (await examItems(db, unitOf(id)))[kind].find((item) => item.id === id) ?? null;
 }
 
 /**
@@ -35,15 +35,15 @@ function findItem(
  * answers ("exam:R{id}", "exam:S{id}:t{turn}"); null for every other item, which is scored as a
  * plain reading. The points come from the server's own content, never from the request.
  */
-export function examKeywordsFor(db: Db, itemId: string): string[] | null {
+export async function examKeywordsFor(db: Db, itemId: string): Promise<string[] | null> {
   let points: string[] = [];
   const retell = RETELL_ID.exec(itemId);
   const turn = TURN_ID.exec(itemId);
   if (retell) {
-    const item = findItem(db, "retell", Number(retell[1]));
+    const item = await findItem(db, "retell", Number(retell[1]));
     points = pieces(textOf(item?.key_points), /[,/]/);
   } else if (turn) {
-    const item = findItem(db, "scenarios", Number(turn[1]));
+    const item = await findItem(db, "scenarios", Number(turn[1]));
     const turns = Array.isArray(item?.turns) ? (item.turns as unknown[]) : [];
     const t = turns[Number(turn[2])];
     const kw = typeof t === "object" && t !== null ? (t as { kw?: unknown }).kw : undefined;

@@ -9,7 +9,7 @@ import type {
 } from "@parrotwing/wire";
 import { Compile } from "typebox/compile";
 import { ExamPassage, ExamRetell, ExamScenario } from "@parrotwing/wire";
-import { perDb, type Db } from "../db/index.js";
+import type { Db, Sql } from "../db/index.js";
 import { LEVELS, type Level } from "./ids.js";
 import type { AdData, FollowItemRow, SeriesData } from "./types.js";
 
@@ -45,30 +45,26 @@ interface ContentCache {
 export const EMPTY_FOLLOW_JSON = '{"items":[]}';
 export const EMPTY_EXAM_JSON = '{"passages":[],"scenarios":[],"retell":[]}';
 
-function load(db: Db): ContentCache {
-  const series = db
-    .prepare("SELECT code, display_name, description FROM series ORDER BY sort, code")
-    .all() as SeriesRow[];
-  const books = db
-    .prepare(
-      `SELECT id, series_code AS series, grade, volume, title FROM textbooks
-       ORDER BY series_code, grade, volume, id`,
-    )
-    .all() as TextbookRow[];
-  const units = db
-    .prepare("SELECT id, textbook_id, seq, title, theme FROM units ORDER BY textbook_id, seq, id")
-    .all() as (UnitRow & { textbook_id: number })[];
-  const items = db
-    .prepare(
-      `SELECT item_id, unit_id, level, ref_text, phonetic, zh, speaker, pattern, points,
-         pronunciation_focus
-       FROM unit_items ORDER BY unit_id, level, seq`,
-    )
-    .all() as FollowItemRow[];
-  const examRows = db
-    .prepare("SELECT kind, unit_id, body FROM exam_items ORDER BY unit_id, kind, seq")
-    .all() as { kind: string; unit_id: number; body: string }[];
-  const ads = db.prepare("SELECT id, title, subtitle FROM ads ORDER BY sort, id").all() as AdRow[];
+async function load(db: Db): Promise<ContentCache> {
+  const series = await db.all<SeriesRow>(
+    "SELECT code, display_name, description FROM series ORDER BY sort, code",
+  );
+  const books = await db.all<TextbookRow>(
+    `SELECT id, series_code AS series, grade, volume, title FROM textbooks
+     ORDER BY series_code, grade, volume, id`,
+  );
+  const units = await db.all<UnitRow & { textbook_id: number }>(
+    "SELECT id, textbook_id, seq, title, theme FROM units ORDER BY textbook_id, seq, id",
+  );
+  const items = await db.all<FollowItemRow>(
+    `SELECT item_id, unit_id, level, ref_text, phonetic, zh, speaker, pattern, points,
+       pronunciation_focus
+     FROM unit_items ORDER BY unit_id, level, seq`,
+  );
+  const examRows = await db.all<{ kind: string; unit_id: number; body: string }>(
+    "SELECT kind, unit_id, body FROM exam_items ORDER BY unit_id, kind, seq",
+  );
+  const ads = await db.all<AdRow>("SELECT id, title, subtitle FROM ads ORDER BY sort, id");
 
   const textbooksJson = new Map<string, string>();
   for (const s of series) {
@@ -184,80 +180,81 @@ function load(db: Db): ContentCache {
   };
 }
 
-const caches = new WeakMap<Db, ContentCache>();
+const caches = new WeakMap<Db, Promise<ContentCache>>();
 
 /** Re-reads the content of this database; called after seeding. */
-export function primeCache(db: Db): void {
-  caches.set(db, load(db));
+export async function primeCache(db: Db): Promise<void> {
+  caches.delete(db);
+  await cache(db);
 }
 
-function cache(db: Db): ContentCache {
+/** The content read once per database (a failed read is tried again on the next call). */
+function cache(db: Db): Promise<ContentCache> {
   let c = caches.get(db);
   if (!c) {
     c = load(db);
     caches.set(db, c);
+    c.catch(() => {
+      if (caches.get(db) === c) caches.delete(db);
+    });
   }
   return c;
 }
 
 // Answers of the content calls as JSON text, with the empty answer for unknown keys.
 
-export function seriesJson(db: Db): string {
-  return cache(db).seriesJson;
+export async function seriesJson(db: Db): Promise<string> {
+  return (await cache(db)).seriesJson;
 }
 
-export function textbooksJson(db: Db, seriesCode: string): string {
-  return cache(db).textbooksJson.get(seriesCode) ?? "[]";
+export async function textbooksJson(db: Db, seriesCode: string): Promise<string> {
+  return (await cache(db)).textbooksJson.get(seriesCode) ?? "[]";
 }
 
-export function unitsJson(db: Db, textbookId: number): string {
-  return cache(db).unitsJson.get(textbookId) ?? "[]";
+export async function unitsJson(db: Db, textbookId: number): Promise<string> {
+  return (await cache(db)).unitsJson.get(textbookId) ?? "[]";
 }
 
-export function unitContentJson(db: Db, unitId: number): string {
-  return cache(db).contentJson.get(unitId) ?? "{}";
+export async function unitContentJson(db: Db, unitId: number): Promise<string> {
+  return (await cache(db)).contentJson.get(unitId) ?? "{}";
 }
 
-export function followItemsJson(db: Db, unitId: number, level: string): string {
-  return (
-    cache(db)
-      .followJson.get(unitId)
-      ?.get(level as Level) ?? EMPTY_FOLLOW_JSON
-  );
+export async function followItemsJson(db: Db, unitId: number, level: string): Promise<string> {
+  return (await cache(db)).followJson.get(unitId)?.get(level as Level) ?? EMPTY_FOLLOW_JSON;
 }
 
-export function examJson(db: Db, unitId: number): string {
-  return cache(db).examJson.get(unitId) ?? EMPTY_EXAM_JSON;
+export async function examJson(db: Db, unitId: number): Promise<string> {
+  return (await cache(db)).examJson.get(unitId) ?? EMPTY_EXAM_JSON;
 }
 
-export function adsJson(db: Db): string {
-  return cache(db).adsJson;
+export async function adsJson(db: Db): Promise<string> {
+  return (await cache(db)).adsJson;
 }
 
 // Typed reads for other parts of the server (the conversation partner, matches, records).
 
 /** The content of a unit, or null when there is no such unit. Do not modify the result. */
-export function unitContent(db: Db, unitId: number): UnitContent | null {
-  return cache(db).content.get(unitId) ?? null;
+export async function unitContent(db: Db, unitId: number): Promise<UnitContent | null> {
+  return (await cache(db)).content.get(unitId) ?? null;
 }
 
 /** The follow items of a unit and level; empty for an unknown unit or level. Do not modify. */
-export function followItems(db: Db, unitId: number, level: string): readonly FollowItem[] {
-  return (
-    cache(db)
-      .follow.get(unitId)
-      ?.get(level as Level) ?? []
-  );
+export async function followItems(
+  db: Db,
+  unitId: number,
+  level: string,
+): Promise<readonly FollowItem[]> {
+  return (await cache(db)).follow.get(unitId)?.get(level as Level) ?? [];
 }
 
 /** The exam items of a unit; empty lists for an unknown unit. Do not modify the result. */
-export function examItems(db: Db, unitId: number): ExamItems {
-  return cache(db).exam.get(unitId) ?? { passages: [], scenarios: [], retell: [] };
+export async function examItems(db: Db, unitId: number): Promise<ExamItems> {
+  return (await cache(db)).exam.get(unitId) ?? { passages: [], scenarios: [], retell: [] };
 }
 
 /** Whether an advertisement with this id exists. */
-export function adExists(db: Db, adId: number): boolean {
-  return cache(db).ads.some((a) => a.id === adId);
+export async function adExists(db: Db, adId: number): Promise<boolean> {
+  return (await cache(db)).ads.some((a) => a.id === adId);
 }
 
 // Writes of the lesson content (at start-up, when the data files changed).
@@ -294,9 +291,10 @@ export interface ContentRows {
 }
 
 /** The version of the content stored, or null before the first seeding. */
-export function storedContentVersion(db: Db): string | null {
-  const row = db.prepare("SELECT value FROM content_meta WHERE key = ?").get(VERSION_KEY) as
-    { value: string } | undefined;
+export async function storedContentVersion(db: Db): Promise<string | null> {
+  const row = await db.get<{ value: string }>("SELECT value FROM content_meta WHERE key = ?", [
+    VERSION_KEY,
+  ]);
   return row?.value ?? null;
 }
 
@@ -304,98 +302,139 @@ export function storedContentVersion(db: Db): string | null {
  * Writes all content in place, in one transaction: rows are updated under their fixed ids, rows
  * no longer in the data removed, and the version stored with them.
  */
-export function writeContent(db: Db, version: string, c: ContentRows): void {
-  db.transaction(() => writeAll(db, version, c))();
+export async function writeContent(db: Db, version: string, c: ContentRows): Promise<void> {
+  await db.transaction((tx) => writeAll(tx, version, c));
 }
 
-function writeAll(db: Db, version: string, c: ContentRows): void {
-  const keep = (table: string, column: string, ids: (string | number)[]): void => {
-    db.prepare(`DELETE FROM ${table} WHERE ${column} NOT IN (SELECT value FROM json_each(?))`).run(
-      JSON.stringify(ids),
+/** Deletes the rows of `table` whose key (the columns `key`) is not among `keys`. */
+async function keepOnly(
+  tx: Sql,
+  table: string,
+  key: readonly string[],
+  keys: readonly (readonly (string | number)[])[],
+): Promise<void> {
+  const wanted = new Set(keys.map((k) => JSON.stringify(k)));
+  const cols = key.join(", ");
+  const rows = await tx.all<Record<string, string | number>>(`SELECT ${cols} FROM ${table}`);
+  const where = key.map((k) => `${k} = ?`).join(" AND ");
+  for (const r of rows) {
+    const k = key.map((c) => r[c]!);
+    if (!wanted.has(JSON.stringify(k))) await tx.run(`DELETE FROM ${table} WHERE ${where}`, k);
+  }
+}
+
+async function writeAll(tx: Sql, version: string, c: ContentRows): Promise<void> {
+  for (const [i, s] of c.series.entries()) {
+    await tx.run(
+      `INSERT INTO series (code, display_name, description, sort) VALUES (?, ?, ?, ?)
+       ON CONFLICT(code) DO UPDATE SET display_name = excluded.display_name,
+         description = excluded.description, sort = excluded.sort`,
+      [s.code, s.display_name, s.description, i],
     );
-  };
-
-  const upSeries = db.prepare(
-    `INSERT INTO series (code, display_name, description, sort) VALUES (?, ?, ?, ?)
-     ON CONFLICT(code) DO UPDATE SET display_name = excluded.display_name,
-       description = excluded.description, sort = excluded.sort`,
-  );
-  c.series.forEach((s, i) => upSeries.run(s.code, s.display_name, s.description, i));
-  keep(
+  }
+  await keepOnly(
+    tx,
     "series",
-    "code",
-    c.series.map((s) => s.code),
+    ["code"],
+    c.series.map((s) => [s.code]),
   );
 
-  const upBook = db.prepare(
-    `INSERT INTO textbooks (id, series_code, grade, volume, title) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT(id) DO UPDATE SET series_code = excluded.series_code, grade = excluded.grade,
-       volume = excluded.volume, title = excluded.title`,
-  );
-  for (const b of c.textbooks) upBook.run(b.id, b.series, b.grade, b.volume, b.title);
-  keep(
+  for (const b of c.textbooks) {
+    await tx.run(
+      `INSERT INTO textbooks (id, series_code, grade, volume, title) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(id) DO UPDATE SET series_code = excluded.series_code, grade = excluded.grade,
+         volume = excluded.volume, title = excluded.title`,
+      [b.id, b.series, b.grade, b.volume, b.title],
+    );
+  }
+  await keepOnly(
+    tx,
     "textbooks",
-    "id",
-    c.textbooks.map((b) => b.id),
+    ["id"],
+    c.textbooks.map((b) => [b.id]),
   );
 
-  const upUnit = db.prepare(
-    `INSERT INTO units (id, textbook_id, seq, title, theme) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT(id) DO UPDATE SET textbook_id = excluded.textbook_id, seq = excluded.seq,
-       title = excluded.title, theme = excluded.theme`,
-  );
-  for (const u of c.units) upUnit.run(u.id, u.textbook_id, u.seq, u.title, u.theme);
-  keep(
+  for (const u of c.units) {
+    await tx.run(
+      `INSERT INTO units (id, textbook_id, seq, title, theme) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(id) DO UPDATE SET textbook_id = excluded.textbook_id, seq = excluded.seq,
+         title = excluded.title, theme = excluded.theme`,
+      [u.id, u.textbook_id, u.seq, u.title, u.theme],
+    );
+  }
+  await keepOnly(
+    tx,
     "units",
-    "id",
-    c.units.map((u) => u.id),
+    ["id"],
+    c.units.map((u) => [u.id]),
   );
 
-  const upItem = db.prepare(
-    `INSERT INTO unit_items (item_id, unit_id, level, seq, ref_text, phonetic, zh, speaker, pattern,
-       points, pronunciation_focus)
-     VALUES (@item_id, @unit_id, @level, @seq, @ref_text, @phonetic, @zh, @speaker, @pattern,
-       @points, @pronunciation_focus)
-     ON CONFLICT(item_id) DO UPDATE SET unit_id = excluded.unit_id, level = excluded.level,
-       seq = excluded.seq, ref_text = excluded.ref_text, phonetic = excluded.phonetic,
-       zh = excluded.zh, speaker = excluded.speaker, pattern = excluded.pattern,
-       points = excluded.points, pronunciation_focus = excluded.pronunciation_focus`,
-  );
-  for (const r of c.items) upItem.run(r);
-  keep(
+  for (const r of c.items) {
+    await tx.run(
+      `INSERT INTO unit_items (item_id, unit_id, level, seq, ref_text, phonetic, zh, speaker,
+         pattern, points, pronunciation_focus)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(item_id) DO UPDATE SET unit_id = excluded.unit_id, level = excluded.level,
+         seq = excluded.seq, ref_text = excluded.ref_text, phonetic = excluded.phonetic,
+         zh = excluded.zh, speaker = excluded.speaker, pattern = excluded.pattern,
+         points = excluded.points, pronunciation_focus = excluded.pronunciation_focus`,
+      [
+        r.item_id,
+        r.unit_id,
+        r.level,
+        r.seq,
+        r.ref_text,
+        r.phonetic,
+        r.zh,
+        r.speaker,
+        r.pattern,
+        r.points,
+        r.pronunciation_focus,
+      ],
+    );
+  }
+  await keepOnly(
+    tx,
     "unit_items",
-    "item_id",
-    c.items.map((r) => r.item_id),
+    ["item_id"],
+    c.items.map((r) => [r.item_id]),
   );
 
-  const upExam = db.prepare(
-    `INSERT INTO exam_items (kind, id, unit_id, seq, body) VALUES (@kind, @id, @unit_id, @seq, @body)
-     ON CONFLICT(kind, id) DO UPDATE SET unit_id = excluded.unit_id, seq = excluded.seq,
-       body = excluded.body`,
-  );
-  for (const r of c.exam) upExam.run(r);
-  keep(
+  for (const r of c.exam) {
+    await tx.run(
+      `INSERT INTO exam_items (kind, id, unit_id, seq, body) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(kind, id) DO UPDATE SET unit_id = excluded.unit_id, seq = excluded.seq,
+         body = excluded.body`,
+      [r.kind, r.id, r.unit_id, r.seq, r.body],
+    );
+  }
+  await keepOnly(
+    tx,
     "exam_items",
-    "kind || ':' || id",
-    c.exam.map((r) => `${r.kind}:${r.id}`),
+    ["kind", "id"],
+    c.exam.map((r) => [r.kind, r.id]),
   );
 
-  const upAd = db.prepare(
-    `INSERT INTO ads (id, title, subtitle, sort) VALUES (?, ?, ?, ?)
-     ON CONFLICT(id) DO UPDATE SET title = excluded.title, subtitle = excluded.subtitle,
-       sort = excluded.sort`,
-  );
-  c.ads.forEach((a, i) => upAd.run(a.id, a.title, a.subtitle, i));
-  keep(
+  for (const [i, a] of c.ads.entries()) {
+    await tx.run(
+      `INSERT INTO ads (id, title, subtitle, sort) VALUES (?, ?, ?, ?)
+       ON CONFLICT(id) DO UPDATE SET title = excluded.title, subtitle = excluded.subtitle,
+         sort = excluded.sort`,
+      [a.id, a.title, a.subtitle, i],
+    );
+  }
+  await keepOnly(
+    tx,
     "ads",
-    "id",
-    c.ads.map((a) => a.id),
+    ["id"],
+    c.ads.map((a) => [a.id]),
   );
 
-  db.prepare(
+  await tx.run(
     `INSERT INTO content_meta (key, value) VALUES (?, ?)
      ON CONFLICT(key) DO UPDATE SET value = excluded.value`,
-  ).run(VERSION_KEY, version);
+    [VERSION_KEY, version],
+  );
 }
 
 // Lookups by text, for the matches and the conversation partner.
@@ -404,22 +443,19 @@ function writeAll(db: Db, version: string, c: ContentRows): void {
  * The distinct non-blank sentence texts of the grade's textbooks in item order; with `grade`
  * null, those of every textbook.
  */
-export function sentenceTexts(db: Db, grade: number | null): string[] {
-  const rows = (
+export async function sentenceTexts(db: Db, grade: number | null): Promise<string[]> {
+  const rows =
     grade === null
-      ? db
-          .prepare(
-            "SELECT DISTINCT ref_text AS t FROM unit_items WHERE level = 'sentence' ORDER BY item_id",
-          )
-          .all()
-      : db
-          .prepare(
-            `SELECT DISTINCT ui.ref_text AS t FROM unit_items ui
-               JOIN units u ON u.id = ui.unit_id JOIN textbooks b ON b.id = u.textbook_id
-              WHERE ui.level = 'sentence' AND b.grade = ? ORDER BY ui.item_id`,
-          )
-          .all(grade)
-  ) as { t: string }[];
+      ? await db.all<{ t: string }>(
+          `SELECT ref_text AS t, MIN(item_id) AS first FROM unit_items WHERE level = 'sentence'
+            GROUP BY ref_text ORDER BY first`,
+        )
+      : await db.all<{ t: string }>(
+          `SELECT ui.ref_text AS t, MIN(ui.item_id) AS first FROM unit_items ui
+             JOIN units u ON u.id = ui.unit_id JOIN textbooks b ON b.id = u.textbook_id
+            WHERE ui.level = 'sentence' AND b.grade = ? GROUP BY ui.ref_text ORDER BY first`,
+          [grade],
+        );
   return rows.map((r) => r.t).filter((t) => t.trim() !== "");
 }
 
@@ -427,34 +463,37 @@ export function sentenceTexts(db: Db, grade: number | null): string[] {
  * The first unit (by id) with a dialogue line equal to `line` once trimmed and lower-cased, or
  * null; `line` comes already trimmed, spaced singly and lower-cased.
  */
-export function dialogueUnitOf(db: Db, line: string): number | null {
-  const row = db
-    .prepare(
-      `SELECT unit_id FROM unit_items
-        WHERE level = 'dialogue' AND lower(trim(ref_text)) = ?
-        ORDER BY unit_id, seq LIMIT 1`,
-    )
-    .get(line) as { unit_id: number } | undefined;
+export async function dialogueUnitOf(db: Db, line: string): Promise<number | null> {
+  const row = await db.get<{ unit_id: number }>(
+    `SELECT unit_id FROM unit_items
+      WHERE level = 'dialogue' AND lower(trim(ref_text)) = ?
+      ORDER BY unit_id, seq LIMIT 1`,
+    [line],
+  );
   return row?.unit_id ?? null;
 }
 
 // Advertisement impressions, counted per advertisement and device.
 
-const impressionStatements = perDb((db) => ({
-  known: db.prepare<[number, string]>(
-    "SELECT 1 FROM ad_impressions WHERE ad_id = ? AND device_code = ?",
-  ),
-  count: db.prepare<[number, string, number]>(
-    `INSERT INTO ad_impressions (ad_id, device_code, count, last_at) VALUES (?, ?, 1, ?)
-     ON CONFLICT(ad_id, device_code) DO UPDATE SET count = count + 1, last_at = excluded.last_at`,
-  ),
-}));
-
 /** Whether an impression of this advertisement was counted for this device before. */
-export function impressionKnown(db: Db, adId: number, deviceCode: string): boolean {
-  return impressionStatements(db).known.get(adId, deviceCode) !== undefined;
+export async function impressionKnown(db: Db, adId: number, deviceCode: string): Promise<boolean> {
+  const row = await db.get(
+    "SELECT 1 AS one FROM ad_impressions WHERE ad_id = ? AND device_code = ?",
+    [adId, deviceCode],
+  );
+  return row !== undefined;
 }
 
-export function countImpression(db: Db, adId: number, deviceCode: string, at: number): void {
-  impressionStatements(db).count.run(adId, deviceCode, at);
+export async function countImpression(
+  db: Db,
+  adId: number,
+  deviceCode: string,
+  at: number,
+): Promise<void> {
+  await db.run(
+    `INSERT INTO ad_impressions (ad_id, device_code, count, last_at) VALUES (?, ?, 1, ?)
+     ON CONFLICT(ad_id, device_code) DO UPDATE SET
+       count = ad_impressions.count + 1, last_at = excluded.last_at`,
+    [adId, deviceCode, at],
+  );
 }

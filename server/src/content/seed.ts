@@ -68,11 +68,11 @@ function examRows(u: UnitData): ExamRow[] {
 }
 
 /** Loads the lesson content into the database when it is missing or older than the data files. */
-export function seedContent(db: Db): void {
+export async function seedContent(db: Db): Promise<void> {
   const version = contentVersion();
-  if (storedContentVersion(db) !== version) {
+  if ((await storedContentVersion(db)) !== version) {
     const units = TEXTBOOKS.flatMap((b) => b.units.map((u) => ({ book: b.id, u })));
-    writeContent(db, version, {
+    await writeContent(db, version, {
       series: SERIES,
       textbooks: TEXTBOOKS,
       units: units.map(({ book, u }) => ({ ...u, textbook_id: book })),
@@ -81,5 +81,5 @@ export function seedContent(db: Db): void {
       ads: ADS,
     });
   }
-  primeCache(db);
+  await primeCache(db);
 }

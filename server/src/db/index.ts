@@ -3,8 +3,12 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { MIGRATIONS } from "./migrations.js";
 import { DEFAULT_TIME_ZONE } from "../clock.js";
+import { SqliteStore } from "./sqlite_store.js";
+import type { Store } from "./store.js";
 
-export type Db = Database.Database;
+/** The database as the repositories see it (see store.ts). */
+export type Db = Store;
+export type { Sql, Param, RunResult, TxOptions } from "./store.js";
 
 /** Readable and writable by the server's user only. */
 const FILE_MODE = 0o600;
@@ -27,38 +31,41 @@ function ownFiles(file: string): void {
 }
 
 /** Opens (creating when missing) the database file and brings its schema up to date. */
-export function openDb(file: string): Db {
+export async function openDb(file: string): Promise<Db> {
   if (file !== ":memory:") ownFiles(file);
-  const db = new Database(file);
-  db.pragma("journal_mode = WAL");
+  const raw = new Database(file);
+  raw.pragma("journal_mode = WAL");
   // with the write-ahead log this survives a crash of the server intact; only a power cut can
   // take back the last commits, and no fsync waits on the event loop for every reading stored
-  db.pragma("synchronous = NORMAL");
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
-  migrate(db);
+  raw.pragma("synchronous = NORMAL");
+  raw.pragma("foreign_keys = ON");
+  raw.pragma("busy_timeout = 5000");
+  const db = new SqliteStore(raw);
+  try {
+    await migrate(db);
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
   return db;
 }
 
-export function migrate(db: Db): void {
-  db.exec(
-    "CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)",
+/** Applies the migrations not applied yet, each in its own transaction. */
+export async function migrate(db: Db): Promise<void> {
+  await db.exec(
+    "CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)",
   );
-  const done = new Set(
-    db
-      .prepare("SELECT id FROM schema_migrations")
-      .all()
-      .map((r) => (r as { id: string }).id),
-  );
+  const rows = await db.all<{ id: string }>("SELECT id FROM schema_migrations");
+  const done = new Set(rows.map((r) => r.id));
   for (const m of MIGRATIONS) {
     if (done.has(m.id)) continue;
-    db.transaction(() => {
-      db.exec(m.sql);
-      db.prepare("INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)").run(
+    await db.transaction(async (tx) => {
+      await tx.exec(m.sql);
+      await tx.run("INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)", [
         m.id,
         Date.now(),
-      );
-    })();
+      ]);
+    });
   }
 }
 

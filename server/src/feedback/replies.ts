@@ -13,15 +13,15 @@ export const REPLY_MSG = {
 } as const;
 
 /** Validates and stores a teacher's reply. */
-export function writeReply(
+export async function writeReply(
   db: Db,
   id: number,
   text: string,
-): { ok: true; row: FeedbackRow } | { ok: false; msg: string } {
+): Promise<{ ok: true; row: FeedbackRow } | { ok: false; msg: string }> {
   const reply = text.trim();
   if (reply === "") return { ok: false, msg: REPLY_MSG.emptyReply };
   if (reply.length > REPLY_MAX) return { ok: false, msg: REPLY_MSG.longReply };
-  const row = id > 0 ? setReply(db, id, reply) : null;
+  const row = id > 0 ? await setReply(db, id, reply) : null;
   if (!row) return { ok: false, msg: REPLY_MSG.noFeedback };
   return { ok: true, row };
 }

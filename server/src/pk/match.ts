@@ -90,8 +90,8 @@ export function isMap(v: unknown): v is JsonMap {
  * together or not at all, within the day's ceiling of earned points (past it, neither moves).
  * False when the child does not exist.
  */
-export function recordPkWin(db: Db, childId: number): boolean {
-  return grantPoints(db, childId, PK_WIN_POINTS, PK_WIN_REASON) !== null;
+export async function recordPkWin(db: Db, childId: number): Promise<boolean> {
+  return (await grantPoints(db, childId, PK_WIN_POINTS, PK_WIN_REASON)) !== null;
 }
 
 export interface PkSettings {
@@ -334,33 +334,51 @@ export class Match {
    * The reward records after the match, with the winner's reward stored first: a match played
    * out counts as a win toward the titles, one the opponent left earns its points only.
    */
-  private settle(
+  private async settle(
     winner: 0 | 1 | null,
     playedOut: boolean,
-  ): [RewardRecord | null, RewardRecord | null] {
+  ): Promise<[RewardRecord | null, RewardRecord | null]> {
     const db = this.ctx.db;
     if (winner !== null && this.seats[winner].id !== null) {
       const childId = this.seats[winner].childId;
-      if (playedOut) recordPkWin(db, childId);
-      else grantPoints(db, childId, PK_WIN_POINTS, PK_FORFEIT_REASON);
+      if (playedOut) await recordPkWin(db, childId);
+      else await grantPoints(db, childId, PK_WIN_POINTS, PK_FORFEIT_REASON);
     }
-    return this.seats.map((s) => (s.id === null ? null : rewardRecord(db, s.childId))) as [
-      RewardRecord | null,
-      RewardRecord | null,
-    ];
+    const record = (s: Seat) => (s.id === null ? null : rewardRecord(db, s.childId));
+    return [await record(this.seats[0]), await record(this.seats[1])];
+  }
+
+  /**
+   * Stores the match's outcome and then tells it with `tell`; the match has ended already, so
+   * nothing of it moves meanwhile. When the database fails the outcome is told without the
+   * reward records.
+   */
+  private announce(
+    winner: 0 | 1 | null,
+    playedOut: boolean,
+    tell: (children: [RewardRecord | null, RewardRecord | null]) => void,
+  ): void {
+    this.settle(winner, playedOut)
+      .catch((err: unknown): [null, null] => {
+        console.error(`match result not stored: ${(err as Error).message}`);
+        return [null, null];
+      })
+      .then(tell)
+      .catch((err: unknown) => console.error(`match result not sent: ${(err as Error).message}`));
   }
 
   private end(): void {
     const [a, b] = this.wins;
     const winner = a > b ? 0 : b > a ? 1 : null;
-    const children = this.settle(winner, true);
     this.close();
-    for (const slot of [0, 1] as const) {
-      const result = winner === null ? "draw" : winner === slot ? "win" : "lose";
-      const msg: MatchResult = { action: "match_result", result, wins: [...this.wins] };
-      if (children[slot]) msg.child = children[slot];
-      this.send(slot, msg);
-    }
+    this.announce(winner, true, (children) => {
+      for (const slot of [0, 1] as const) {
+        const result = winner === null ? "draw" : winner === slot ? "win" : "lose";
+        const msg: MatchResult = { action: "match_result", result, wins: [...this.wins] };
+        if (children[slot]) msg.child = children[slot];
+        this.send(slot, msg);
+      }
+    });
   }
 
   /**
@@ -372,16 +390,17 @@ export class Match {
     // leaving after the last round was scored does not change how the match went
     if (this.decided) return this.end();
     const other = (1 - slot) as 0 | 1;
-    const children = this.settle(this.wins[other] > 0 ? other : null, false);
     this.close();
-    const msg: OpponentLeft = {
-      action: "opponent_left",
-      reason: "opponent_left",
-      result: "win",
-      wins: [...this.wins],
-    };
-    if (children[other]) msg.child = children[other];
-    this.send(other, msg);
+    this.announce(this.wins[other] > 0 ? other : null, false, (children) => {
+      const msg: OpponentLeft = {
+        action: "opponent_left",
+        reason: "opponent_left",
+        result: "win",
+        wins: [...this.wins],
+      };
+      if (children[other]) msg.child = children[other];
+      this.send(other, msg);
+    });
   }
 
   private close(): void {

@@ -3,10 +3,10 @@ import crypto from "node:crypto";
 import { sentenceTexts } from "../content/repository.js";
 import type { Db } from "../db/index.js";
 
-const sentenceCache = new WeakMap<Db, Map<number, string[]>>();
+const sentenceCache = new WeakMap<Db, Map<number, Promise<string[]>>>();
 
 /** The sentences of the grade's textbooks; all sentences when the grade has none (or is 0). */
-export function sentencesForGrade(db: Db, grade: number): string[] {
+export function sentencesForGrade(db: Db, grade: number): Promise<string[]> {
   let byGrade = sentenceCache.get(db);
   if (!byGrade) {
     byGrade = new Map();
@@ -14,10 +14,17 @@ export function sentencesForGrade(db: Db, grade: number): string[] {
   }
   const cached = byGrade.get(grade);
   if (cached) return cached;
-  let list = sentenceTexts(db, grade);
-  if (list.length === 0) list = sentenceTexts(db, null);
-  if (list.length === 0) list = ["Hello, nice to meet you."];
+  const list = (async () => {
+    let list = await sentenceTexts(db, grade);
+    if (list.length === 0) list = await sentenceTexts(db, null);
+    if (list.length === 0) list = ["Hello, nice to meet you."];
+    return list;
+  })();
   byGrade.set(grade, list);
+  // a failed read is tried again on the next match
+  list.catch(() => {
+    if (byGrade.get(grade) === list) byGrade.delete(grade);
+  });
   return list;
 }
 

@@ -64,8 +64,8 @@ function gradeText(grade: number): string {
 }
 
 /** The units practised, per textbook: "三年级上册 Unit 1–3". "" when nothing was practised. */
-export function practisedScope(db: Db, childId: number): string {
-  const rows = practisedUnits(db, childId);
+export async function practisedScope(db: Db, childId: number): Promise<string> {
+  const rows = await practisedUnits(db, childId);
   const books = new Map<number, { label: string; seqs: number[] }>();
   for (const r of rows) {
     let b = books.get(r.book);
@@ -82,8 +82,8 @@ export function practisedScope(db: Db, childId: number): string {
  * Minutes of practice estimated from the times of the readings and turns: each sitting (no pause
  * longer than five minutes) lasts from its first to its last record plus the last one's own time.
  */
-export function estimatedMinutes(db: Db, childId: number): number {
-  return sittingMinutes(practiceTimes(db, childId));
+export async function estimatedMinutes(db: Db, childId: number): Promise<number> {
+  return sittingMinutes(await practiceTimes(db, childId));
 }
 
 /** The minutes of the sittings that the record times (seconds, in order) make up. */
@@ -113,11 +113,15 @@ export interface DayScores {
 const round1 = (x: number) => Math.round(x * 10) / 10;
 
 /** Follow-along readings per day over the last `CHART_DAYS` days, oldest first. */
-export function dailyFollow(db: Db, childId: number, now: Date = new Date()): DayScores[] {
+export async function dailyFollow(
+  db: Db,
+  childId: number,
+  now: Date = new Date(),
+): Promise<DayScores[]> {
   const out: DayScores[] = [];
   for (let back = CHART_DAYS - 1; back >= 0; back--) {
     const from = dayStart(now, back);
-    const row = followStats(db, childId, from, dayStart(now, back - 1), 0);
+    const row = await followStats(db, childId, from, dayStart(now, back - 1), 0);
     const d = new Date(from * 1000);
     out.push({
       date: `${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`,
@@ -136,19 +140,19 @@ export interface FollowSummary {
   need_practice: string[];
 }
 
-export function followSummary(
+export async function followSummary(
   db: Db,
   childId: number,
   passScore: number,
   now: Date = new Date(),
-): FollowSummary {
+): Promise<FollowSummary> {
   const from = dayStart(now);
-  const totals = followStats(db, childId, from, Number.MAX_SAFE_INTEGER, passScore);
+  const totals = await followStats(db, childId, from, Number.MAX_SAFE_INTEGER, passScore);
   return {
     today_count: totals.n,
     today_avg: round1(totals.avg ?? 0),
     today_passed: totals.passed,
-    need_practice: unpassedTitles(db, childId, from, passScore, NEED_PRACTICE_MAX),
+    need_practice: await unpassedTitles(db, childId, from, passScore, NEED_PRACTICE_MAX),
   };
 }
 
@@ -173,13 +177,13 @@ export interface HistoryItem {
 }
 
 /** The child's records matching the query, the newest first. */
-export function history(
+export async function history(
   db: Db,
   childId: number,
   q: HistoryQuery,
   now: Date = new Date(),
-): HistoryItem[] {
-  const rows = findRecords(db, childId, {
+): Promise<HistoryItem[]> {
+  const rows = await findRecords(db, childId, {
     kind: q.kind,
     since: q.days > 0 ? dayStart(now, q.days - 1) : 0,
     kw: q.kw,
@@ -213,9 +217,9 @@ export function soundOf(sub: string): string {
 }
 
 /** Mistakes per sound in [from, to), with the latest word of each. */
-function mistakesBySound(db: Db, childId: number, from: number, to: number) {
+async function mistakesBySound(db: Db, childId: number, from: number, to: number) {
   const out = new Map<string, { n: number; word: string; at: number }>();
-  for (const r of soundMistakes(db, childId, from, to)) {
+  for (const r of await soundMistakes(db, childId, from, to)) {
     const sound = soundOf(r.sub);
     if (sound === "") continue;
     const had = out.get(sound);
@@ -233,19 +237,23 @@ function mistakesBySound(db: Db, childId: number, from: number, to: number) {
  * mistakes per follow-along reading fell most against the seven days before, and the words
  * still said wrongly.
  */
-export function weekSummary(db: Db, childId: number, now: Date = new Date()): WeekSummary {
+export async function weekSummary(
+  db: Db,
+  childId: number,
+  now: Date = new Date(),
+): Promise<WeekSummary> {
   const weekFrom = dayStart(now, WEEK_DAYS - 1);
   const prevFrom = dayStart(now, 2 * WEEK_DAYS - 1);
   const end = Number.MAX_SAFE_INTEGER;
-  const times = practiceTimes(db, childId, weekFrom);
+  const times = await practiceTimes(db, childId, weekFrom);
   const days = new Set(times.map((t) => dayStart(new Date(t * 1000))));
 
-  const readsNow = followStats(db, childId, weekFrom, end, 0).n;
-  const readsBefore = followStats(db, childId, prevFrom, weekFrom, 0).n;
+  const readsNow = (await followStats(db, childId, weekFrom, end, 0)).n;
+  const readsBefore = (await followStats(db, childId, prevFrom, weekFrom, 0)).n;
   let improved = { sound: "", word: "", gain: 0 };
   if (readsNow > 0 && readsBefore > 0) {
-    const thisWeek = mistakesBySound(db, childId, weekFrom, end);
-    for (const [sound, before] of mistakesBySound(db, childId, prevFrom, weekFrom)) {
+    const thisWeek = await mistakesBySound(db, childId, weekFrom, end);
+    for (const [sound, before] of await mistakesBySound(db, childId, prevFrom, weekFrom)) {
       const gain = before.n / readsBefore - (thisWeek.get(sound)?.n ?? 0) / readsNow;
       if (gain > improved.gain) improved = { sound, word: before.word, gain };
     }
@@ -255,6 +263,6 @@ export function weekSummary(db: Db, childId: number, now: Date = new Date()): We
     minutes: sittingMinutes(times),
     improved_sound: improved.sound,
     improved_word: improved.word,
-    hard_words: mistakenWords(db, childId, weekFrom, HARD_WORDS_MAX),
+    hard_words: await mistakenWords(db, childId, weekFrom, HARD_WORDS_MAX),
   };
 }

@@ -1,5 +1,4 @@
-import type { Statement } from "better-sqlite3";
-import { perDb, type Db } from "../db/index.js";
+import { perDb, type Db, type Param, type Sql } from "../db/index.js";
 
 /** One scored reading as the evaluation route stores it. */
 export interface ScoredReading {
@@ -56,40 +55,17 @@ export interface ExamSummary {
   parts: Record<ExamPart, number | null>;
 }
 
-/** The statements of the evaluation route, prepared once per database. */
-class RecordsRepository {
-  private readonly bumpAttempt: Statement<[number, string], { count: number }>;
-  private readonly insertRecord: Statement<
-    [number, string, string, string, number | null, number, string, string, number]
-  >;
-  private readonly insertPass: Statement<[number, string, number, number]>;
-  private readonly childExists: Statement<[number]>;
-  private readonly examBests: Statement<
-    [number, number, string, number],
-    { item_id: string; best: number }
-  >;
+const INSERT_RECORD = `INSERT INTO records
+  (child_id, kind, title, sub, score, unit_id, level, item_id, created_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
-  constructor(private readonly db: Db) {
-    this.examBests = db.prepare(
-      `SELECT item_id, MAX(score) AS best FROM records
-        WHERE child_id = ? AND kind = 'follow' AND unit_id = ? AND level <> ?
-          AND substr(item_id, 1, 5) = 'exam:' AND score IS NOT NULL AND created_at >= ?
-        GROUP BY item_id`,
-    );
-    this.childExists = db.prepare("SELECT 1 FROM children WHERE id = ?");
-    this.bumpAttempt = db.prepare(
-      `INSERT INTO attempts (child_id, item_id, count) VALUES (?, ?, 1)
-       ON CONFLICT (child_id, item_id) DO UPDATE SET count = count + 1
-       RETURNING count`,
-    );
-    this.insertRecord = db.prepare(
-      `INSERT INTO records (child_id, kind, title, sub, score, unit_id, level, item_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.insertPass = db.prepare(
-      "INSERT INTO passed_readings (child_id, item_id, exam, created_at) VALUES (?, ?, ?, ?)",
-    );
-  }
+async function childExists(tx: Sql, childId: number): Promise<boolean> {
+  return (await tx.get("SELECT 1 AS one FROM children WHERE id = ?", [childId])) !== undefined;
+}
+
+/** The writes of the evaluation route and the conversation. */
+class RecordsRepository {
+  constructor(private readonly db: Db) {}
 
   /**
    * Stores a scored reading in one transaction: counts the attempt, writes the follow record
@@ -97,53 +73,60 @@ class RecordsRepository {
    * Returns the attempts of the item so far, this one included; null, with nothing stored, when
    * the child's account was deleted while the reading was scored.
    */
-  saveReading(r: ScoredReading): number | null {
-    return this.db.transaction(() => {
-      if (!this.childExists.get(r.childId)) return null;
-      const attempts = this.bumpAttempt.get(r.childId, r.attemptKey)?.count ?? 1;
-      this.insertRecord.run(
+  saveReading(r: ScoredReading): Promise<number | null> {
+    return this.db.transaction(async (tx) => {
+      if (!(await childExists(tx, r.childId))) return null;
+      const bumped = await tx.get<{ count: number }>(
+        `INSERT INTO attempts (child_id, item_id, count) VALUES (?, ?, 1)
+         ON CONFLICT (child_id, item_id) DO UPDATE SET count = attempts.count + 1
+         RETURNING count`,
+        [r.childId, r.attemptKey],
+      );
+      const attempts = bumped?.count ?? 1;
+      const record = (kind: string, title: string, sub: string, score: number | null): Param[] => [
         r.childId,
-        "follow",
-        r.refText,
-        r.sub,
-        r.score,
+        kind,
+        title,
+        sub,
+        score,
         r.unitId,
         r.level,
         r.itemId,
         r.at,
-      );
+      ];
+      await tx.run(INSERT_RECORD, record("follow", r.refText, r.sub, r.score));
       for (const p of r.problems) {
-        this.insertRecord.run(
-          r.childId,
-          "pronunciation",
-          p.word,
-          p.sub,
-          null,
-          r.unitId,
-          r.level,
-          r.itemId,
-          r.at,
-        );
+        await tx.run(INSERT_RECORD, record("pronunciation", p.word, p.sub, null));
       }
       if (r.passed && r.itemId !== "") {
-        this.insertPass.run(
-          r.childId,
-          r.itemId,
-          r.itemId.startsWith(EXAM_ITEM_PREFIX) ? 1 : 0,
-          r.at,
+        await tx.run(
+          "INSERT INTO passed_readings (child_id, item_id, exam, created_at) VALUES (?, ?, ?, ?)",
+          [r.childId, r.itemId, r.itemId.startsWith(EXAM_ITEM_PREFIX) ? 1 : 0, r.at],
         );
       }
       return attempts;
-    })();
+    });
   }
 
   /**
    * Sums up a mock exam sitting from the readings the server scored for the unit since `since`
    * (each item's best) and keeps it among the parent's records; null when nothing was answered.
    */
-  saveExamSummary(childId: number, unitId: number, since: number, at: number): ExamSummary | null {
+  async saveExamSummary(
+    childId: number,
+    unitId: number,
+    since: number,
+    at: number,
+  ): Promise<ExamSummary | null> {
     const sums = new Map<string, number[]>();
-    for (const r of this.examBests.all(childId, unitId, EXAM_SUMMARY_LEVEL, since)) {
+    const bests = await this.db.all<{ item_id: string; best: number }>(
+      `SELECT item_id, MAX(score) AS best FROM records
+        WHERE child_id = ? AND kind = 'follow' AND unit_id = ? AND level <> ?
+          AND substr(item_id, 1, 5) = 'exam:' AND score IS NOT NULL AND created_at >= ?
+        GROUP BY item_id`,
+      [childId, unitId, EXAM_SUMMARY_LEVEL, since],
+    );
+    for (const r of bests) {
       const letter = r.item_id.charAt(EXAM_ITEM_PREFIX.length);
       sums.set(letter, [...(sums.get(letter) ?? []), r.best]);
     }
@@ -159,36 +142,41 @@ class RecordsRepository {
     const score = Math.round(answered.reduce((a, b) => a + b, 0) / answered.length);
     const sub = EXAM_PARTS.map((p) => `${p.name} ${parts[p.key] ?? "未练"}`).join(" · ");
     const title = `本次模拟考 ${score} 分`;
-    if (!this.childExists.get(childId)) return null;
-    this.insertRecord.run(
-      childId,
-      "follow",
-      title,
-      sub,
-      score,
-      unitId,
-      EXAM_SUMMARY_LEVEL,
-      "exam:summary",
-      at,
-    );
-    return { score, parts };
+    const stored = await this.db.transaction(async (tx) => {
+      if (!(await childExists(tx, childId))) return false;
+      await tx.run(INSERT_RECORD, [
+        childId,
+        "follow",
+        title,
+        sub,
+        score,
+        unitId,
+        EXAM_SUMMARY_LEVEL,
+        "exam:summary",
+        at,
+      ]);
+      return true;
+    });
+    return stored ? { score, parts } : null;
   }
 
   /** Stores a dialogue turn for the parent; false when the child's account is gone. */
-  saveTurn(t: DialogueTurn): boolean {
-    if (!this.childExists.get(t.childId)) return false;
-    this.insertRecord.run(
-      t.childId,
-      t.kind,
-      t.title,
-      t.sub,
-      t.score,
-      t.unitId,
-      "dialogue",
-      t.itemId,
-      t.at,
-    );
-    return true;
+  saveTurn(t: DialogueTurn): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      if (!(await childExists(tx, t.childId))) return false;
+      await tx.run(INSERT_RECORD, [
+        t.childId,
+        t.kind,
+        t.title,
+        t.sub,
+        t.score,
+        t.unitId,
+        "dialogue",
+        t.itemId,
+        t.at,
+      ]);
+      return true;
+    });
   }
 }
 
@@ -208,40 +196,36 @@ export interface PractisedUnit {
 }
 
 /** The units the child has records of, by grade, volume, textbook and unit. */
-export function practisedUnits(db: Db, childId: number): PractisedUnit[] {
-  return db
-    .prepare(
-      `SELECT t.id AS book, t.grade AS grade, t.volume AS volume, u.seq AS seq
-         FROM (SELECT DISTINCT unit_id FROM records WHERE child_id = ? AND unit_id > 0) r
-         JOIN units u ON u.id = r.unit_id
-         JOIN textbooks t ON t.id = u.textbook_id
-        ORDER BY t.grade, t.volume, t.id, u.seq`,
-    )
-    .all(childId) as PractisedUnit[];
+export function practisedUnits(db: Db, childId: number): Promise<PractisedUnit[]> {
+  return db.all<PractisedUnit>(
+    `SELECT t.id AS book, t.grade AS grade, t.volume AS volume, u.seq AS seq
+       FROM (SELECT DISTINCT unit_id FROM records WHERE child_id = ? AND unit_id > 0) r
+       JOIN units u ON u.id = r.unit_id
+       JOIN textbooks t ON t.id = u.textbook_id
+      ORDER BY t.grade, t.volume, t.id, u.seq`,
+    [childId],
+  );
 }
 
 /** The distinct times (seconds) of the child's readings and turns since `since`, in order. */
-export function practiceTimes(db: Db, childId: number, since = 0): number[] {
-  return (
-    db
-      .prepare(
-        `SELECT DISTINCT created_at AS t FROM records
-          WHERE child_id = ? AND kind IN ('follow', 'talk', 'redline') AND created_at >= ?
-          ORDER BY created_at`,
-      )
-      .all(childId, since) as Array<{ t: number }>
-  ).map((r) => r.t);
+export async function practiceTimes(db: Db, childId: number, since = 0): Promise<number[]> {
+  const rows = await db.all<{ t: number }>(
+    `SELECT DISTINCT created_at AS t FROM records
+      WHERE child_id = ? AND kind IN ('follow', 'talk', 'redline') AND created_at >= ?
+      ORDER BY created_at`,
+    [childId, since],
+  );
+  return rows.map((r) => r.t);
 }
 
 /** The time (seconds) of the child's latest reading or turn; 0 without any. */
-export function lastPracticeAt(db: Db, childId: number): number {
-  const row = db
-    .prepare(
-      `SELECT MAX(created_at) AS t FROM records
-        WHERE child_id = ? AND kind IN ('follow', 'talk', 'redline')`,
-    )
-    .get(childId) as { t: number | null };
-  return row.t ?? 0;
+export async function lastPracticeAt(db: Db, childId: number): Promise<number> {
+  const row = await db.get<{ t: number | null }>(
+    `SELECT MAX(created_at) AS t FROM records
+      WHERE child_id = ? AND kind IN ('follow', 'talk', 'redline')`,
+    [childId],
+  );
+  return row?.t ?? 0;
 }
 
 /** How often each pronunciation line ("/θ/ …") was written in [`from`, `to`), with its latest word. */
@@ -252,28 +236,40 @@ export interface SoundMistakes {
   at: number;
 }
 
-export function soundMistakes(db: Db, childId: number, from: number, to: number): SoundMistakes[] {
-  return db
-    .prepare(
-      // with one max() in the query, SQLite takes the bare `title` from the row holding it
-      `SELECT sub, COUNT(*) AS n, title AS word, MAX(created_at) AS at FROM records
-        WHERE child_id = ? AND kind = 'pronunciation' AND created_at >= ? AND created_at < ?
-        GROUP BY sub`,
-    )
-    .all(childId, from, to) as SoundMistakes[];
+export function soundMistakes(
+  db: Db,
+  childId: number,
+  from: number,
+  to: number,
+): Promise<SoundMistakes[]> {
+  return db.all<SoundMistakes>(
+    // each line's count and latest time, with the word of its latest record
+    `SELECT g.sub AS sub, g.n AS n, g.at AS at,
+            (SELECT r.title FROM records r
+              WHERE r.child_id = ? AND r.kind = 'pronunciation' AND r.sub = g.sub
+                AND r.created_at = g.at
+              ORDER BY r.id DESC LIMIT 1) AS word
+       FROM (SELECT sub, COUNT(*) AS n, MAX(created_at) AS at FROM records
+              WHERE child_id = ? AND kind = 'pronunciation' AND created_at >= ? AND created_at < ?
+              GROUP BY sub) g`,
+    [childId, childId, from, to],
+  );
 }
 
 /** The words said wrongly since `from`, the most often first (then the latest). */
-export function mistakenWords(db: Db, childId: number, from: number, limit: number): string[] {
-  return (
-    db
-      .prepare(
-        `SELECT title FROM records
-          WHERE child_id = ? AND kind = 'pronunciation' AND created_at >= ? AND title <> ''
-          GROUP BY title ORDER BY COUNT(*) DESC, MAX(created_at) DESC, MAX(id) DESC LIMIT ?`,
-      )
-      .all(childId, from, limit) as Array<{ title: string }>
-  ).map((r) => r.title);
+export async function mistakenWords(
+  db: Db,
+  childId: number,
+  from: number,
+  limit: number,
+): Promise<string[]> {
+  const rows = await db.all<{ title: string }>(
+    `SELECT title FROM records
+      WHERE child_id = ? AND kind = 'pronunciation' AND created_at >= ? AND title <> ''
+      GROUP BY title ORDER BY COUNT(*) DESC, MAX(created_at) DESC, MAX(id) DESC LIMIT ?`,
+    [childId, from, limit],
+  );
+  return rows.map((r) => r.title);
 }
 
 /** Count and average score of follow-along readings; `avg` null without readings. */
@@ -285,47 +281,41 @@ export interface FollowStats {
 }
 
 /** The child's follow-along readings in [`from`, `to`) (seconds). */
-export function followStats(
+export async function followStats(
   db: Db,
   childId: number,
   from: number,
   to: number,
   passScore: number,
-): FollowStats {
-  const row = db
-    .prepare(
-      `SELECT COUNT(*) AS n, AVG(score) AS avg, SUM(score >= ?) AS passed FROM records
-        WHERE child_id = ? AND kind = 'follow' AND level <> ? AND created_at >= ? AND created_at < ?`,
-    )
-    .get(passScore, childId, EXAM_SUMMARY_LEVEL, from, to) as {
-    n: number;
-    avg: number | null;
-    passed: number | null;
-  };
-  return { n: row.n, avg: row.avg, passed: row.passed ?? 0 };
+): Promise<FollowStats> {
+  const row = await db.get<{ n: number; avg: number | null; passed: number | null }>(
+    `SELECT COUNT(*) AS n, AVG(score) AS avg,
+            SUM(CASE WHEN score >= ? THEN 1 ELSE 0 END) AS passed FROM records
+      WHERE child_id = ? AND kind = 'follow' AND level <> ? AND created_at >= ? AND created_at < ?`,
+    [passScore, childId, EXAM_SUMMARY_LEVEL, from, to],
+  );
+  return { n: row?.n ?? 0, avg: row?.avg ?? null, passed: row?.passed ?? 0 };
 }
 
 /**
  * Texts read along since `from` whose best reading since then scored under `passScore`, the
  * latest first.
  */
-export function unpassedTitles(
+export async function unpassedTitles(
   db: Db,
   childId: number,
   from: number,
   passScore: number,
   limit: number,
-): string[] {
-  return (
-    db
-      .prepare(
-        `SELECT title FROM records
-          WHERE child_id = ? AND kind = 'follow' AND level <> ? AND created_at >= ? AND title <> ''
-          GROUP BY title HAVING MAX(score) < ?
-          ORDER BY MAX(created_at) DESC, MAX(id) DESC LIMIT ?`,
-      )
-      .all(childId, EXAM_SUMMARY_LEVEL, from, passScore, limit) as Array<{ title: string }>
-  ).map((r) => r.title);
+): Promise<string[]> {
+  const rows = await db.all<{ title: string }>(
+    `SELECT title FROM records
+      WHERE child_id = ? AND kind = 'follow' AND level <> ? AND created_at >= ? AND title <> ''
+      GROUP BY title HAVING MAX(score) < ?
+      ORDER BY MAX(created_at) DESC, MAX(id) DESC LIMIT ?`,
+    [childId, EXAM_SUMMARY_LEVEL, from, passScore, limit],
+  );
+  return rows.map((r) => r.title);
 }
 
 export interface RecordRow {
@@ -353,9 +343,9 @@ function likePattern(kw: string): string {
 }
 
 /** The child's records matching the filter, the newest first. */
-export function findRecords(db: Db, childId: number, f: RecordFilter): RecordRow[] {
+export function findRecords(db: Db, childId: number, f: RecordFilter): Promise<RecordRow[]> {
   const where = ["child_id = ?"];
-  const args: unknown[] = [childId];
+  const args: Param[] = [childId];
   if (f.kind !== null) {
     where.push("kind = ?");
     args.push(f.kind);
@@ -370,10 +360,9 @@ export function findRecords(db: Db, childId: number, f: RecordFilter): RecordRow
     args.push(p, p);
   }
   args.push(f.limit);
-  return db
-    .prepare(
-      `SELECT id, kind, title, sub, score, created_at FROM records
-        WHERE ${where.join(" AND ")} ORDER BY created_at DESC, id DESC LIMIT ?`,
-    )
-    .all(...args) as RecordRow[];
+  return db.all<RecordRow>(
+    `SELECT id, kind, title, sub, score, created_at FROM records
+      WHERE ${where.join(" AND ")} ORDER BY created_at DESC, id DESC LIMIT ?`,
+    args,
+  );
 }

@@ -58,8 +58,8 @@ const register: RouteModule = (app, { db, config }) => {
   // accounts made per address, counted when a registration starts and taken back when it fails
   const newAccounts = new AttemptCounter(db, "accounts:", config.newAccountsPerHour, HOUR_MS);
 
-  function signedIn(userId: number, token: string, msg: string) {
-    return ok({ token, user: accountView(db, userId) }, msg);
+  async function signedIn(userId: number, token: string, msg: string) {
+    return ok({ token, user: await accountView(db, userId) }, msg);
   }
 
   app.post(
@@ -82,22 +82,22 @@ const register: RouteModule = (app, { db, config }) => {
       const address = req.ip;
       // A number that has an account counts as a failed attempt of the address, like a wrong
       // login, so registrations cannot be used to find out which numbers have accounts.
-      if (throttle.addressBlocked(address)) return fail(reply, AUTH_MSG.throttled, 429);
-      if (newAccounts.blocked(address, Date.now()))
+      if (await throttle.addressBlocked(address)) return fail(reply, AUTH_MSG.throttled, 429);
+      if (!(await newAccounts.take(address, Date.now()))) {
         return fail(reply, AUTH_MSG.tooManyAccounts, 429);
-      newAccounts.add(address, Date.now());
+      }
 
       // The hash is made first, so that a taken number answers no sooner than a new one.
       const pwdHash = await hashPassword(password);
       // A parallel registration of the same number may have won meanwhile: the unique key decides.
-      const made = findUserByPhone(db, phone)
+      const made = (await findUserByPhone(db, phone))
         ? null
-        : createAccount(db, phone, pwdHash, { name: childName, grade }, (userId) =>
+        : await createAccount(db, phone, pwdHash, { name: childName, grade }, (userId) =>
             issueToken(db, userId),
           );
       if (!made) {
-        newAccounts.removeOne(address, Date.now());
-        throttle.addressFailed(address);
+        await newAccounts.removeOne(address, Date.now());
+        await throttle.addressFailed(address);
         return fail(reply, AUTH_MSG.phoneTaken);
       }
       return signedIn(made.userId, made.extra, AUTH_MSG.registered);
@@ -113,12 +113,11 @@ const register: RouteModule = (app, { db, config }) => {
       const password = body.password;
       if (!PHONE.test(phone)) return fail(reply, AUTH_MSG.badPhone, 400);
       const address = req.ip;
-      const block = throttle.blocked(phone, address);
+      const block = await throttle.begin(phone, address);
       if (block === "number") return fail(reply, AUTH_MSG.numberThrottled, 429);
       if (block) return fail(reply, AUTH_MSG.throttled, 429);
 
-      throttle.begin(phone, address);
-      const user = findUserByPhone(db, phone);
+      const user = await findUserByPhone(db, phone);
       let good = false;
       if (charCount(password) <= PASSWORD_MAX) {
         if (user) good = await verifyPassword(password, user.pwd_hash);
@@ -126,16 +125,18 @@ const register: RouteModule = (app, { db, config }) => {
       }
       if (!user || !good) return fail(reply, AUTH_MSG.wrongLogin);
       // the account may have been deleted while its password was checked
-      if (findUserByPhone(db, phone)?.id !== user.id) return fail(reply, AUTH_MSG.wrongLogin);
+      if ((await findUserByPhone(db, phone))?.id !== user.id) {
+        return fail(reply, AUTH_MSG.wrongLogin);
+      }
 
-      throttle.succeeded(phone, address);
-      return signedIn(user.id, issueToken(db, user.id), AUTH_MSG.loggedIn);
+      await throttle.succeeded(phone, address);
+      return signedIn(user.id, await issueToken(db, user.id), AUTH_MSG.loggedIn);
     },
   );
 
   app.get("/api/auth/me", { schema: { response: answers(Me) } }, async (req, reply) => {
-    const s = sessionForToken(db, requestToken(req));
-    const user = s ? accountView(db, s.userId) : null;
+    const s = await sessionForToken(db, requestToken(req));
+    const user = s ? await accountView(db, s.userId) : null;
     if (!user) return fail(reply, MSG.needLogin, 401);
     return ok({ user });
   });
@@ -150,11 +151,10 @@ const register: RouteModule = (app, { db, config }) => {
     async (req, reply) => {
       const s = sessionOf(req);
       const address = req.ip;
-      const block = throttle.blocked(s.phone, address);
+      const block = await throttle.begin(s.phone, address);
       if (block === "number") return fail(reply, AUTH_MSG.numberThrottled, 429);
       if (block) return fail(reply, AUTH_MSG.throttled, 429);
-      throttle.begin(s.phone, address);
-      const user = findUserByPhone(db, s.phone);
+      const user = await findUserByPhone(db, s.phone);
       const password = req.body.password;
       const good =
         user !== null &&
@@ -162,8 +162,8 @@ const register: RouteModule = (app, { db, config }) => {
         charCount(password) <= PASSWORD_MAX &&
         (await verifyPassword(password, user.pwd_hash));
       if (!good) return fail(reply, AUTH_MSG.wrongParentPassword);
-      throttle.succeeded(s.phone, address);
-      const proof = issueParentProof(db, s.userId);
+      await throttle.succeeded(s.phone, address);
+      const proof = await issueParentProof(db, s.userId);
       return ok({ proof, expires_in: PARENT_PROOF_SECONDS }, AUTH_MSG.parentOk);
     },
   );
@@ -180,7 +180,7 @@ const register: RouteModule = (app, { db, config }) => {
       if (s.phone.length !== 11 || middle4 !== s.phone.slice(3, 7)) {
         return fail(reply, AUTH_MSG.wrongMiddle4);
       }
-      deleteAccount(db, s.userId, s.childId);
+      await deleteAccount(db, s.userId, s.childId);
       return ok({}, AUTH_MSG.deregistered);
     },
   );

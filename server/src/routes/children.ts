@@ -40,13 +40,13 @@ const DAILY_LIMIT_MAX = 600;
 export const childAnswers = answers(ChildAnswer);
 
 /** Answers with the child's fresh reward record; a child deleted meanwhile counts as signed out. */
-export function childAnswer(
+export async function childAnswer(
   db: AppContext["db"],
   reply: { code(status: RefusalStatus): unknown },
   childId: number,
   msg: string,
 ) {
-  const child = rewardRecord(db, childId);
+  const child = await rewardRecord(db, childId);
   if (!child) return fail(reply, MSG.needLogin, 401);
   return ok({ child }, msg);
 }
@@ -59,14 +59,14 @@ const register: RouteModule = (app, { db }) => {
     "/api/children/me/heartbeat",
     { onRequest: signedIn, schema: { response: answers(Beat) } },
     async (req) => {
-      touchChild(db, sessionOf(req).childId);
+      await touchChild(db, sessionOf(req).childId);
       return { ok: true as const };
     },
   );
 
   const rewards = { onRequest: signedIn, schema: { response: answers(RewardsAnswer) } };
   app.get("/api/children/me/rewards", rewards, async (req, reply) => {
-    const child = rewardRecord(db, sessionOf(req).childId);
+    const child = await rewardRecord(db, sessionOf(req).childId);
     if (!child) return fail(reply, MSG.needLogin, 401);
     return ok({ child, gifts: [...GIFTS] });
   });
@@ -83,7 +83,7 @@ const register: RouteModule = (app, { db }) => {
       if (body.grade < 0 || body.grade > GRADE_MAX) return fail(reply, CHILD_MSG.badGrade, 400);
       if (!isOneEmoji(avatar)) return fail(reply, CHILD_MSG.badAvatar, 400);
       const { childId } = sessionOf(req);
-      updateProfile(db, childId, { name, grade: body.grade, avatar });
+      await updateProfile(db, childId, { name, grade: body.grade, avatar });
       return childAnswer(db, reply, childId, CHILD_MSG.profileSaved);
     },
   );
@@ -99,16 +99,19 @@ const register: RouteModule = (app, { db }) => {
       const minutes = req.body.daily_limit_minutes;
       if (minutes < 0 || minutes > DAILY_LIMIT_MAX) return fail(reply, CHILD_MSG.badLimit, 400);
       const { childId } = sessionOf(req);
-      const row = practiceRulesRow(db, childId);
+      const row = await practiceRulesRow(db, childId);
       if (!row) return fail(reply, MSG.needLogin, 401);
       const nightRest = req.body.night_rest ?? row.night_rest !== 0;
-      setPracticeRules(db, childId, { limitMinutes: minutes, nightRest });
+      await setPracticeRules(db, childId, { limitMinutes: minutes, nightRest });
       return childAnswer(db, reply, childId, CHILD_MSG.limitSaved);
     },
   );
 
-  const practiceAnswer = (reply: { code(status: RefusalStatus): unknown }, childId: number) => {
-    const today = practiceToday(db, childId);
+  const practiceAnswer = async (
+    reply: { code(status: RefusalStatus): unknown },
+    childId: number,
+  ) => {
+    const today = await practiceToday(db, childId);
     if (!today) return fail(reply, MSG.needLogin, 401);
     return ok({ today });
   };
@@ -123,8 +126,8 @@ const register: RouteModule = (app, { db }) => {
     { onRequest: signedIn, schema: { body: PracticeBeatBody, response: answers(PracticeAnswer) } },
     async (req, reply) => {
       const { childId } = sessionOf(req);
-      notePractice(db, childId, "beat");
-      touchChild(db, childId);
+      await notePractice(db, childId, "beat");
+      await touchChild(db, childId);
       return practiceAnswer(reply, childId);
     },
   );

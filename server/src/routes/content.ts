@@ -56,8 +56,8 @@ const NoUnit = Type.Object({}, { additionalProperties: false });
 const register: RouteModule = (app, ctx) => {
   const { db } = ctx;
 
-  app.get("/api/series", { schema: { response: list(Series) } }, (_req, reply) =>
-    sendText(reply, seriesJson(db)),
+  app.get("/api/series", { schema: { response: list(Series) } }, async (_req, reply) =>
+    sendText(reply, await seriesJson(db)),
   );
 
   app.get(
@@ -68,19 +68,19 @@ const register: RouteModule = (app, ctx) => {
         response: list(Textbook),
       },
     },
-    (req, reply) => sendText(reply, textbooksJson(db, queryText(req.query.series))),
+    async (req, reply) => sendText(reply, await textbooksJson(db, queryText(req.query.series))),
   );
 
   app.get(
     "/api/textbooks/:id/units",
     { schema: { params: IdParams, response: list(Unit) } },
-    (req, reply) => sendText(reply, unitsJson(db, idParam(req.params.id))),
+    async (req, reply) => sendText(reply, await unitsJson(db, idParam(req.params.id))),
   );
 
   app.get(
     "/api/units/:id/content",
     { schema: { params: IdParams, response: answers(Type.Union([UnitContent, NoUnit])) } },
-    (req, reply) => sendText(reply, unitContentJson(db, idParam(req.params.id))),
+    async (req, reply) => sendText(reply, await unitContentJson(db, idParam(req.params.id))),
   );
 
   app.get(
@@ -92,41 +92,44 @@ const register: RouteModule = (app, ctx) => {
         response: answers(FollowItems),
       },
     },
-    (req, reply) =>
-      sendText(reply, followItemsJson(db, idParam(req.params.id), queryText(req.query.level))),
+    async (req, reply) =>
+      sendText(
+        reply,
+        await followItemsJson(db, idParam(req.params.id), queryText(req.query.level)),
+      ),
   );
 
   app.get(
     "/api/units/:id/exam",
     { schema: { params: IdParams, response: answers(ExamItems) } },
-    (req, reply) => sendText(reply, examJson(db, idParam(req.params.id))),
+    async (req, reply) => sendText(reply, await examJson(db, idParam(req.params.id))),
   );
 
-  app.get("/api/ads", { schema: { response: list(Ad) } }, (_req, reply) =>
-    sendText(reply, adsJson(db)),
+  app.get("/api/ads", { schema: { response: list(Ad) } }, async (_req, reply) =>
+    sendText(reply, await adsJson(db)),
   );
 
   const newDevices = newDeviceCounter(db, ctx.config);
   const dailyImpressions = new AttemptCounter(db, "impressions:", IMPRESSIONS_PER_DAY, DAY_MS);
 
   const impression = { schema: { body: ImpressionBody, response: answers(Done) } };
-  app.post("/api/ads/impression", impression, (req, reply) => {
+  app.post("/api/ads/impression", impression, async (req, reply) => {
     const body = req.body;
     if (body.ad_id < 1 || !DEVICE_CODE.test(body.device_code)) {
       return fail(reply, MSG.badRequest, 400);
     }
-    if (!adExists(db, body.ad_id)) return fail(reply, MSG_NO_AD, 400);
-    if (!impressionKnown(db, body.ad_id, body.device_code) && !deviceKnown(db, body.device_code)) {
-      if (newDevices.blocked(req.ip, Date.now()))
-        return fail(reply, PLATFORM_MSG.tooManyDevices, 429);
-      newDevices.add(req.ip, Date.now());
+    if (!(await adExists(db, body.ad_id))) return fail(reply, MSG_NO_AD, 400);
+    const known =
+      (await impressionKnown(db, body.ad_id, body.device_code)) ||
+      (await deviceKnown(db, body.device_code));
+    if (!known && !(await newDevices.take(req.ip, Date.now()))) {
+      return fail(reply, PLATFORM_MSG.tooManyDevices, 429);
     }
     // past the day's count of one advertisement on one device the answer stays the same, and
     // nothing more is counted: the app reports best effort and reads no answer
     const key = `${body.ad_id}:${body.device_code}`;
-    if (!dailyImpressions.blocked(key, Date.now())) {
-      dailyImpressions.add(key, Date.now());
-      countImpression(db, body.ad_id, body.device_code, nowSec());
+    if (await dailyImpressions.take(key, Date.now())) {
+      await countImpression(db, body.ad_id, body.device_code, nowSec());
     }
     return ok({}, "ok");
   });

@@ -101,7 +101,9 @@ const register: RouteModule = (app, ctx) => {
       const unitId = body.unit_id !== undefined && body.unit_id > 0 ? body.unit_id : 0;
 
       // Exam answers with key points are judged by the points of the server's own content.
-      const keywords = itemId.startsWith(EXAM_ITEM_PREFIX) ? examKeywordsFor(db, itemId) : null;
+      const keywords = itemId.startsWith(EXAM_ITEM_PREFIX)
+        ? await examKeywordsFor(db, itemId)
+        : null;
       const opts: AssessOptions = keywords
         ? { mode: "keywords", keywords, owner: String(childId) }
         : { owner: String(childId) };
@@ -121,7 +123,7 @@ const register: RouteModule = (app, ctx) => {
       const label = itemId.includes(":fw:")
         ? "单词练习"
         : (LEVEL_LABEL[level] ?? (level || "跟读"));
-      const attempts = records.saveReading({
+      const attempts = await records.saveReading({
         childId,
         unitId,
         level,
@@ -138,7 +140,7 @@ const register: RouteModule = (app, ctx) => {
         at: nowSec(),
       });
       if (attempts === null) return refuse(reply, EVAL_MSG.needLogin, 401);
-      notePractice(db, childId, "readings");
+      await notePractice(db, childId, "readings");
 
       return {
         ok: true as const,

@@ -118,10 +118,10 @@ const register: RouteModule = (app, { db, config }) => {
       if (content.length < FEEDBACK_MIN) return fail(reply, FEEDBACK_MSG.tooShort, 400);
       if (content.length > FEEDBACK_MAX) return fail(reply, FEEDBACK_MSG.tooLong, 400);
       if (contact.length > CONTACT_MAX) return fail(reply, FEEDBACK_MSG.longContact, 400);
-      if (feedbackCountSince(db, session.childId, nowSec() - 86400) >= DAILY_FEEDBACK_MAX) {
+      if ((await feedbackCountSince(db, session.childId, nowSec() - 86400)) >= DAILY_FEEDBACK_MAX) {
         return fail(reply, FEEDBACK_MSG.tooMany, 429);
       }
-      const id = addFeedback(db, {
+      const id = await addFeedback(db, {
         childId: session.childId,
         phone: session.phone,
         contact,
@@ -139,7 +139,9 @@ const register: RouteModule = (app, { db, config }) => {
   app.get("/api/feedback/replies", replies, async (req) => {
     const { childId } = sessionOf(req);
     const acks = queryText(req.query.ack) === "1";
-    const rows = acks ? undeliveredReplies(db, childId) : takeUndeliveredReplies(db, childId);
+    const rows = acks
+      ? await undeliveredReplies(db, childId)
+      : await takeUndeliveredReplies(db, childId);
     return ok({ items: rows.map(replyItem) });
   });
 
@@ -148,7 +150,7 @@ const register: RouteModule = (app, { db, config }) => {
     { onRequest: signedIn, schema: { body: RepliesAckBody, response: answers(Done) } },
     async (req) => {
       const seen = req.body.items.map((i) => ({ id: i.id, repliedAt: i.replied_at }));
-      acknowledgeReplies(db, sessionOf(req).childId, seen);
+      await acknowledgeReplies(db, sessionOf(req).childId, seen);
       return ok();
     },
   );
@@ -169,7 +171,7 @@ const register: RouteModule = (app, { db, config }) => {
   app.get("/api/admin/feedback", list, async (req) => {
     const q = req.query;
     const limit = Math.min(200, idParam(q.limit) || 50);
-    return ok({ items: listFeedback(db, q.pending === "1", limit).map(adminItem) });
+    return ok({ items: (await listFeedback(db, q.pending === "1", limit)).map(adminItem) });
   });
 
   app.post(
@@ -179,7 +181,7 @@ const register: RouteModule = (app, { db, config }) => {
       schema: { params: IdParams, body: ReplyBody, response: answers(Replied) },
     },
     async (req, reply) => {
-      const r = writeReply(db, idParam(req.params.id), req.body.reply);
+      const r = await writeReply(db, idParam(req.params.id), req.body.reply);
       if (!r.ok) return fail(reply, r.msg, r.msg === FEEDBACK_MSG.noFeedback ? 404 : 400);
       return ok({ item: adminItem(r.row) }, "已回复");
     },

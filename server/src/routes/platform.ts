@@ -35,12 +35,11 @@ const register: RouteModule = (app, { db, config }) => {
       const model = body.model ?? "";
       if (!DEVICE_CODE.test(body.device_code)) return fail(reply, PLATFORM_MSG.badDeviceCode, 400);
       if (model.length > MODEL_MAX) return fail(reply, PLATFORM_MSG.longModel, 400);
-      if (!deviceKnown(db, body.device_code)) {
-        if (newDevices.blocked(req.ip, Date.now()))
-          return fail(reply, PLATFORM_MSG.tooManyDevices, 429);
-        newDevices.add(req.ip, Date.now());
+      const known = await deviceKnown(db, body.device_code);
+      if (!known && !(await newDevices.take(req.ip, Date.now()))) {
+        return fail(reply, PLATFORM_MSG.tooManyDevices, 429);
       }
-      recordDeviceStart(db, body.device_code, model);
+      await recordDeviceStart(db, body.device_code, model);
       return ok();
     },
   );

@@ -90,17 +90,17 @@ const register: RouteModule = (app, { db, config }) => {
   const progress = { onRequest: byPath, schema: { params: IdParams, response: answers(Progress) } };
   app.get("/api/children/:id/progress", progress, async (req) => {
     const { childId } = sessionOf(req);
-    const scope = practisedScope(db, childId);
+    const scope = await practisedScope(db, childId);
     return ok({
       scope: scope === "" ? RECORD_MSG.nothingYet : scope,
-      estimated_minutes: estimatedMinutes(db, childId),
-      daily_follow: dailyFollow(db, childId),
+      estimated_minutes: await estimatedMinutes(db, childId),
+      daily_follow: await dailyFollow(db, childId),
     });
   });
 
   const week = { onRequest: byPath, schema: { params: IdParams, response: answers(WeekSummary) } };
   app.get("/api/children/:id/week", week, async (req) => {
-    return ok({ ...weekSummary(db, sessionOf(req).childId) });
+    return ok({ ...(await weekSummary(db, sessionOf(req).childId)) });
   });
 
   const summary = {
@@ -108,7 +108,7 @@ const register: RouteModule = (app, { db, config }) => {
     schema: { querystring: ChildQuery, response: answers(FollowSummary) },
   };
   app.get("/api/follow/summary", summary, async (req) => {
-    return ok({ ...followSummary(db, sessionOf(req).childId, config.passScore) });
+    return ok({ ...(await followSummary(db, sessionOf(req).childId, config.passScore)) });
   });
 
   // The end of a mock exam sitting: its summary, from the server's own scores of its readings.
@@ -120,7 +120,7 @@ const register: RouteModule = (app, { db, config }) => {
     const now = Math.floor(Date.now() / 1000);
     const since = Math.max(req.body.since, now - EXAM_SITTING_MAX_S);
     const { childId } = sessionOf(req);
-    const summary = recordsOf(db).saveExamSummary(childId, req.body.unit_id, since, now);
+    const summary = await recordsOf(db).saveExamSummary(childId, req.body.unit_id, since, now);
     if (!summary) return fail(reply, RECORD_MSG.noExamAnswers);
     return ok({ score: summary.score, parts: summary.parts });
   });
@@ -146,7 +146,7 @@ const register: RouteModule = (app, { db, config }) => {
     // more than the most is the most; 0 would list nothing and is a mistake
     const limit = queryCount(q.limit, HISTORY_MAX, Number.MAX_SAFE_INTEGER);
     if (limit === null || limit < 1) return fail(reply, RECORD_MSG.badLimit, 400);
-    const items = history(db, sessionOf(req).childId, {
+    const items = await history(db, sessionOf(req).childId, {
       kw,
       kind,
       days,

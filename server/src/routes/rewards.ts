@@ -49,7 +49,7 @@ function registerSpending(
     },
     async (req, reply) => {
       const { childId } = sessionOf(req);
-      return spendAnswer(db, reply, childId, redeemGift(db, childId, req.body.gift_id));
+      return spendAnswer(db, reply, childId, await redeemGift(db, childId, req.body.gift_id));
     },
   );
 
@@ -60,14 +60,14 @@ function registerSpending(
   };
   app.post("/api/rewards/feed-pet", feed, async (req, reply) => {
     const { childId } = sessionOf(req);
-    return spendAnswer(db, reply, childId, feedPet(db, childId));
+    return spendAnswer(db, reply, childId, await feedPet(db, childId));
   });
 
   // naming costs nothing; it answers like a spending, with the fresh record
   const name = { onRequest: signedIn, schema: { body: PetNameBody, response: childAnswers } };
   app.post("/api/rewards/pet-name", name, async (req, reply) => {
     const { childId } = sessionOf(req);
-    return spendAnswer(db, reply, childId, namePet(db, childId, req.body.name));
+    return spendAnswer(db, reply, childId, await namePet(db, childId, req.body.name));
   });
 }
 
@@ -87,7 +87,7 @@ const register: RouteModule = (app, { db }) => {
       if (!rule) return fail(reply, REWARD_MSG.unknownReason, 400);
       if (delta !== rule.points) return fail(reply, REWARD_MSG.badDelta, 400);
       const { childId } = sessionOf(req);
-      const outcome = earnForReading(db, childId, reason);
+      const outcome = await earnForReading(db, childId, reason);
       if (outcome === "no_child") return fail(reply, MSG.needLogin, 401);
       if (outcome === "nothing_passed") return fail(reply, REWARD_MSG.nothingPassed);
       if (outcome === "daily_ceiling") return fail(reply, REWARD_MSG.dailyCeiling);

@@ -23,11 +23,11 @@ function printable(text: string): string {
 
 const USAGE = 'usage: npm run reply -- <feedback id> "<reply text>"   |   npm run reply -- --list';
 
-function main(argv: string[]): number {
-  const db = openDb(loadConfig().dbPath);
+async function main(argv: string[]): Promise<number> {
+  const db = await openDb(loadConfig().dbPath);
   try {
     if (argv[0] === "--list") {
-      const rows = listFeedback(db, true, 200);
+      const rows = await listFeedback(db, true, 200);
       if (rows.length === 0) console.log("no feedback waiting for a reply");
       for (const r of rows) {
         const when = new Date(r.created_at * 1000).toISOString().slice(0, 16).replace("T", " ");
@@ -39,7 +39,7 @@ function main(argv: string[]): number {
       console.error(USAGE);
       return 2;
     }
-    const r = writeReply(db, idParam(argv[0]), argv.slice(1).join(" "));
+    const r = await writeReply(db, idParam(argv[0]), argv.slice(1).join(" "));
     if (!r.ok) {
       console.error(r.msg);
       return 1;
@@ -47,8 +47,8 @@ function main(argv: string[]): number {
     console.log(`reply to feedback #${r.row.id} saved; it is shown at the app's next start`);
     return 0;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-process.exitCode = main(process.argv.slice(2));
+process.exitCode = await main(process.argv.slice(2));

@@ -9,6 +9,7 @@ import { sessionForToken } from "../auth/tokens.js";
 import { idParam, MSG, upgradeOnly } from "../http.js";
 import { MAX_SECONDS, pcmFromBytes } from "../speech/scorer.js";
 import { jsonBeyondBounds } from "../json_bounds.js";
+import { beforeUpgrade } from "./live_session.js";
 import { OpenPerChild } from "./open_count.js";
 import { findDialogue, PARTNER_MSG, saveTurn, takeTurn, turnSecondsFor } from "./partner.js";
 
@@ -83,15 +84,23 @@ const register: RouteModule = (app, ctx) => {
   const { db, speech } = ctx;
   const openTurns = new OpenPerChild(MAX_OPEN_TURNS);
 
+  // the session, and for the session's own child whether practice is open
+  const lookup = beforeUpgrade(async (req) => {
+    const session = await sessionForToken(db, requestToken(req));
+    const childId = idParam((req.params as { childId?: unknown }).childId);
+    const mine = session !== null && childId !== 0 && session.childId === childId;
+    return { session, closed: mine ? await practiceClosed(db, childId) : null };
+  });
   const live = {
     websocket: true,
     onRequest: upgradeOnly,
+    preValidation: lookup.hook,
     schema: { params: Type.Object({ childId: Type.String() }) },
   } as const;
   app.get("/ws/conversation/:childId", live, (socket: WebSocket, req) => {
     // the token is checked before anything of the turn is read
     const childId = idParam(req.params.childId);
-    const session = sessionForToken(db, requestToken(req));
+    const { session, closed } = lookup.of(req) ?? { session: null, closed: null };
     if (!session || childId === 0 || session.childId !== childId) {
       // the refusal of every channel, then the close that says why
       const refusal: TurnAnswer = { ok: false, msg: CONVERSATION_MSG.needLogin };
@@ -100,7 +109,6 @@ const register: RouteModule = (app, ctx) => {
       );
       return;
     }
-    const closed = practiceClosed(db, childId);
     if (closed) {
       const refusal: TurnAnswer = { ok: false, msg: closed.msg, code: closed.code };
       socket.send(JSON.stringify(refusal), () => socket.close(1000));
@@ -150,7 +158,7 @@ const register: RouteModule = (app, ctx) => {
       const audio = Buffer.concat(chunks);
       finish();
       void (async () => {
-        const dialogue = findDialogue(db, ref.refText, ref.unitId);
+        const dialogue = await findDialogue(db, ref.refText, ref.unitId);
         // a recording far longer than the dialogue's lines take to say is refused unheard
         if (audio.length > turnSecondsFor(dialogue, MAX_SECONDS) * BYTES_PER_SECOND) {
           return answer({ ok: false, msg: CONVERSATION_MSG.tooLong });
@@ -161,14 +169,14 @@ const register: RouteModule = (app, ctx) => {
         if (turn.record) {
           let kept = true;
           try {
-            kept = saveTurn(db, childId, turn.record);
+            kept = await saveTurn(db, childId, turn.record);
           } catch (err) {
             req.log.error({ err: { message: (err as Error).message } }, "turn not recorded");
           }
           // the account was deleted during the turn
           if (!kept) return answer({ ok: false, msg: CONVERSATION_MSG.needLogin });
         }
-        notePractice(db, childId, "turns");
+        await notePractice(db, childId, "turns");
         answer(turn.answer);
       })().catch((err: unknown) => {
         req.log.error({ err: { message: (err as Error).message } }, "conversation turn failed");

@@ -81,8 +81,8 @@ function norm(s: string): string {
 }
 
 /** The dialogue lines of a unit; null when it has none (or there is no such unit). */
-function dialogueLinesOf(db: Db, unitId: number): DialogueLine[] | null {
-  const content = unitContent(db, unitId);
+async function dialogueLinesOf(db: Db, unitId: number): Promise<DialogueLine[] | null> {
+  const content = await unitContent(db, unitId);
   if (!content || content.dialogues.length === 0) return null;
   return content.dialogues.map((d) => ({
     item_id: d.item_id,
@@ -98,9 +98,9 @@ function dialogueLinesOf(db: Db, unitId: number): DialogueLine[] | null {
  * id) with a dialogue line equal to the prompt, case and spacing aside. An unknown prompt keeps
  * the prompt as the only line.
  */
-export function findDialogue(db: Db, refText: string, unitHint = 0): Dialogue {
+export async function findDialogue(db: Db, refText: string, unitHint = 0): Promise<Dialogue> {
   const prompt = refText.trim().replace(/\s+/g, " ");
-  const hinted = unitHint > 0 ? dialogueLinesOf(db, unitHint) : null;
+  const hinted = unitHint > 0 ? await dialogueLinesOf(db, unitHint) : null;
   if (hinted) {
     const promptIndex =
       prompt === "" ? -1 : hinted.findIndex((l) => norm(l.original_text) === norm(prompt));
@@ -109,8 +109,8 @@ export function findDialogue(db: Db, refText: string, unitHint = 0): Dialogue {
     }
   }
   if (prompt === "") return { unitId: 0, lines: [], promptIndex: -1, prompt };
-  const unitId = dialogueUnitOf(db, norm(prompt));
-  const lines = unitId === null ? null : dialogueLinesOf(db, unitId);
+  const unitId = await dialogueUnitOf(db, norm(prompt));
+  const lines = unitId === null ? null : await dialogueLinesOf(db, unitId);
   if (unitId === null || !lines) {
     return {
       unitId: 0,
@@ -282,6 +282,6 @@ export async function takeTurn(
 }
 
 /** Keeps the turn among the child's practice records. */
-export function saveTurn(db: Db, childId: number, r: TurnRecord): boolean {
+export function saveTurn(db: Db, childId: number, r: TurnRecord): Promise<boolean> {
   return recordsOf(db).saveTurn({ childId, ...r, at: nowSec() });
 }

@@ -32,6 +32,7 @@ import {
   type Seeker,
 } from "../pk/matchmaker.js";
 import { sentencesForGrade } from "../pk/sentences.js";
+import { beforeUpgrade } from "./live_session.js";
 import { OpenPerChild } from "./open_count.js";
 
 /**
@@ -59,12 +60,23 @@ export function pkRoutes(mm: Matchmaker = createMemoryMatchmaker()): RouteModule
     const openSockets = new OpenPerChild(MAX_PK_CONNECTIONS);
     let closing = false;
 
-    const host = (id: string, seats: [Seat, Seat], grade: number) => {
-      const m = new Match(id, seats, sentencesForGrade(db, grade), ctx, mm, settings, (x) =>
-        matches.delete(x),
-      );
-      matches.add(m);
-      m.start();
+    const host = (id: string, seats: [Seat, Seat], grade: number): void => {
+      sentencesForGrade(db, grade)
+        .then((sentences) => {
+          if (closing) return;
+          const m = new Match(id, seats, sentences, ctx, mm, settings, (x) => matches.delete(x));
+          matches.add(m);
+          m.start();
+        })
+        .catch((err: unknown) => {
+          app.log.error({ err: { message: (err as Error).message } }, "match not started");
+          for (const s of seats) {
+            if (s.id !== null) {
+              const msg: PkEvent = pkError(MSG.server);
+              mm.relay(s.id, { match: id, msg } satisfies ToPlayer);
+            }
+          }
+        });
     };
     const seatOf = (s: Seeker): Seat => ({
       id: s.id,
@@ -83,8 +95,10 @@ export function pkRoutes(mm: Matchmaker = createMemoryMatchmaker()): RouteModule
       matches.clear();
     });
 
-    app.get("/ws/pk", { websocket: true, onRequest: upgradeOnly }, (socket, req) => {
-      const session = sessionForToken(db, requestToken(req));
+    const lookup = beforeUpgrade((req) => sessionForToken(db, requestToken(req)));
+    const live = { websocket: true, onRequest: upgradeOnly, preValidation: lookup.hook } as const;
+    app.get("/ws/pk", live, (socket, req) => {
+      const session = lookup.of(req);
       if (!session) {
         sendTo(socket, pkError(PK_MSG.needLogin));
         socket.close(1008, "login required");
@@ -122,17 +136,25 @@ export function pkRoutes(mm: Matchmaker = createMemoryMatchmaker()): RouteModule
         sendTo(socket, msg);
       });
 
-      const findMatch = () => {
-        if (queued || matchId !== null) return;
-        const profile = childProfile(db, childId);
+      let finding = false;
+      const findMatch = async () => {
+        if (queued || matchId !== null || finding) return;
+        finding = true;
+        let profile, closed;
+        try {
+          profile = await childProfile(db, childId);
+          closed = profile ? await practiceClosed(db, childId) : null;
+          if (profile && !closed) await notePractice(db, childId, "matches");
+        } finally {
+          finding = false;
+        }
+        if (socket.readyState !== socket.OPEN) return;
         if (!profile) {
           sendTo(socket, pkError(PK_MSG.needLogin));
           socket.close(1008, "login required");
           return;
         }
-        const closed = practiceClosed(db, childId);
         if (closed) return sendTo(socket, { ...pkError(closed.msg), code: closed.code });
-        notePractice(db, childId, "matches");
         const seeker: Seeker = { id: playerId, childId, ...profile };
         const bot: Seat = { id: null, childId: 0, ...PRACTICE_BOT };
         // PK is between children of one grade: without a grade there is no one to pair with
@@ -183,14 +205,19 @@ export function pkRoutes(mm: Matchmaker = createMemoryMatchmaker()): RouteModule
         if (!pkRequest.Check(msg)) return sendTo(socket, pkError(MSG.badRequest));
         switch (msg.action) {
           case "find_match":
-            findMatch();
+            findMatch().catch((err: unknown) => {
+              req.log.error({ err: { message: (err as Error).message } }, "match not found");
+              sendTo(socket, pkError(MSG.server));
+            });
             break;
           case "cancel_match":
             stopWaiting();
             break;
           case "submit_audio":
             if (matchId === null) break;
-            notePractice(db, childId, "beat");
+            notePractice(db, childId, "beat").catch((err: unknown) => {
+              req.log.error({ err: { message: (err as Error).message } }, "practice not counted");
+            });
             mm.relay(matchId, { from: playerId, msg } satisfies ToMatch);
             break;
           case "quit":
