@@ -160,6 +160,20 @@ export function isRepository(file) {
 
 /** Methods of the database handle that run or prepare SQL. */
 const SQL_METHODS = new Set(["prepare", "transaction", "pragma"]);
+/** Methods of the store (and of Map and the like) that run SQL when handed an SQL text. */
+const SQL_TEXT_METHODS = new Set(["exec", "all", "get", "run"]);
+/** The start of an SQL statement. */
+const SQL_TEXT = /^\s*(SELECT|INSERT|UPDATE|DELETE|WITH|CREATE|ALTER|DROP|PRAGMA|BEGIN)\b/i;
+/** The database drivers. */
+const DRIVERS = /^(better-sqlite3|pg|pg-[a-z-]+)(\/.*)?$/;
+
+/** The text of a string or template literal (its first piece), or null for anything else. */
+function literalText(node) {
+  if (node === undefined) return null;
+  if (node.type === "Literal" && typeof node.value === "string") return node.value;
+  if (node.type === "TemplateLiteral") return node.quasis[0]?.value.cooked ?? "";
+  return null;
+}
 
 /**
  * The storage fence of the server: SQL runs only in repositories (and in db/, which opens the
@@ -187,7 +201,7 @@ export const storageImports = {
     const mayRunSql = isRepo || isDb;
     return {
       ...importVisitors((node, spec) => {
-        if (/^better-sqlite3(\/.*)?$/.test(spec)) {
+        if (DRIVERS.test(spec)) {
           if (!mayRunSql) context.report({ node, messageId: "driver", data: { spec } });
           return;
         }
@@ -205,12 +219,9 @@ export const storageImports = {
         const callee = node.callee;
         if (callee.type !== "MemberExpression" || callee.computed) return;
         const name = callee.property.type === "Identifier" ? callee.property.name : "";
-        const first = node.arguments[0];
+        const text = literalText(node.arguments[0]);
         const literalSql =
-          name === "exec" &&
-          first !== undefined &&
-          (first.type === "TemplateLiteral" ||
-            (first.type === "Literal" && typeof first.value === "string"));
+          SQL_TEXT_METHODS.has(name) && text !== null && (name === "exec" || SQL_TEXT.test(text));
         if (SQL_METHODS.has(name) || literalSql) context.report({ node, messageId: "sql" });
       },
     };

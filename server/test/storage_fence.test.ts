@@ -34,6 +34,10 @@ tester.run("storage/imports", config.storageImports, {
     at("ws/pk.ts", 'import type { AppContext } from "../app.js"; import "../pk/match.js";'),
     at("accounts/repository.ts", 'import { perDb, type Db } from "../db/index.js";'),
     at("accounts/repository.ts", 'const n = db.prepare("SELECT 1").get(); db.transaction(f)();'),
+    at("auth/repository.ts", 'await db.get("SELECT 1 FROM throttle WHERE key = ?", [key]);'),
+    at("db/pg_store.ts", 'import pg from "pg"; await client.query("BEGIN");'),
+    // a map's get, a queue's run: no SQL in them
+    at("routes/content.ts", 'cache.get("series"); queue.run(job); headers.get("x-parent-proof");'),
     at("records/repositories/history.ts", 'import type { Statement } from "better-sqlite3";'),
     at("records/repositories/history.ts", 'db.exec("DELETE FROM records");'),
     at("db/index.ts", 'import Database from "better-sqlite3"; db.pragma("foreign_keys = ON");'),
@@ -59,5 +63,13 @@ tester.run("storage/imports", config.storageImports, {
     bad("ws/partner.ts", "ctx.db.transaction(() => 1)();", "sql"),
     bad("accounts/gifts.ts", 'db.pragma("defer_foreign_keys = ON");', "sql"),
     bad("tools/reply.ts", "db.exec(`UPDATE feedback SET reply = ''`);", "sql"),
+    bad(
+      "routes/records.ts",
+      'await ctx.db.all("SELECT * FROM records WHERE child_id = ?", [id]);',
+      "sql",
+    ),
+    bad("ws/pk.ts", "await db.run(`UPDATE children SET pk_wins = pk_wins + 1`);", "sql"),
+    bad("routes/auth.ts", 'import pg from "pg";', "driver"),
+    bad("accounts/rewards.ts", "await db.transaction(async (tx) => f(tx));", "sql"),
   ],
 });
