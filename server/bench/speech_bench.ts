@@ -24,6 +24,7 @@ import { REJECT } from "../src/speech/scorer.js";
 import { synthesize, synthesizeMixed } from "../src/speech/tts.js";
 import { PEP3_G3V1 } from "../src/content/data/pep3_g3v1.js";
 import { cohortWords } from "../src/speech/cohort.js";
+import { strictnessFor, type Strictness } from "../src/speech/strictness.js";
 
 /** Voices the scorer's settings were tuned on; the rest are held out. */
 const TUNE = new Set(["flite-slt", "flite-awb", "flite-kal16", "espeak-us"]);
@@ -341,6 +342,85 @@ function childReport(title: string, vs: ChildFigures[]): void {
   );
 }
 
+/** A strictness the grades' figures are taken at, and its label. */
+interface GradeLine {
+  label: string;
+  strict: Strictness;
+}
+
+/**
+ * The strictness of each grade; `SPEECH_BENCH_STRICTNESS=50:0.88,70:1.1` takes these pass lines
+ * and cost factors instead (while choosing the curve, on the tuning voices).
+ */
+function gradeLines(): GradeLine[] {
+  const tried = process.env.SPEECH_BENCH_STRICTNESS;
+  if (tried) {
+    return tried.split(",").map((p) => {
+      const [pass, factor] = p.split(":").map(Number);
+      return {
+        label: `pass ${pass} factor ${factor}`,
+        strict: { passLine: pass, costFactor: factor },
+      };
+    });
+  }
+  return [1, 2, 3, 4, 5, 6].map((g) => {
+    const strict = strictnessFor(g, PASS);
+    return { label: `grade ${g} (pass ${strict.passLine}, factor ${strict.costFactor})`, strict };
+  });
+}
+
+interface GradeFigures {
+  name: string;
+  /** Per grade line: right and wrong readings (sentences, words, accent swaps), passed or not. */
+  right: boolean[][];
+  wrong: boolean[][];
+}
+
+/**
+ * Right and wrong readings judged at each grade's strictness: the sentences and their swapped
+ * copies, the unit's words and another word read for each, the accent words read right and
+ * with the swap.
+ */
+async function gradeFigures(r: Reader, vi: number): Promise<GradeFigures> {
+  const lines = gradeLines();
+  const v: GradeFigures = { name: r.name, right: lines.map(() => []), wrong: lines.map(() => []) };
+  const pairs: [text: string, right: string, wrong: string][] = SENTENCES.map(([t, sw]) => [
+    t,
+    t,
+    sw,
+  ]);
+  const words = PEP3_G3V1.units.flatMap((u) => u.words.map((w) => w.text)).slice(0, 20);
+  for (const [i, w] of words.entries()) {
+    let j = (i + WORD_OFFSETS[vi % WORD_OFFSETS.length]) % words.length;
+    if (words[j].toLowerCase() === w.toLowerCase()) j = (j + 1) % words.length;
+    pairs.push([w, w, words[j]]);
+  }
+  for (const [text, said] of ACCENT) pairs.push([text, text, said]);
+  for (const [text, right, wrong] of pairs) {
+    const pr = await readAs(right, r);
+    const pw = await readAs(wrong, r);
+    for (const [k, { strict }] of lines.entries()) {
+      v.right[k].push(scoreOf(await assess(pr, text, strict)) >= strict.passLine);
+      v.wrong[k].push(scoreOf(await assess(pw, text, strict)) >= strict.passLine);
+    }
+  }
+  return v;
+}
+
+function gradeReport(title: string, vs: GradeFigures[]): void {
+  const lines = gradeLines();
+  const count = (xs: boolean[]) => `${xs.filter(Boolean).length}/${xs.length}`;
+  const parts = lines.map((l, k) => {
+    const right = vs.flatMap((v) => v.right[k]);
+    const wrong = vs.flatMap((v) => v.wrong[k]);
+    return (
+      `${l.label}: right_readings_passed ${count(right)} ${pct(share(right))}, ` +
+      `wrong_readings_passed ${count(wrong)} ${pct(share(wrong))}`
+    );
+  });
+  console.log(`${title}:\n  ${parts.join("\n  ")}`);
+}
+
 async function refusals(): Promise<void> {
   const text = "Hello, I'm Tom.";
   const cases: Int16Array[] = [];
@@ -487,13 +567,14 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   await prepareScorer();
-  // SPEECH_BENCH_PARTS=children,readings,rest and SPEECH_BENCH_VOICES=a,b run a part of the
+  // SPEECH_BENCH_PARTS=children,readings,rest,grades and SPEECH_BENCH_VOICES=a,b run a part of the
   // benchmark (while tuning: the tuning voices' figures only)
-  const parts = (process.env.SPEECH_BENCH_PARTS ?? "children,readings,rest").split(",");
+  const parts = (process.env.SPEECH_BENCH_PARTS ?? "children,readings,rest,grades").split(",");
   if (parts.includes("children"))
     await perVoice("children's mistakes, ", childFigures, childReport);
   if (parts.includes("readings")) await perVoice("", voiceFigures, report);
   if (parts.includes("rest")) await rest();
+  if (parts.includes("grades")) await perVoice("strictness by grade, ", gradeFigures, gradeReport);
   await shutdownScorer();
 }
 

@@ -23,6 +23,8 @@ import {
 } from "../speech/unavailable.js";
 import { MAX_SECONDS, pcmFromBytes, REJECT } from "../speech/scorer.js";
 import { ModelAudioCache } from "../speech/audio_cache.js";
+import { strictnessFor } from "../speech/strictness.js";
+import { childProfile } from "../accounts/repository.js";
 
 export const EVAL_MSG = {
   needLogin: MSG.needLogin,
@@ -104,9 +106,12 @@ const register: RouteModule = (app, ctx) => {
       const keywords = itemId.startsWith(EXAM_ITEM_PREFIX)
         ? await examKeywordsFor(db, itemId)
         : null;
+      // the pass line and how strictly sounds are judged follow the child's grade
+      const grade = (await childProfile(db, childId))?.grade ?? 0;
+      const strictness = strictnessFor(grade, config.passScore);
       const opts: AssessOptions = keywords
-        ? { mode: "keywords", keywords, owner: String(childId) }
-        : { owner: String(childId) };
+        ? { mode: "keywords", keywords, owner: String(childId), strictness }
+        : { owner: String(childId), strictness };
       let result: Awaited<ReturnType<typeof speech.assess>>;
       try {
         result = await speech.assess(pcmFromBytes(bytes), refText, opts);
@@ -117,7 +122,7 @@ const register: RouteModule = (app, ctx) => {
       if (isUnavailable(result)) return refuseUnavailable(reply);
       if (!result.ok) return refuse(reply, result.message);
 
-      const passScore = config.passScore;
+      const passScore = strictness.passLine;
       const score = result.score;
       const passed = score >= passScore;
       const label = itemId.includes(":fw:")

@@ -17,6 +17,8 @@ import {
 } from "../records/parent_view.js";
 import { requireChild, sessionOf } from "../auth/guard.js";
 import { recordsOf } from "../records/repository.js";
+import { childProfile } from "../accounts/repository.js";
+import { strictnessFor } from "../speech/strictness.js";
 import { fail, idParam, MSG, ok, refuse } from "../http.js";
 import { answers, IdParams, QueryValue, queryText } from "../schema.js";
 
@@ -108,7 +110,11 @@ const register: RouteModule = (app, { db, config }) => {
     schema: { querystring: ChildQuery, response: answers(FollowSummary) },
   };
   app.get("/api/follow/summary", summary, async (req) => {
-    return ok({ ...(await followSummary(db, sessionOf(req).childId, config.passScore)) });
+    const { childId } = sessionOf(req);
+    // passes counted at the pass line of the child's grade, as the readings were judged
+    const grade = (await childProfile(db, childId))?.grade ?? 0;
+    const passLine = strictnessFor(grade, config.passScore).passLine;
+    return ok({ ...(await followSummary(db, childId, passLine)) });
   });
 
   // The end of a mock exam sitting: its summary, from the server's own scores of its readings.

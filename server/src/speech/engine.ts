@@ -3,6 +3,7 @@ import { assessKeywords, recognizeLine, type Recognition } from "./modes.js";
 import { synthesizeMixed } from "./tts.js";
 import { HelperClient, withHelper } from "./native.js";
 import { UNAVAILABLE, type Unavailable } from "./unavailable.js";
+import type { Strictness } from "./strictness.js";
 
 /** Said when every scorer is busy and the queue is full. */
 export const BUSY_MSG = "老师有点忙，请稍后再读一次";
@@ -25,6 +26,8 @@ export interface AssessOptions extends JobOptions {
   /** "keywords": the answer is judged by the key points it covers (see `assessKeywords`). */
   mode?: "read" | "keywords";
   keywords?: readonly string[];
+  /** How strictly the reading is judged (by the child's grade); the scorer's own when missing. */
+  strictness?: Strictness;
 }
 
 export interface SynthesisRequest extends JobOptions {
@@ -71,8 +74,8 @@ export function createInlineEngine(opts: { helperTimeoutMs?: number } = {}): Spe
     assess: (pcm, refText, o) =>
       scoring(() =>
         o?.mode === "keywords"
-          ? assessKeywords(pcm, refText, o.keywords ?? [])
-          : assess(pcm, refText),
+          ? assessKeywords(pcm, refText, o.keywords ?? [], o.strictness)
+          : assess(pcm, refText, o?.strictness),
       ),
     recognize: (pcm, lines) => scoring(() => recognizeLine(pcm, lines)),
     synthesize: (text, o) => synthesizeMixed(text, { rate: o?.rate, pitch: o?.pitch }),

@@ -36,6 +36,7 @@ import { helperProblem } from "./native.js";
 import { UNAVAILABLE } from "./unavailable.js";
 import { coachingFor } from "./suggestions.js";
 import { transcriptionOf } from "./transcription.js";
+import { neutralStrictness, type Strictness } from "./strictness.js";
 
 /**
  * Scoring modes beyond plain reading. Keyword answers (retelling, situational replies) are judged
@@ -71,9 +72,10 @@ export async function assessKeywords(
   pcm: Int16Array,
   refText: string,
   keywords: readonly string[],
+  strict: Strictness = neutralStrictness(PASS),
 ): Promise<Assessment | Rejection> {
   const points = keywords.map((k) => tokenize(k).map((t) => t.word)).filter((ws) => ws.length > 0);
-  if (points.length === 0) return assess(pcm, refText);
+  if (points.length === 0) return assess(pcm, refText, strict);
   const heard = precheck(pcm);
   if (isRejection(heard)) return heard;
   if (helperProblem()) return UNAVAILABLE;
@@ -143,7 +145,8 @@ export async function assessKeywords(
     const fluency = said > 0 ? Math.min(100, 50 + accuracy / 2) : 0;
     let score = (completeness / 100) * (0.75 * accuracy + 0.25 * fluency);
     if (said === 0) score = 0;
-    else if (said < points.length) score = Math.min(score, PASS - 1 + (said / points.length) * 10);
+    else if (said < points.length)
+      score = Math.min(score, strict.passLine - 1 + (said / points.length) * 10);
     const r1 = (v: number) => Math.round(v * 10) / 10;
     return {
       ok: true,

@@ -154,7 +154,13 @@ export function createPoolEngine(
     assess(pcm, refText, o) {
       const buf = ownBuffer(pcm);
       const keywords = o?.mode === "keywords" ? [...(o.keywords ?? [])] : undefined;
-      const task: SpeechTask = { kind: "assess", pcm: buf, refText, keywords };
+      const task: SpeechTask = {
+        kind: "assess",
+        pcm: buf,
+        refText,
+        keywords,
+        strictness: o?.strictness,
+      };
       return run<Assessment | Rejection>(task, o?.owner, [buf]);
     },
     recognize(pcm, lines, o) {

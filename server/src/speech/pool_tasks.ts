@@ -1,3 +1,5 @@
+import type { Strictness } from "./strictness.js";
+
 /** What the speech pool sends its threads (see `pool.ts` and `worker.ts`). */
 export type SpeechTask =
   | {
@@ -7,6 +9,8 @@ export type SpeechTask =
       refText: string;
       /** Set for answers judged by their key points. */
       keywords?: string[];
+      /** How strictly the reading is judged (the scorer's own judgement when missing). */
+      strictness?: Strictness;
     }
   | { kind: "recognize"; pcm: ArrayBuffer; lines: string[] }
   | { kind: "synthesize"; text: string; rate?: number; pitch?: number };

@@ -15,8 +15,9 @@ import {
 } from "./precheck.js";
 import { rivalChoice, rivalledWords } from "./rivals.js";
 import { buildAssessment, phoneMean, type Findings } from "./scoring.js";
-import { SHORT_WORDS, TUNING } from "./tuning.js";
+import { PASS, SHORT_WORDS, TUNING } from "./tuning.js";
 import type { Assessment, Rejection } from "./types.js";
+import { neutralStrictness, type Strictness } from "./strictness.js";
 
 /**
  * The scorer of readings. Its parts: the checks before scoring (precheck.ts), the alignment of
@@ -57,7 +58,11 @@ export function helperFailure(err: unknown): Rejection {
 }
 
 /** Scores a reading of `refText` (16 kHz mono PCM) on the acoustic model. */
-export async function assess(pcm: Int16Array, refText: string): Promise<Assessment | Rejection> {
+export async function assess(
+  pcm: Int16Array,
+  refText: string,
+  strict: Strictness = neutralStrictness(PASS),
+): Promise<Assessment | Rejection> {
   const tokens = tokenize(refText.trim()).map((t) => t.word);
   if (tokens.length === 0) return { ok: false, message: REJECT.noText };
   const heard = precheck(pcm);
@@ -77,7 +82,7 @@ export async function assess(pcm: Int16Array, refText: string): Promise<Assessme
       // a refusal under the lighter warp leaves the heavier's answer
       if (!h.ok) break;
       answers.push(
-        await buildAssessment(tokens, prons, h.words, heard, h.loop, h.forced, first.found),
+        await buildAssessment(tokens, prons, h.words, heard, h.loop, h.forced, first.found, strict),
       );
     }
     return blend(answers, warps);

@@ -3,6 +3,8 @@ import type { Variant } from "./accent.js";
 import { overSound } from "./alignment.js";
 import { coachWords } from "./coaching.js";
 import type { Heard } from "./precheck.js";
+import { neutralStrictness, type Strictness } from "./strictness.js";
+import { soundScores } from "./sound_scores.js";
 import { PASS, SHORT_WORDS, TUNING } from "./tuning.js";
 import type { Assessment } from "./types.js";
 
@@ -88,9 +90,9 @@ function beyond(cost: number, line: number): number {
 }
 
 /** The highest score of a reading this far (0 to 1, or more) beyond a failing line. */
-function capFor(share: number): number {
+function capFor(share: number, passLine: number): number {
   if (share <= 0) return 100;
-  return PASS - 1 + (100 - (PASS - 1)) * Math.max(0, 1 - share);
+  return passLine - 1 + (100 - (passLine - 1)) * Math.max(0, 1 - share);
 }
 
 /** What the searches beyond the text's own alignment found in a reading. */
@@ -112,8 +114,9 @@ export async function buildAssessment(
   loop: FreeLoop,
   forced?: FreeLoop,
   found: Findings = {},
+  strict: Strictness = neutralStrictness(PASS),
 ): Promise<Assessment> {
-  const costs = aligned.map(wordCost);
+  const costs = aligned.map((w) => wordCost(w) * strict.costFactor);
   const others = new Map(found.others ?? []);
   const accented = new Map(found.accented ?? []);
   for (const k of [...others.keys(), ...accented.keys()]) {
@@ -165,7 +168,10 @@ export async function buildAssessment(
   let accuracy = sentenceAccuracy(costs);
   // A reading that leaves words out does not pass, however well the rest was read.
   if (missing > 0) {
-    accuracy = Math.min(accuracy * (1 - missing / Math.max(1, tokens.length)), capFor(missing));
+    accuracy = Math.min(
+      accuracy * (1 - missing / Math.max(1, tokens.length)),
+      capFor(missing, strict.passLine),
+    );
   }
 
   // Fluency: speaking rate (phones per second of speech) and long pauses between words.
@@ -183,9 +189,10 @@ export async function buildAssessment(
   const fluency = clamp100(Math.min(rateScore, 100 - pauses * 12) * (0.5 + accuracy / 200));
   let score = clamp100(0.7 * accuracy + 0.15 * fluency + 0.15 * completeness);
   // Leaving a word out fails; so does a wrong word when the text is only a word or two.
-  score = Math.min(score, capFor(missing));
+  score = Math.min(score, capFor(missing, strict.passLine));
   if (tokens.length <= SHORT_WORDS) {
-    score = Math.min(score, capFor(Math.max(...costs.map((c) => beyond(c, TUNING.wrongCost)))));
+    const worst = Math.max(...costs.map((c) => beyond(c, TUNING.wrongCost)));
+    score = Math.min(score, capFor(worst, strict.passLine));
   }
 
   const { words, problems } = await coachWords(tokens, prons, aligned, {
@@ -203,6 +210,13 @@ export async function buildAssessment(
     words,
     phonemes: problems,
     wordCosts: costs.map((c) => Math.round(c * 100) / 100),
+    sounds: soundScores(
+      words,
+      aligned,
+      read,
+      (gop) => wordScore(-gop * strict.costFactor),
+      strict.passLine - 1,
+    ),
   };
 }
 

@@ -15,6 +15,13 @@ export interface Problem {
   suggestion: string;
 }
 
+/** A sound's score in one reading (0 to 100). */
+export interface SoundScore {
+  /** The sound as the scorer names it (a CMU phone: "th", "v"). */
+  phone: string;
+  score: number;
+}
+
 export interface Assessment {
   ok: true;
   score: number;
@@ -28,6 +35,8 @@ export interface Assessment {
    * the free phone loop (0 = as close as anything; larger is worse; 99 = not read at all).
    */
   wordCosts: number[];
+  /** Each sound of the words read, with its score in this reading (not sent to the app). */
+  sounds?: SoundScore[];
   /** Short texts only: kept for older callers; the acoustic scorer does not fill it. */
   match?: { own: number; rival: number; rivalText: string };
 }

@@ -60,8 +60,8 @@ async function runTask(
     case "assess": {
       const pcm = new Int16Array(task.pcm);
       return task.keywords
-        ? assessKeywords(pcm, task.refText, task.keywords)
-        : assess(pcm, task.refText);
+        ? assessKeywords(pcm, task.refText, task.keywords, task.strictness)
+        : assess(pcm, task.refText, task.strictness);
     }
     case "recognize":
       return recognizeLine(new Int16Array(task.pcm), task.lines);
