@@ -434,6 +434,14 @@ describe("the acoustic helper process", () => {
     expect(await voiceFits(await readAs(text, TEST_READERS[2]), warps)).toEqual(child);
   });
 
+  it("hears a voice far higher than a woman's through a younger child's warp still", async () => {
+    const text = "my brother plays football every sunday";
+    const high = { ...TEST_READERS[0], name: "rms-high", pitch: 800 };
+    const ws = await readerWarps(await readAs(text, high));
+    expect(ws[0].warp).toBeGreaterThan(1.4);
+    expect(await readerWarp(await readAs(text, TEST_READERS[0]))).toBeLessThanOrEqual(1);
+  });
+
   it("answers the best-fitting warp, or two that fit about alike weighed, the heavier first", async () => {
     const pcm = await readAs("my brother plays football every sunday", TEST_READERS[2]);
     for (let d = 0; d < 3; d++) {

@@ -181,8 +181,11 @@ const WARPS = [0.85, 1, 1.2];
  */
 const WARP_MARGIN = 0.15;
 
-/** A young child's vocal tract, shorter still: heard only when the highest of WARPS fits best. */
-const YOUNG_WARP = 1.4;
+/**
+ * Young children's vocal tracts, shorter still: each heard only when the one before it (the
+ * highest of WARPS first) fits best, and chosen when it fits clearly better still.
+ */
+const YOUNG_WARPS = [1.4, 1.6];
 
 /**
  * Width (nats per frame) of the band of fits over which the scores of two warps are blended:
@@ -200,7 +203,7 @@ export interface WeightedWarp {
  * The warps under which the model's sounds fit the reading best, whatever the text: the choice
  * is made without the reference, so that it cannot help a wrong reading fit the text. Another
  * warp than the model's own must fit clearly better (by `WARP_MARGIN`), and a young child's
- * better than the woman's. Where the best two fit about alike (within half of `WARP_BLEND`,
+ * better than the woman's (a younger child's better than that). Where the best two fit about alike (within half of `WARP_BLEND`,
  * margins counted), both are answered, weighed by how far the one leads: the room's faint
  * noise then moves the score a little instead of switching it from one warp's to the other's.
  */
@@ -218,11 +221,17 @@ export async function readerWarps(pcm: Int16Array): Promise<WeightedWarp[]> {
   let chosen = lead[best];
   const top = lead[WARPS.length - 1];
   if (chosen === top || top.fit >= chosen.fit - WARP_BLEND / 2) {
-    const [young] = await voiceFits(pcm, [YOUNG_WARP]);
-    if (Number.isFinite(young)) {
-      const child = { warp: YOUNG_WARP, fit: young - 2 * WARP_MARGIN };
+    // (a warp near the woman's but not chosen is only a runner-up for the blend)
+    const climb = chosen === top;
+    let before = fits[best];
+    for (const [i, warp] of YOUNG_WARPS.entries()) {
+      const [young] = await voiceFits(pcm, [warp]);
+      if (!Number.isFinite(young)) break;
+      const child = { warp, fit: young - (i + 2) * WARP_MARGIN };
       lead.push(child);
-      if (chosen === top && young > fits[best] + WARP_MARGIN) chosen = child;
+      if (!climb || !(young > before + WARP_MARGIN)) break;
+      chosen = child;
+      before = young;
     }
   }
   // the runner-up: the warp nearest to being chosen instead
