@@ -7,9 +7,14 @@ import type { AtRule, ChildNode, Container, Root } from "postcss";
 // elements it names, so it is matched without them.
 const PSEUDO = /::?[a-zA-Z-]+(\((?:[^()]|\([^()]*\))*\))?/g;
 
+// Attributes of the page's root element: states of the page (a press kept before the app has
+// it) that the first frame is drawn without, like the pseudo-classes above.
+const ROOT_STATE = /^\s*html(\[[^\]]*\])+/;
+
 /** Whether `selector` (without its pseudo parts) names an element of `doc`. */
 function names(doc: Document, selector: string): boolean {
   const plain = selector
+    .replace(ROOT_STATE, "html")
     .replace(PSEUDO, "")
     .replace(/[\s>+~]+$/, "")
     .trim();

@@ -130,8 +130,15 @@ function IonAppRoot({ children }: { children: ReactNode }) {
   return createElement("ion-app", { className: "ion-page" }, children);
 }
 
-/** User Timing mark set once the first screen is React's: from then on it answers input. */
+/** User Timing mark set once the first screen is React's. */
 export const READY_MARK = "parrotwing:ready";
+
+/**
+ * User Timing mark set once the first screen answers input: by the page's inline start-up script
+ * for the login screen's frame (its fields take typing, a press of its buttons is kept and its own
+ * button looks busy at once), else by the app together with `READY_MARK`.
+ */
+export const USABLE_MARK = "parrotwing:usable";
 
 /**
  * The page carries inline only the rules its first frames use, and preloads the whole start-up
@@ -151,11 +158,22 @@ function applyPreloadedStylesheets(): void {
  */
 export const PENDING_TAPS = "__parrotwingPendingTaps";
 
-/** Presses again, now with their handlers, the buttons pressed before the app had the page. */
+/**
+ * Attribute of the page's root element while a form's button pressed in the first frame waits
+ * for the app: the inline styles draw that button busy, as the app does while it logs in.
+ */
+export const PENDING_SUBMIT = "data-pw-pending-submit";
+
+/**
+ * Presses again, now with their handlers, the buttons pressed before the app had the page. The
+ * busy look of the first frame goes in the same task, so that the next drawing shows the app's
+ * own answer to the press (its busy button, or what is wrong with the form) in its place.
+ */
 function replayPendingTaps(): void {
   const w = window as unknown as Record<string, unknown>;
   const taps = w[PENDING_TAPS];
   delete w[PENDING_TAPS];
+  document.documentElement.removeAttribute(PENDING_SUBMIT);
   if (!Array.isArray(taps)) return;
   for (const b of taps) if (b instanceof HTMLElement && b.isConnected) b.click();
 }
@@ -169,7 +187,11 @@ const SYSTEM_BACK: SystemBack = {
 /** The root view: theme, the page stack with the gate as its first page, dialogs. */
 export function MyApp() {
   useLayoutEffect(() => {
-    if (typeof performance.mark === "function") performance.mark(READY_MARK);
+    if (typeof performance.mark === "function") {
+      performance.mark(READY_MARK);
+      if (performance.getEntriesByName(USABLE_MARK, "mark").length === 0)
+        performance.mark(USABLE_MARK);
+    }
     applyPreloadedStylesheets();
   }, []);
   useEffect(replayPendingTaps, []);

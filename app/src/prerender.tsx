@@ -3,7 +3,14 @@
 // shows one of them before any of its scripts has loaded, and React then takes it over as it is
 // (main.tsx), so both must be exactly what the app's first drawing renders.
 import { renderToString } from "react-dom/server";
-import { MyApp, PENDING_TAPS, START_FRAME_LOGIN, START_FRAME_TABS } from "./main";
+import {
+  MyApp,
+  PENDING_SUBMIT,
+  PENDING_TAPS,
+  START_FRAME_LOGIN,
+  START_FRAME_TABS,
+  USABLE_MARK,
+} from "./main";
 import { START_FRAME_KEY } from "./platform/web/start_frame";
 import { AuthService } from "./services/auth_service";
 
@@ -39,20 +46,28 @@ export function renderStartFrames(): StartFrames {
   const L = JSON.stringify(START_FRAME_LOGIN);
   const T = JSON.stringify(START_FRAME_TABS);
   const taps = `window[${JSON.stringify(PENDING_TAPS)}]`;
+  const busy = JSON.stringify(PENDING_SUBMIT);
   const chooser =
-    "(function(){" +
+    "(function(){var d=document,h=d.documentElement;" +
     // no form of the app is ever sent by the browser itself: before the script has taken the
     // page over, Enter in a field or a press of the login button would reload the page
-    'document.addEventListener("submit",function(e){e.preventDefault()},true);' +
+    'd.addEventListener("submit",function(e){e.preventDefault()},true);' +
     // a button pressed before the script has taken the page over is kept, and pressed again by
-    // the app once it has (main.tsx), and only then; Enter in a field presses the default button
-    `var q=${taps}=[];document.addEventListener("click",function(e){` +
+    // the app once it has (main.tsx), and only then; Enter in a field presses the default button.
+    // The form's own button answers at once: it looks busy, as the app draws it while it logs in,
+    // and further presses of it count for nothing, as on the app's disabled button
+    `var q=${taps}=[];d.addEventListener("click",function(e){` +
     `if(${taps}!==q)return;var b=e.target&&e.target.closest&&e.target.closest("button");` +
-    "if(b){e.preventDefault();e.stopPropagation();q.push(b)}},true);" +
+    "if(!b)return;e.preventDefault();e.stopPropagation();" +
+    `if(b.type==="submit"){if(h.hasAttribute(${busy}))return;h.setAttribute(${busy},"")}` +
+    "q.push(b)},true);" +
     `var f;try{f=localStorage.getItem(${JSON.stringify(START_FRAME_KEY)})==="1"?${T}:${L}}` +
     `catch(e){f=${L}}` +
-    `var r=document.getElementById("root"),t=document.getElementById(${JSON.stringify(templateId(""))}+f);` +
-    'if(!r||!t)return;r.appendChild(t.content);r.setAttribute("data-frame",f)' +
+    `var r=d.getElementById("root"),t=d.getElementById(${JSON.stringify(templateId(""))}+f);` +
+    'if(!r||!t)return;r.appendChild(t.content);r.setAttribute("data-frame",f);' +
+    // the login screen answers input from here on: its fields are the browser's own, its buttons
+    // are kept as above; the tabs wait for the app (their list comes with it)
+    `if(f===${L}&&performance.mark)performance.mark(${JSON.stringify(USABLE_MARK)})` +
     "})();";
   return {
     frames: [login, tabs],

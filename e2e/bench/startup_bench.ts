@@ -1,11 +1,14 @@
 // Start-up benchmarks of the built app in Chromium:
-//   1. JavaScript loaded before the first screen (the login screen) answers input, gzip-compressed;
+//   1. JavaScript loaded before the app's script has its first screen (the login screen),
+//      gzip-compressed;
 //   2. the signed-out cold start (a fresh profile, the login screen) under 4× CPU throttling:
-//      first paint (the first contentful paint) and the first usable screen (React has taken the
-//      screen over and the frame after it is drawn), each as a ratio to a bare React page (React's
+//      first paint (the first contentful paint) and the first usable screen (the screen answers
+//      input: its fields take typing and its buttons a press, from the page's own first frame on,
+//      and the frame after it is drawn), each as a ratio to a bare React page (React's
 //      production build from the same Vite, served by the same server, its one heading in Chinese
 //      like the app's screens, so that both pay for the first use of a CJK font), measured in
-//      the same run: its first contentful paint and its heading drawn;
+//      the same run: its first contentful paint and its heading drawn; and, for comparison, the
+//      moment React has taken the login screen over;
 //   3. the signed-in cold start, the one most children see (empty HTTP cache, the session stored):
 //      first paint, and the first usable screen, the child home's series list drawn, against the
 //      same bare page;
@@ -32,8 +35,11 @@ const RUNS = Number(process.env.BENCH_RUNS) > 0 ? Math.trunc(Number(process.env.
 
 // Text of the login screen, drawn first on a fresh profile.
 const APP_MARK = "登录后接着练，换手机记录也不丢";
-// User Timing mark the app sets once React has taken its first screen over (it answers input).
-const READY_MARK = "parrotwing:ready";
+// User Timing mark set once the first screen answers input: by the login screen's frame itself,
+// else by the app once React has the screen.
+const USABLE_MARK = "parrotwing:usable";
+// User Timing mark the app sets once React has taken its first screen over.
+const TAKEN_MARK = "parrotwing:ready";
 const BARE_MARK = "一个只有标题的 React 页面";
 // A series of the seeded content: drawn once the child home's series list has arrived.
 const SERIES_MARK = "三年级起点";
@@ -101,17 +107,21 @@ interface Ready {
   text: string;
   /** User Timing mark that must have been set as well. */
   mark?: string;
+  /** User Timing mark of the app's script having the screen, measured beside it. */
+  taken?: string;
 }
 
 /**
  * Set up in the page before its own scripts: `__firstPaint` resolves with the first contentful
  * paint, `__usable` once the ready text is in the document (and the mark set) and a frame with
- * it has been drawn, `__cls` sums the layout shifts (those after input excluded).
+ * it has been drawn, `__taken` the same with the `taken` mark (or as `__usable` without one),
+ * `__cls` sums the layout shifts (those after input excluded).
  */
 function pageProbe(ready: Ready): string {
   return `(() => {
     const text = ${JSON.stringify(ready.text)};
     const mark = ${JSON.stringify(ready.mark ?? "")};
+    const taken = ${JSON.stringify(ready.taken ?? "")};
     window.__cls = 0;
     new PerformanceObserver((l) => {
       for (const e of l.getEntries()) if (!e.hadRecentInput) window.__cls += e.value;
@@ -123,9 +133,9 @@ function pageProbe(ready: Ready): string {
         }
       }).observe({ type: "paint", buffered: true });
     });
-    const marked = mark === "" ? Promise.resolve() : new Promise((resolve) => {
+    const markSet = (name) => name === "" ? Promise.resolve() : new Promise((resolve) => {
       new PerformanceObserver((l, obs) => {
-        if (l.getEntriesByName(mark).length > 0) { obs.disconnect(); resolve(); }
+        if (l.getEntriesByName(name).length > 0) { obs.disconnect(); resolve(); }
       }).observe({ type: "mark", buffered: true });
     });
     const hasText = new Promise((resolve) => {
@@ -137,8 +147,10 @@ function pageProbe(ready: Ready): string {
       const obs = new MutationObserver(() => { if (look()) obs.disconnect(); });
       obs.observe(document, { subtree: true, childList: true, characterData: true });
     });
-    window.__usable = Promise.all([marked, hasText]).then(() => new Promise((resolve) =>
+    const drawn = (name) => Promise.all([markSet(name), hasText]).then(() => new Promise((resolve) =>
       requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())))));
+    window.__usable = drawn(mark);
+    window.__taken = taken === "" ? window.__usable : drawn(taken);
   })();`;
 }
 
@@ -147,9 +159,11 @@ interface Load {
   paintMs: number;
   /** Milliseconds from navigation start to the first usable screen drawn. */
   usableMs: number;
+  /** Milliseconds from navigation start to the app's script having the screen, drawn. */
+  takenMs: number;
   /** Layout shift until then. */
   cls: number;
-  /** Gzip size of every script received until the screen was usable, in bytes. */
+  /** Gzip size of every script received until the app's script had the screen, in bytes. */
   scriptGzipBytes: number;
   scripts: number;
   /** Each script's name and gzip size in bytes, largest first. */
@@ -204,10 +218,11 @@ async function measure(page: Page, url: string, throttle: number, sizes: boolean
       );
   });
   await page.goto(url, { waitUntil: "commit" });
-  const { paintMs, usableMs, cls, loaded } = await page.evaluate(async (timeoutMs) => {
+  const { paintMs, usableMs, takenMs, cls, loaded } = await page.evaluate(async (timeoutMs) => {
     const w = window as unknown as {
       __firstPaint: Promise<number>;
       __usable: Promise<number>;
+      __taken: Promise<number>;
       __cls: number;
     };
     const late = new Promise<never>((_, reject) =>
@@ -215,12 +230,15 @@ async function measure(page: Page, url: string, throttle: number, sizes: boolean
     );
     const at = await Promise.race([w.__usable, late]);
     const paint = await Promise.race([w.__firstPaint, late]);
+    const taken = await Promise.race([w.__taken, late]);
     const entries = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
     return {
       paintMs: paint,
       usableMs: at,
+      takenMs: taken,
       cls: w.__cls,
-      loaded: entries.filter((e) => e.responseEnd <= at).map((e) => e.name),
+      // what the app's script needed to have the screen (the login frame answers before any)
+      loaded: entries.filter((e) => e.responseEnd <= taken).map((e) => e.name),
     };
   }, LOAD_TIMEOUT_MS);
   const files: [string, number][] = [];
@@ -230,7 +248,7 @@ async function measure(page: Page, url: string, throttle: number, sizes: boolean
   }
   files.sort((a, b) => b[1] - a[1]);
   const scriptGzipBytes = files.reduce((sum, [, n]) => sum + n, 0);
-  return { paintMs, usableMs, cls, scriptGzipBytes, scripts: files.length, files };
+  return { paintMs, usableMs, takenMs, cls, scriptGzipBytes, scripts: files.length, files };
 }
 
 async function loadOnce(
@@ -299,8 +317,8 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 }
 
-const APP_READY: Ready = { text: APP_MARK, mark: READY_MARK };
-const SIGNED_IN_READY: Ready = { text: SERIES_MARK, mark: READY_MARK };
+const APP_READY: Ready = { text: APP_MARK, mark: USABLE_MARK, taken: TAKEN_MARK };
+const SIGNED_IN_READY: Ready = { text: SERIES_MARK, mark: USABLE_MARK };
 const BARE_READY: Ready = { text: BARE_MARK };
 
 /**
@@ -312,6 +330,7 @@ async function compare(
   title: string,
   appLoad: () => Promise<Load>,
   bareLoad: () => Promise<Load>,
+  taken = false,
 ): Promise<void> {
   await appLoad();
   await bareLoad();
@@ -323,21 +342,39 @@ async function compare(
       async () => bare.push(await bareLoad()),
     ]);
   }
-  const line = (what: string, pick: (l: Load) => number, goal: number) => {
+  const line = (
+    what: string,
+    pick: (l: Load) => number,
+    goal: number | null,
+    barePick: (l: Load) => number = pick,
+  ) => {
     const a = median(app.map(pick));
-    const b = median(bare.map(pick));
+    const b = median(bare.map(barePick));
     const ratio = a / b;
+    const verdict =
+      goal === null
+        ? "(for comparison, no goal)"
+        : `(goal ≤ ${goal.toFixed(1)}) ${ratio <= goal ? "ok" : "MISSED"}`;
     console.log(
       `${title}, ${what} (${CPU_THROTTLE}× CPU, median of ${RUNS}): app ${a.toFixed(0)} ms, ` +
-        `bare React ${b.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (goal ≤ ${goal.toFixed(1)}) ` +
-        `${ratio <= goal ? "ok" : "MISSED"}`,
+        `bare React ${b.toFixed(0)} ms, ratio ${ratio.toFixed(2)} ${verdict}`,
     );
   };
   line("first paint", (l) => l.paintMs, PAINT_GOAL);
   line("first usable screen", (l) => l.usableMs, USABLE_GOAL);
+  // the frame answers input before the app's script has it: when that is, against the bare
+  // page's usable screen
+  if (taken) {
+    line(
+      "React has the screen",
+      (l) => l.takenMs,
+      null,
+      (l) => l.usableMs,
+    );
+  }
   const cls = Math.max(...app.map((l) => l.cls));
   console.log(
-    `${title}, layout shift until usable: largest CLS of ${RUNS} loads ${cls.toFixed(3)} ` +
+    `${title}, layout shift until the app has the screen: largest CLS of ${RUNS} loads ${cls.toFixed(3)} ` +
       `(goal ≤ ${CLS_GOAL}) ${cls <= CLS_GOAL ? "ok" : "MISSED"}`,
   );
 }
@@ -358,7 +395,7 @@ async function main(): Promise<void> {
     const kb = first.scriptGzipBytes / 1024;
     const jsOk = kb <= JS_TARGET_KB;
     console.log(
-      `first-screen JavaScript: ${kb.toFixed(1)} KB gzip in ${first.scripts} scripts ` +
+      `first-screen JavaScript (until React has the screen): ${kb.toFixed(1)} KB gzip in ${first.scripts} scripts ` +
         `(target ≤ ${JS_TARGET_KB} KB) ${jsOk ? "ok" : "MISSED"}`,
     );
     printFiles(first.files);
@@ -368,6 +405,7 @@ async function main(): Promise<void> {
       "signed out (the login screen)",
       () => loadOnce(browser, appServer, APP_READY, CPU_THROTTLE),
       bareLoad,
+      true,
     );
 
     const profile = await signedInProfile(browser, appServer);

@@ -12,6 +12,19 @@ import { PASSWORD, SERIES, shown } from "../support/child";
 const suite = browserSuite("start_frames");
 
 const READY_MARK = "parrotwing:ready";
+const USABLE_MARK = "parrotwing:usable";
+const BUSY = "data-pw-pending-submit";
+
+/** Which of the two start-up marks the page has set so far. */
+async function marks(page: Page): Promise<{ usable: boolean; ready: boolean }> {
+  return page.evaluate(
+    ([usable, ready]) => ({
+      usable: performance.getEntriesByName(usable, "mark").length > 0,
+      ready: performance.getEntriesByName(ready, "mark").length > 0,
+    }),
+    [USABLE_MARK, READY_MARK],
+  );
+}
 
 /** Holds the app's entry script until the returned function is called. */
 async function holdEntryScript(page: Page): Promise<() => void> {
@@ -88,9 +101,19 @@ describe("first frames", () => {
     // before the script: what is typed stays, a press of the button is kept and the page stays
     await page.evaluate(() => ((window as { __samePage?: boolean }).__samePage = true));
     await page.getByLabel("手机号", { exact: true }).fill("13800001111");
+    // the screen answers input from its first frame on, before the app has it
+    expect(await marks(page)).toEqual({ usable: true, ready: false });
     await page.getByRole("button", { name: "登录", exact: true }).click();
     expect(await page.evaluate(() => (window as { __samePage?: boolean }).__samePage)).toBe(true);
     expect(await page.getByText("密码至少 6 位").count()).toBe(0);
+    // the press is answered at once: the button is drawn as the app draws it while it logs in
+    expect(await page.locator("html").getAttribute(BUSY)).toBe("");
+    const main = page.locator(".login-main");
+    expect(await main.evaluate((b) => getComputedStyle(b).opacity)).toBe("0.5");
+    expect(await main.evaluate((b) => getComputedStyle(b, "::before").animationName)).toBe(
+      "pw-spin",
+    );
+    await screenshot(page, "start-frame-login-pressed");
 
     release();
     await appReady(page);
@@ -98,6 +121,8 @@ describe("first frames", () => {
     // the kept press is answered once the app has the screen, with the phone as typed: the
     // complaint is the password's, not the phone's
     await shown(page.getByText("密码至少 6 位"));
+    expect(await page.locator("html").getAttribute(BUSY)).toBeNull();
+    expect(await main.evaluate((b) => getComputedStyle(b).opacity)).toBe("1");
     expect(await page.getByLabel("手机号", { exact: true }).inputValue()).toBe("13800001111");
     await page.getByText("还没有账号？点这里注册").click();
     await shown(page.getByRole("button", { name: "注册并进入", exact: true }));
