@@ -87,6 +87,30 @@ describe("POST /api/evaluate", () => {
     expect(Math.abs(recs[0].created_at - Date.now() / 1000)).toBeLessThan(60);
   });
 
+  it("says where each word was read in the recording as sent, also after a silence before it", async () => {
+    const kid = makeChild(srv.ctx.db);
+    const pcm = await makeReading(TEXT, VOICE);
+    const lead = new Int16Array(16000 + pcm.length);
+    lead.set(pcm, 16000);
+    type Timed = { word: string; start_ms?: unknown; end_ms?: unknown };
+    const timesOf = async (b64: string) => {
+      const r = await evaluate(kid.token, body(kid.childId, { audio_b64: b64 }));
+      return ((r.body as { words: Timed[] }).words ?? []).map((w) => [w.start_ms, w.end_ms]);
+    };
+    const plain = await timesOf(good);
+    const later = await timesOf(pcmToB64(lead));
+    expect(plain).toHaveLength(6);
+    const audioMs = (pcm.length / 16000) * 1000;
+    plain.forEach(([start, end], k) => {
+      expect(typeof start).toBe("number");
+      expect(end as number).toBeGreaterThan(start as number);
+      expect(end as number).toBeLessThanOrEqual(audioMs + 10);
+      if (k > 0) expect(start as number).toBeGreaterThanOrEqual(plain[k - 1][1] as number);
+      // the same words one second later in the recording
+      expect(Math.abs((later[k][0] as number) - (start as number) - 1000)).toBeLessThan(80);
+    });
+  });
+
   it("boxes a swapped word, stores it as a pronunciation record, and allows passing after 3 tries", async () => {
     const hard = await startServer({ passScore: 99 });
     try {
@@ -268,14 +292,60 @@ describe("POST /api/evaluate/model-audio", () => {
     }
   });
 
+  it("reads slowed at 0.7 by the voice's own rate: longer, the pitch kept, kept apart from the plain reading", async () => {
+    const text = "Good morning, Miss Li.";
+    const ask = async (speed?: number) => {
+      const r = await sendJson(srv.base, `/api/evaluate/model-audio?token=${token}`, {
+        text,
+        ...(speed === undefined ? {} : { speed }),
+      });
+      const wav = Buffer.from(String((r.body as { audio_b64: unknown }).audio_b64), "base64");
+      return new Int16Array(wav.buffer, wav.byteOffset + 44, (wav.length - 44) >> 1);
+    };
+    const slow = await ask(0.7);
+    const plain = await ask();
+    const slowAgain = await ask(0.7);
+    expect(slowAgain).toEqual(slow);
+    const ratio = slow.length / plain.length;
+    expect(ratio).toBeGreaterThan(1.25);
+    expect(ratio).toBeLessThan(1.7);
+    expect(medianPitch(slow) / medianPitch(plain)).toBeGreaterThan(0.92);
+    expect(medianPitch(slow) / medianPitch(plain)).toBeLessThan(1.08);
+  });
+
   it.each([
     ["empty text", { text: "  " }],
     ["missing text", {}],
     ["text over 500 characters", { text: "a ".repeat(300) }],
     ["text of another type", { text: ["cat"] }],
+    ["a speed below 0.5", { text: "cat", speed: 0.2 }],
+    ["a speed above 1", { text: "cat", speed: 3 }],
+    ["a speed that is not a number", { text: "cat", speed: "slow" }],
   ])("gives no audio for %s", async (_n, b) => {
     const r = await sendJson(srv.base, `/api/evaluate/model-audio?token=${token}`, b);
     expect(r.body).toMatchObject({ ok: false, audio_b64: "" });
     expect(typeof (r.body as { msg: unknown }).msg).toBe("string");
   });
 });
+
+/** The median pitch (Hz) of the voiced 40 ms frames of 16 kHz speech, by autocorrelation. */
+function medianPitch(pcm: Int16Array): number {
+  const n = 640;
+  const pitches: number[] = [];
+  for (let at = 0; at + n + 200 < pcm.length; at += n) {
+    let energy = 0;
+    for (let i = 0; i < n; i++) energy += pcm[at + i] ** 2;
+    if (energy / n < 1e6) continue;
+    let best = 0;
+    let bestLag = 0;
+    // 80–400 Hz
+    for (let lag = 40; lag <= 200; lag++) {
+      let c = 0;
+      for (let i = 0; i < n; i++) c += pcm[at + i] * pcm[at + i + lag];
+      if (c > best) [best, bestLag] = [c, lag];
+    }
+    if (best / energy > 0.5) pitches.push(16000 / bestLag);
+  }
+  pitches.sort((a, b) => a - b);
+  return pitches[pitches.length >> 1] ?? 0;
+}

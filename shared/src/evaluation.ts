@@ -24,8 +24,16 @@ export const PhoneEntry = Type.Object({
 });
 export type PhoneEntry = Static<typeof PhoneEntry>;
 
-/** Per-word phone detail of a reading. */
-export const WordEntry = Type.Object({ word: Type.String(), phones: Type.Array(PhoneEntry) });
+/**
+ * Per-word phone detail of a reading, and where the word was said in the recording as sent (ms
+ * from its start; absent for a word not read).
+ */
+export const WordEntry = Type.Object({
+  word: Type.String(),
+  phones: Type.Array(PhoneEntry),
+  start_ms: Type.Optional(Type.Number({ minimum: 0 })),
+  end_ms: Type.Optional(Type.Number({ minimum: 0 })),
+});
 export type WordEntry = Static<typeof WordEntry>;
 
 /** One pronunciation problem found in a reading. */
@@ -64,9 +72,19 @@ export const EvaluationRefusal = Type.Object({
 });
 export type EvaluationRefusal = Static<typeof EvaluationRefusal>;
 
-/** `POST /api/evaluate/model-audio`: a text read aloud by the model voice. */
+/** Slowest and fastest model reading, as a share of the model voice's own speed. */
+export const MODEL_SPEED_MIN = 0.5;
+export const MODEL_SPEED_MAX = 1;
+/** The slowed model reading ("慢速"). */
+export const SLOW_MODEL_SPEED = 0.7;
+
+/**
+ * `POST /api/evaluate/model-audio`: a text read aloud by the model voice, at `speed` times its
+ * own pace (1 when absent; the synthesiser's own rate, so the pitch stays).
+ */
 export const ModelAudioBody = Type.Object({
   text: Type.Optional(Type.String({ maxLength: REF_TEXT_FIELD_MAX })),
+  speed: Type.Optional(Type.Number({ minimum: MODEL_SPEED_MIN, maximum: MODEL_SPEED_MAX })),
 });
 export type ModelAudioBody = Static<typeof ModelAudioBody>;
 

@@ -5,6 +5,8 @@ import {
   ModelAudio,
   ModelAudioBody,
   ModelAudioRefusal,
+  MODEL_SPEED_MAX,
+  MODEL_SPEED_MIN,
 } from "@parrotwing/wire";
 import type { RouteModule } from "../app.js";
 import { notePractice } from "../accounts/practice.js";
@@ -36,6 +38,18 @@ export const EVAL_MSG = {
   /** The engine could not score at all (its helper missing, crashed or hung; a thread failed). */
   engineUnavailable: ENGINE_UNAVAILABLE_MSG,
 } as const;
+
+/** Words per minute of the model reading at its own pace. */
+const MODEL_RATE = 150;
+/** Speeds of the model reading are taken in steps of this (few readings of a text to cache). */
+const SPEED_STEP = 0.05;
+
+/** The asked speed of a model reading, on its step; 1 (the model's own pace) when absent. */
+export function modelSpeed(asked: number | undefined): number {
+  if (asked === undefined) return 1;
+  const stepped = Math.round(asked / SPEED_STEP) * SPEED_STEP;
+  return Math.round(Math.min(MODEL_SPEED_MAX, Math.max(MODEL_SPEED_MIN, stepped)) * 100) / 100;
+}
 
 /** Longest text read aloud as a model reading. */
 const MODEL_TEXT_MAX = 500;
@@ -73,8 +87,8 @@ function refuseUnavailable(reply: { code(status: RefusalStatus): unknown }): Eva
 const register: RouteModule = (app, ctx) => {
   const { db, config, speech } = ctx;
   const records = recordsOf(db);
-  const audioCache = new ModelAudioCache((text, owner) =>
-    speech.synthesize(text, { rate: 150, owner }),
+  const audioCache = new ModelAudioCache((text, owner, speed) =>
+    speech.synthesize(text, { rate: MODEL_RATE, speed, owner }),
   );
 
   app.post(
@@ -176,7 +190,8 @@ const register: RouteModule = (app, ctx) => {
       if (t === "") return audioRefusal(EVAL_MSG.noText);
       if (t.length > MODEL_TEXT_MAX) return audioRefusal(EVAL_MSG.textTooLong);
       try {
-        const wav = await audioCache.wavBase64(t, String(sessionOf(req).childId));
+        const speed = modelSpeed(req.body.speed);
+        const wav = await audioCache.wavBase64(t, String(sessionOf(req).childId), speed);
         if (isBusy(wav)) return audioRefusal(wav.message);
         if (wav === "") return audioRefusal(EVAL_MSG.noText);
         return { ok: true as const, audio_b64: wav };

@@ -34,6 +34,8 @@ export interface SynthesisRequest extends JobOptions {
   /** espeak words per minute for the English runs. */
   rate?: number;
   pitch?: number;
+  /** A share of the voices' own pace for every run, English and Mandarin (1 when absent). */
+  speed?: number;
 }
 
 /**
@@ -78,7 +80,8 @@ export function createInlineEngine(opts: { helperTimeoutMs?: number } = {}): Spe
           : assess(pcm, refText, o?.strictness),
       ),
     recognize: (pcm, lines) => scoring(() => recognizeLine(pcm, lines)),
-    synthesize: (text, o) => synthesizeMixed(text, { rate: o?.rate, pitch: o?.pitch }),
+    synthesize: (text, o) =>
+      synthesizeMixed(text, { rate: o?.rate, pitch: o?.pitch, speed: o?.speed }),
     close: () => helper.shutdown(),
   };
 }

@@ -169,7 +169,13 @@ export function createPoolEngine(
       return run<Recognition | Rejection>(task, o?.owner, [buf]);
     },
     async synthesize(text, o) {
-      const task: SpeechTask = { kind: "synthesize", text, rate: o?.rate, pitch: o?.pitch };
+      const task: SpeechTask = {
+        kind: "synthesize",
+        text,
+        rate: o?.rate,
+        pitch: o?.pitch,
+        speed: o?.speed,
+      };
       const pcm = await run<Int16Array>(task, o?.owner);
       // synthesis needs no helper: its callers answer a failure in their own words
       if (isUnavailable(pcm)) throw new Error("synthesis failed in its thread");

@@ -13,7 +13,7 @@ export type SpeechTask =
       strictness?: Strictness;
     }
   | { kind: "recognize"; pcm: ArrayBuffer; lines: string[] }
-  | { kind: "synthesize"; text: string; rate?: number; pitch?: number };
+  | { kind: "synthesize"; text: string; rate?: number; pitch?: number; speed?: number };
 
 /** Posted by the pool on a thread's control channel before the thread is ended. */
 export const SHUTDOWN = "shutdown";

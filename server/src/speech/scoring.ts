@@ -6,7 +6,7 @@ import type { Heard } from "./precheck.js";
 import { neutralStrictness, type Strictness } from "./strictness.js";
 import { soundScores } from "./sound_scores.js";
 import { PASS, SHORT_WORDS, TUNING } from "./tuning.js";
-import type { Assessment } from "./types.js";
+import type { Assessment, WordResult } from "./types.js";
 
 /**
  * Scores from the alignment: a word's cost from its phones' GOPs, its score, the sentence's
@@ -17,6 +17,8 @@ import type { Assessment } from "./types.js";
 const RUN_ON_GRACE = 8;
 /** Frames that count as one phone when run-on speech is added to a word. */
 const FRAMES_PER_PHONE = 8;
+/** The acoustic model's frames are 10 ms apart. */
+const FRAME_MS = 10;
 
 /**
  * Speech running on from a word at the ends of the text (frames the forced path gave to its end
@@ -207,7 +209,7 @@ export async function buildAssessment(
     accuracy: round1(accuracy),
     fluency: round1(fluency),
     completeness: round1(completeness),
-    words,
+    words: timedWords(words, aligned, heard, read),
     phonemes: problems,
     wordCosts: costs.map((c) => Math.round(c * 100) / 100),
     sounds: soundScores(
@@ -218,6 +220,28 @@ export async function buildAssessment(
       strict.passLine - 1,
     ),
   };
+}
+
+/**
+ * The words with where the alignment put them in the recording as it was sent (the heard part
+ * starts `heard.offset` frames in), so that the reading can be replayed word by word. A word
+ * not read has no time: nothing of it was said.
+ */
+function timedWords(
+  words: WordResult[],
+  aligned: (WordGop | null)[],
+  heard: Heard,
+  read: boolean[],
+): WordResult[] {
+  return words.map((w, k) => {
+    const a = aligned[k];
+    if (!a || !read[k] || a.end <= a.start) return w;
+    return {
+      ...w,
+      start_ms: (a.start + heard.offset) * FRAME_MS,
+      end_ms: (a.end + heard.offset) * FRAME_MS,
+    };
+  });
 }
 
 /** Mean over the words of their phones' mean costs (a word not read costs 99). */

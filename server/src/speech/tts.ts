@@ -173,14 +173,20 @@ export function splitScripts(text: string): ScriptRun[] {
 
 const GAP_SECONDS = 0.12;
 
+/** Words per minute of the Mandarin runs, and of the English ones when none is asked for. */
+const CMN_RATE = 170;
+const EN_RATE = 165;
+
 /**
  * Speaks a text that may mix Chinese and English: Chinese runs with the Mandarin voice, the rest
- * with the English one, joined by short pauses.
+ * with the English one, joined by short pauses. `speed` slows (or quickens) every run by the
+ * synthesiser's own rate, which lengthens the sounds and pauses and keeps the pitch.
  */
 export async function synthesizeMixed(
   text: string,
-  opts: Omit<SynthOptions, "voice"> = {},
+  opts: Omit<SynthOptions, "voice"> & { speed?: number } = {},
 ): Promise<Int16Array> {
+  const speed = opts.speed ?? 1;
   const runs = splitScripts(text);
   const parts: Int16Array[] = [];
   const gap = new Int16Array(Math.round(GAP_SECONDS * TTS_RATE));
@@ -188,7 +194,7 @@ export async function synthesizeMixed(
     // Mandarin at its own comfortable speed; English at the requested one.
     const s = await synthesize(r.text, {
       voice: r.voice,
-      rate: r.voice === "cmn" ? 170 : opts.rate,
+      rate: Math.round((r.voice === "cmn" ? CMN_RATE : (opts.rate ?? EN_RATE)) * speed),
       pitch: opts.pitch,
     });
     if (parts.length) parts.push(gap);

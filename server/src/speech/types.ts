@@ -8,6 +8,9 @@ export interface PhoneResult {
 export interface WordResult {
   word: string;
   phones: PhoneResult[];
+  /** Where the alignment put the word in the recording (ms from its start); absent when not read. */
+  start_ms?: number;
+  end_ms?: number;
 }
 export interface Problem {
   word: string;

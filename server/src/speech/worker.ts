@@ -66,7 +66,11 @@ async function runTask(
     case "recognize":
       return recognizeLine(new Int16Array(task.pcm), task.lines);
     case "synthesize": {
-      const pcm = await synthesizeMixed(task.text, { rate: task.rate, pitch: task.pitch });
+      const pcm = await synthesizeMixed(task.text, {
+        rate: task.rate,
+        pitch: task.pitch,
+        speed: task.speed,
+      });
       return move(pcm);
     }
   }
