@@ -118,6 +118,8 @@ export interface AudioPlayer {
   onState(cb: (s: PlayerState) => void): Unsubscribe;
   /** Fires when a clip has played to its end. */
   onComplete(cb: () => void): Unsubscribe;
+  /** How far the clip playing (or paused) has got, in ms; 0 when none. */
+  position?(): number;
 }
 
 export interface AudioOutput {

@@ -177,10 +177,13 @@ export class BackendClient {
     );
   }
 
-  /** The model reading's WAV bytes; null when the server has no speech synthesis. */
-  static modelAudio(text: string): Promise<Result<Uint8Array | null>> {
+  /**
+   * The model reading's WAV bytes, at `speed` times the model's own pace (1: its own); null when
+   * the server has no speech synthesis.
+   */
+  static modelAudio(text: string, speed = 1): Promise<Result<Uint8Array | null>> {
     return decoded(async () => {
-      const body: ModelAudioBody = { text };
+      const body: ModelAudioBody = speed === 1 ? { text } : { text, speed };
       const answer = await getMap("/api/evaluate/model-audio", [], {
         method: "POST",
         body,

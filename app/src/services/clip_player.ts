@@ -111,7 +111,7 @@ export class ClipPlayer {
 
   /**
    * A listen button's model reading of `text`: every clip stops, then the reading is fetched and
-   * played, `_playingModel` set from the tap on. A reading that arrives after the audio was
+   * played at `speed`, `_playingModel` set from the tap on. A reading that arrives after the audio was
    * stopped (the microphone, the next item or round) is not played, and its failure is not
    * reported; a server without speech synthesis is. Never throws.
    */
@@ -119,6 +119,7 @@ export class ClipPlayer {
     text: string,
     report: (message: string) => void,
     words: ModelReadingWords,
+    speed = 1,
   ): Promise<void> {
     if (text === "") return;
     await this._stopAllAudio();
@@ -128,7 +129,7 @@ export class ClipPlayer {
     });
     const gen = this._audioGen;
     try {
-      const played = await this.playFetched(modelAudioOf(text));
+      const played = await this.playFetched(modelAudioOf(text, speed));
       if (played === "none" && this.host.mounted) report(words.noTts);
     } catch (e) {
       if (this.host.mounted && this.isCurrent(gen)) report(thrownText(e, words.failed));
@@ -229,12 +230,20 @@ export class ClipPlayer {
 
   /** `_playWav`, answering whether the clip was played (false: stale). */
   protected async _play(bytes: Uint8Array, wait: boolean, gen: number): Promise<boolean> {
+    if (wait) return this._playWaiting(bytes, gen, this.prefix);
     const path = await this._writeCurrent(bytes, this.prefix, gen);
     if (path === null) return false;
-    if (!wait) {
-      await this._start(path);
-      return true;
-    }
+    await this._start(path);
+    return true;
+  }
+
+  /**
+   * Plays a clip from a "{prefix}{µs}.wav" file and completes when it has ended, playing failed,
+   * or `_stopAllAudio` released it; false when the generation `gen` moved on before it started.
+   */
+  protected async _playWaiting(bytes: Uint8Array, gen: number, prefix: string): Promise<boolean> {
+    const path = await this._writeCurrent(bytes, prefix, gen);
+    if (path === null) return false;
     const done = new PendingSignal();
     this._clipDone = done;
     try {
@@ -243,6 +252,22 @@ export class ClipPlayer {
       if (this._clipDone === done) this._clipDone = null;
     }
     return true;
+  }
+
+  /**
+   * Fetches a clip and plays it to its end, whatever this screen's own form of `_playWav`, but
+   * only under the generation `gen`; `prefix` names its temp file. Errors of the fetch and of the
+   * file write reach the caller.
+   */
+  async playToEnd(
+    fetch: () => Promise<Uint8Array | null>,
+    gen = this._audioGen,
+    prefix = this.prefix,
+  ): Promise<FetchedClip> {
+    const bytes = await fetch();
+    if (!this.isCurrent(gen)) return "stale";
+    if (!bytes) return "none";
+    return (await this._playWaiting(bytes, gen, prefix)) ? "played" : "stale";
   }
 
   /** Ends every running speech sequence (new generation), releases the waited clip, stops. */
@@ -338,6 +363,10 @@ export class ExamClipPlayer extends ClipPlayer {
 
   override async _stopAllAudio(): Promise<void> {
     this._audioGen++;
+    // a clip played to its end (the child's own reading after the model's) is let go
+    const pending = this._clipDone;
+    this._clipDone = null;
+    pending?.complete();
     await this._stopPlayer();
     if (this.host.mounted) {
       this.host.setState(() => {

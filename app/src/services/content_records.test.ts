@@ -85,12 +85,29 @@ describe("content records", () => {
           { phone: "", ipa: "k", wrong: true },
           { phone: "AE", ipa: "", wrong: false },
         ],
+        span: null,
       },
     ]);
     expect(e.phonemes).toEqual([
       { word: "cat", ipa: "", suggestion: "嘴巴张大" },
       { word: "", ipa: "", suggestion: "" },
     ]);
+  });
+
+  it.each([
+    ["times in order", { start_ms: 120, end_ms: 480 }, { start: 120, end: 480 }],
+    ["a word at the very start", { start_ms: 0, end_ms: 30 }, { start: 0, end: 30 }],
+    ["no times", {}, null],
+    ["one time missing", { start_ms: 120 }, null],
+    ["times as text", { start_ms: "120", end_ms: "480" }, null],
+    ["an end before the start", { start_ms: 480, end_ms: 120 }, null],
+    ["an empty span", { start_ms: 200, end_ms: 200 }, null],
+    ["a negative start", { start_ms: -50, end_ms: 100 }, null],
+    ["an end past any recording", { start_ms: 0, end_ms: 1e9 }, null],
+    ["booleans", { start_ms: true, end_ms: true }, null],
+  ])("a word's time in the recording: %s", (_name, times, span) => {
+    const e = readEvaluation({ ok: true, words: [{ word: "cat", phones: [], ...times }] });
+    expect(e.words[0].span).toEqual(span);
   });
 
   it("model audio: bytes of a non-empty audio_b64, else null", () => {

@@ -56,7 +56,21 @@ export interface PhoneEntry {
 export interface WordEntry {
   word: string;
   phones: PhoneEntry[];
+  /**
+   * Where the word was said in the recording (ms from its start), or null: not read, or times
+   * missing or unusable (then nothing is highlighted while the recording plays).
+   */
+  span: WordSpan | null;
 }
+
+/** A word's time in a recording, in ms from its start; `end` is after `start`. */
+export interface WordSpan {
+  start: number;
+  end: number;
+}
+
+/** No recording the app makes is longer than this (a minute, with room). */
+const SPAN_MAX_MS = 10 * 60 * 1000;
 
 /** One pronunciation problem found in a reading. */
 export interface ProblemEntry {
@@ -157,9 +171,21 @@ function readPhone(v: unknown): PhoneEntry {
   return { phone: str(m.phone), ipa: str(m.ipa), wrong: isTrue(m.wrong) };
 }
 
+/** A word's time from its `start_ms` and `end_ms`: both finite, in order, within a recording. */
+export function readSpan(start: unknown, end: unknown): WordSpan | null {
+  if (typeof start !== "number" || typeof end !== "number") return null;
+  if (!Number.isFinite(start) || !Number.isFinite(end)) return null;
+  if (start < 0 || end <= start || end > SPAN_MAX_MS) return null;
+  return { start, end };
+}
+
 function readWord(v: unknown): WordEntry {
   const m: wire.Loose<wire.WordEntry> = asMap(v);
-  return { word: str(m.word), phones: asMapList(m.phones).map(readPhone) };
+  return {
+    word: str(m.word),
+    phones: asMapList(m.phones).map(readPhone),
+    span: readSpan(m.start_ms, m.end_ms),
+  };
 }
 
 function readProblem(v: unknown): ProblemEntry {

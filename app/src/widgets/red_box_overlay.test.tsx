@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { readEvaluation } from "../services/content_records";
-import { RedBoxText, _isHit, _stripFor, stripChips, tokenize } from "./red_box_overlay";
+import { RedBoxText, _isHit, _stripFor, stripChips, tokenWords, tokenize } from "./red_box_overlay";
 
 // the widget draws decoded results: raw answers go through the same reader as the app's
 const problems = (phonemes: unknown) => readEvaluation({ phonemes }).phonemes;
@@ -167,5 +167,44 @@ describe("RedBoxText view", () => {
       (e) => e.style.borderWidth,
     );
     expect(widths).toEqual(["2.2px", "2.2px"]);
+  });
+});
+
+describe("the word being said in a recording", () => {
+  const entries = (...ws: string[]) => wordDetail(ws.map((word) => ({ word, phones: [] })));
+
+  it.each([
+    ["Hello, I'm Tom.", ["Hello", "I'm", "Tom"], [[0], [1], [2]]],
+    ["the cat and the hat", ["the", "cat", "and", "the", "hat"], [[0], [1], [2], [3], [4]]],
+    ["an ice-cream, please", ["an", "ice", "cream", "please"], [[0], [1, 2], [3]]],
+    ["Go — now!", ["Go", "now"], [[0], [], [1]]],
+    // a word the scorer has that the sentence does not leaves the rest in place
+    ["I like it", ["I", "really", "like", "it"], [[0], [2], [3]]],
+  ])("%j: the word entries each token holds", (text, words, held) => {
+    expect(tokenWords(tokenize(text), entries(...words))).toEqual(held);
+  });
+
+  it("lights the boxed token being said, and only a boxed one", () => {
+    const words = entries("the", "cat", "and", "the", "hat");
+    const lit = (spoken: number) => {
+      cleanup();
+      const { container } = render(
+        <RedBoxText
+          text="the cat and the hat"
+          issues={[{ word: "the" }]}
+          words={words}
+          spoken={spoken}
+        />,
+      );
+      // the places, among the sentence's tokens, of those lit
+      const tokens = Array.from(container.querySelector(".pw-redbox-text")!.children);
+      return tokens.flatMap((t, i) => (t.querySelector(".pw-token-spoken") ? [i] : []));
+    };
+    // the second "the" is the fourth token
+    expect(lit(3)).toEqual([3]);
+    expect(lit(0)).toEqual([0]);
+    // "cat" is said but not boxed
+    expect(lit(1)).toEqual([]);
+    expect(lit(-1)).toEqual([]);
   });
 });

@@ -50,6 +50,34 @@ export function _stripFor(token: string, words: readonly WordEntry[]): PhoneEntr
   return null;
 }
 
+/** How many word entries a token that matches none may be ahead of (a word the scorer split). */
+const WORD_LOOKAHEAD = 2;
+
+/**
+ * For each token, the indices of the word entries it holds, in reading order: the scorer's words
+ * are the sentence's words without punctuation (a hyphenated token holds two).
+ */
+export function tokenWords(tokens: readonly string[], words: readonly WordEntry[]): number[][] {
+  let j = 0;
+  const held = (norm: string, k: number) => {
+    const w = words[k].word.toLowerCase();
+    return w !== "" && norm.includes(w);
+  };
+  return tokens.map((token) => {
+    const norm = normaliseToken(token);
+    const out: number[] = [];
+    if (norm === "") return out;
+    for (let k = j; k < Math.min(words.length, j + 1 + WORD_LOOKAHEAD); k++) {
+      if (held(norm, k)) {
+        j = k;
+        break;
+      }
+    }
+    while (j < words.length && held(norm, j)) out.push(j++);
+    return out;
+  });
+}
+
 export interface PhoneChip {
   label: string;
   wrong: boolean;
@@ -114,13 +142,26 @@ export interface RedBoxTextProps {
   onWordTap?: (token: string) => void;
   /** Horizontal placement of the wrapped lines. */
   align?: "start" | "center";
+  /**
+   * The word entry (index in `words`) being said in a recording that plays: its token is lit
+   * when it is boxed. -1 or absent: none.
+   */
+  spoken?: number;
 }
 
 /** An English sentence word by word, with an animated red box around every mispronounced word. */
-export function RedBoxText({ text, issues, words, onWordTap, align = "start" }: RedBoxTextProps) {
+export function RedBoxText({
+  text,
+  issues,
+  words,
+  onWordTap,
+  align = "start",
+  spoken = -1,
+}: RedBoxTextProps) {
   const progress = useOnceProgress(BOX_ANIMATION_MS);
   const border = BOX_BORDER_PX * progress;
   const tokens = tokenize(text);
+  const held = spoken >= 0 ? tokenWords(tokens, words) : null;
   return (
     <div
       className="pw-redbox-text"
@@ -135,18 +176,24 @@ export function RedBoxText({ text, issues, words, onWordTap, align = "start" }: 
           );
         }
         const detail = _stripFor(token, words);
-        const boxStyle: CSSProperties = { ...boxedStyle, borderWidth: `${border}px` };
+        const lit = held !== null && held[i].includes(spoken);
+        const boxStyle: CSSProperties = {
+          ...boxedStyle,
+          borderWidth: `${border}px`,
+          ...(lit ? spokenStyle : null),
+        };
+        const className = "pw-token pw-token-boxed" + (lit ? " pw-token-spoken" : "");
         const box = onWordTap ? (
           <button
             type="button"
-            className="pw-token pw-token-boxed"
-            style={{ ...boxStyle, ...tapBoxStyle }}
+            className={className}
+            style={{ ...boxStyle, ...tapBoxStyle, ...(lit ? spokenStyle : null) }}
             onClick={() => onWordTap(token)}
           >
             {token}
           </button>
         ) : (
-          <span className="pw-token pw-token-boxed" style={boxStyle}>
+          <span className={className} style={boxStyle}>
             {token}
           </span>
         );
@@ -205,6 +252,12 @@ const tapBoxStyle: CSSProperties = {
   background: "transparent",
   fontFamily: "inherit",
   fontWeight: "inherit",
+};
+// the boxed word being said in the child's recording: lit amber, dark text (well over 4.5:1)
+const spokenStyle: CSSProperties = {
+  background: "#ffc94a",
+  color: "#101828",
+  transition: "background-color 80ms linear",
 };
 const stripStyle: CSSProperties = {
   ...wrapInside,

@@ -128,6 +128,8 @@ export class FakePlayer implements AudioPlayer {
   calls: PlayerCall[] = [];
   failPlay: Error | null = null;
   requireFiles = true;
+  /** What `position` answers (ms into the clip). */
+  positionMs = 0;
   state: PlayerState = "stopped";
   path: string | null = null;
   released = false;
@@ -178,6 +180,9 @@ export class FakePlayer implements AudioPlayer {
     this.released = true;
     this.state = "stopped";
     return Promise.resolve();
+  }
+  position(): number {
+    return this.positionMs;
   }
   onState(cb: (s: PlayerState) => void): Unsubscribe {
     this.stateCbs.add(cb);

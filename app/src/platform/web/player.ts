@@ -106,6 +106,13 @@ class WebAudioPlayer implements AudioPlayer {
     this.completeCbs.clear();
   }
 
+  position(): number {
+    const el = this.el;
+    if (!el || this.url === null) return 0;
+    const t = el.currentTime * 1000;
+    return Number.isFinite(t) && t > 0 ? t : 0;
+  }
+
   onState(cb: (s: PlayerState) => void): Unsubscribe {
     this.stateCbs.add(cb);
     return () => this.stateCbs.delete(cb);

@@ -67,7 +67,7 @@ describe("mock exam cards", () => {
     const c = draw();
     expect(texts(c, ".ex-item-header > *")).toEqual(["📖 短文朗读", "第 1 篇"]);
     expect(texts(c, ".ex-text, .ex-translation")).toEqual(["I like red.", "我喜欢红色。"]);
-    expect(buttons(c)).toEqual(["听标准音", "上一题", "下一题", "点我开始读"]);
+    expect(buttons(c)).toEqual(["听标准音", "慢速", "上一题", "下一题", "点我开始读"]);
     expect(c.querySelector<HTMLButtonElement>(".ex-nav")!.disabled).toBe(true);
   });
 

@@ -15,6 +15,7 @@ import { Notice } from "../../widgets/notice";
 import { RedBoxText } from "../../widgets/red_box_overlay";
 import { ScoreCard } from "../../widgets/score_card";
 import { TakeMeter } from "../../widgets/take_meter";
+import { OwnListenRow, SlowToggle } from "../../widgets/own_reading_controls";
 import { spaceAfterCommas } from "../../utils/text";
 import { MODES, modeName, type ExamMode, type _ExamScreenState } from "./state";
 
@@ -110,6 +111,7 @@ export function _buildScoreCard(s: S) {
           issues={result.phonemes}
           words={result.words}
           align="center"
+          spoken={s._own.hearing === "mine" ? s._own.spoken : -1}
         />
       }
     />
@@ -167,6 +169,13 @@ function answerPart(s: S) {
       {s._result?.ok && (
         <>
           {_buildScoreCard(s)}
+          {s._canListenOwn && (
+            <OwnListenRow
+              own={s._own}
+              onMine={() => void s._listenMine()}
+              onPair={() => void s._listenPair()}
+            />
+          )}
           {_buildActionRow(s)}
         </>
       )}
@@ -182,7 +191,10 @@ export function _buildPassage(s: S) {
     <>
       {_buildItemHeader("📖 短文朗读", `第 ${s._idx + 1} 篇`)}
       {_buildTextCard(item.text, item.translation)}
-      <div className="ex-listen-row">{listenButton(s, "听标准音", item.text)}</div>
+      <div className="ex-listen-row">
+        {listenButton(s, "听标准音", item.text)}
+        <SlowToggle on={s._slow} onToggle={() => s._toggleSlow()} />
+      </div>
       {answerPart(s)}
     </>
   );

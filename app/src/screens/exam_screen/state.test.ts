@@ -586,4 +586,44 @@ describe("mock exam session", () => {
     expect(s._data).toBeNull();
     expect(s._loading).toBe(true);
   });
+  it("the passage's 慢速 is the child's remembered choice; the partner's lines keep their pace", async () => {
+    await fake.prefs.setBool("slow_model_7", true);
+    s.dispose();
+    s = open();
+    await settle();
+    expect(s._slow).toBe(true);
+    const lastSpeed = () =>
+      (fake.http.to("POST", "/api/evaluate/model-audio").at(-1)!.body as { speed?: number })
+        .speed ?? 1;
+    await s._playModelAudio("Hello! I am Amy.");
+    expect(lastSpeed()).toBe(0.7);
+    s._switchMode("scenario");
+    await s._playModelAudio("Hello!");
+    expect(lastSpeed()).toBe(1);
+    s._switchMode("passage");
+    s._toggleSlow();
+    expect(fake.prefs.peek("slow_model_7")).toBe(false);
+    await s._playModelAudio("Hello! I am Amy.");
+    expect(lastSpeed()).toBe(1);
+  });
+
+  it("听我的 and 对比听 follow a passage's score, not a dialogue answer's, and go with the item", async () => {
+    await settle();
+    await answerOnce();
+    expect(s._canListenOwn).toBe(true);
+    void s._listenPair();
+    await settle();
+    expect(s._own.hearing).toBe("model");
+    player.complete();
+    await settle();
+    expect(s._own.hearing).toBe("mine");
+    expect(player.played().at(-1)).toMatch(/\/turn_\d+\.wav$/);
+    await s._nextItem();
+    expect(s._own.playing).toBeNull();
+    expect(s._canListenOwn).toBe(false);
+    s._switchMode("scenario");
+    await answerOnce();
+    expect(s._result?.ok).toBe(true);
+    expect(s._canListenOwn).toBe(false);
+  });
 });

@@ -2,7 +2,7 @@ import { AuthService } from "../../services/auth_service";
 import { BackendClient } from "../../services/backend_client";
 import { ExamClipPlayer } from "../../services/clip_player";
 import type { Evaluation } from "../../services/content_records";
-import { FailureError, failureText, isEngineFailure, thrownText } from "../../services/result";
+import { failureText, isEngineFailure, thrownText } from "../../services/result";
 import {
   EXAM_PART_KEYS,
   type ExamItems,
@@ -13,6 +13,9 @@ import {
   type ExamTurn,
 } from "../../services/exam_records";
 import { TakeController, takeLimitMs } from "../../services/take";
+import { modelAudioOf } from "../../services/model_audio";
+import { OwnReading } from "../../services/own_reading";
+import { SlowChoice } from "../../services/slow_model";
 import { ScreenState } from "../../ui/screen_state";
 import { explainMicrophoneRefused } from "../../widgets/microphone_refused";
 
@@ -87,10 +90,15 @@ export class _ExamScreenState extends ScreenState<ExamProps> {
   _take: TakeController;
   /** The screen's player ("/exam_" clips) with the flags its state changes feed. */
   _clip: ExamClipPlayer;
+  /** The child's own recordings of the passage results shown, and the listens to them. */
+  _own: OwnReading;
+  /** "慢速": the passage's model reading is slowed, as this child chose last. */
+  _slowChoice = new SlowChoice(this);
 
   constructor(props: ExamProps) {
     super(props);
-    this._clip = new ExamClipPlayer(this);
+    this._clip = new ExamClipPlayer(this, { onStopAll: () => this._own.stopped() });
+    this._own = new OwnReading(this, this._clip);
     this._take = new TakeController(this, {
       noMicText: MSG.noMic,
       // a refused microphone is explained with the way to allow it again
@@ -131,12 +139,50 @@ export class _ExamScreenState extends ScreenState<ExamProps> {
     // the player and a take under way are released with the screen
     this.own(this._take);
     this.own(this._clip);
+    this.own(this._own);
     // another page on top ends the take and the clips
     this.onCovered(() => {
       this._take.discard();
       void this._stopAllAudio();
     });
+    void this._slowChoice.load();
     void this._loadData();
+  }
+
+  get _slow(): boolean {
+    return this._slowChoice.slow;
+  }
+
+  /** "慢速" beside the passage's "听标准音": its model reading slowed, or at its own pace. */
+  _toggleSlow(): void {
+    this._slowChoice.toggle();
+  }
+
+  /**
+   * The speed of the model readings: slowed only for the passage, the one reading with the choice
+   * beside it (the partner's lines and the retelling's material keep the exam's pace).
+   */
+  get _modelSpeed(): number {
+    return this._mode === "passage" ? this._slowChoice.speed : 1;
+  }
+
+  /** The passage's result has the child's recording beside it ("听我的", "对比听"). */
+  get _canListenOwn(): boolean {
+    return this._mode === "passage" && this._result?.ok === true && this._own.has(this._result);
+  }
+
+  /** "听我的": the child's recording of the passage just scored; pressed again, it stops. */
+  async _listenMine(): Promise<void> {
+    const r = this._result;
+    if (this._canListenOwn && r) await this._own.listenMine(r);
+  }
+
+  /** "对比听": the passage's model reading, then the child's, boxed words lit while said. */
+  async _listenPair(): Promise<void> {
+    const r = this._result;
+    const text = this._curRefText;
+    if (this._canListenOwn && r)
+      await this._own.listenPair(r, modelAudioOf(text, this._modelSpeed));
   }
 
   // ---- derived values
@@ -248,11 +294,7 @@ export class _ExamScreenState extends ScreenState<ExamProps> {
     const gen = this._clip._audioGen;
     try {
       // a reading that arrives after the audio was stopped (microphone, next item) is not played
-      const played = await this._clip.playFetched(async () => {
-        const r = await BackendClient.modelAudio(text);
-        if (!r.ok) throw new FailureError(r);
-        return r.value;
-      });
+      const played = await this._clip.playFetched(modelAudioOf(text, this._modelSpeed));
       if (played === "none" && this.mounted) this.props.snack(MSG.noTts);
     } catch (e) {
       // a failure of a reading the child has moved away from is not news any more
@@ -299,6 +341,7 @@ export class _ExamScreenState extends ScreenState<ExamProps> {
     if (mode === this._mode || !MODES.some((m) => m.key === mode)) return;
     this._dropTake();
     void this._stopAllAudio();
+    this._own.forget();
     this.setState(() => {
       this._mode = mode;
       this._idx = 0;
@@ -411,6 +454,8 @@ export class _ExamScreenState extends ScreenState<ExamProps> {
   _clearAnswer(): void {
     this._result = null;
     this._msg = null;
+    // the child's recordings belong to the item or turn left
+    this._own.forget();
   }
 
   /**
@@ -479,6 +524,8 @@ export class _ExamScreenState extends ScreenState<ExamProps> {
           return;
         }
         const ans = r.value;
+        // the recording stays beside its result, in memory, for "听我的" and "对比听"
+        if (this._mode === "passage") this._own.keep(ans, take.bytes);
         this.setState(() => {
           this._result = ans;
           this._msg = null;

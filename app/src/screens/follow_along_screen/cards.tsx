@@ -12,6 +12,7 @@ import { Icon } from "../../ui/icon";
 import { Notice } from "../../widgets/notice";
 import { RedBoxText } from "../../widgets/red_box_overlay";
 import { ScoreCard } from "../../widgets/score_card";
+import { OwnListenRow, SlowToggle } from "../../widgets/own_reading_controls";
 import { LEVELS, type _FollowAlongScreenState } from "./state";
 
 type S = _FollowAlongScreenState;
@@ -29,14 +30,17 @@ export function _buildTargetCard(s: S) {
       </div>
       {focus === null && phonetic !== "" && <div className="fa-phonetic">{phonetic}</div>}
       {focus === null && zh !== "" && <div className="fa-zh">{zh}</div>}
-      <button
-        type="button"
-        className="fa-listen"
-        disabled={s._playingModel}
-        onClick={() => void s._playModelAudio()}
-      >
-        <Icon icon={volumeHighOutline} /> {s._playingModel ? "播放中…" : "听老师读一遍"}
-      </button>
+      <div className="fa-listen-row">
+        <button
+          type="button"
+          className="fa-listen"
+          disabled={s._playingModel}
+          onClick={() => void s._playModelAudio()}
+        >
+          <Icon icon={volumeHighOutline} /> {s._playingModel ? "播放中…" : "听老师读一遍"}
+        </button>
+        <SlowToggle on={s._slow} onToggle={() => s._toggleSlow()} />
+      </div>
     </div>
   );
 }
@@ -125,6 +129,7 @@ export function _buildScoreCard(s: S) {
           words={result.words}
           onWordTap={(w) => void s._listenWord(w)}
           align="center"
+          spoken={s._own.hearing === "mine" ? s._own.spoken : -1}
         />
       }
       onTipListen={(w) => void s._listenWord(w)}
@@ -141,6 +146,18 @@ export function _buildReward(reward: { key: number; points: number }) {
         <span key={i} className={`fa-spark fa-spark-${i}`} aria-hidden="true" />
       ))}
     </div>
+  );
+}
+
+/** "听我的" and "对比听", while the child's recording of the result shown is there. */
+export function _buildOwnListenRow(s: S) {
+  if (!s._own.has(s._result)) return null;
+  return (
+    <OwnListenRow
+      own={s._own}
+      onMine={() => void s._listenMine()}
+      onPair={() => void s._listenPair()}
+    />
   );
 }
 

@@ -411,6 +411,66 @@ describe("follow-along session", () => {
     expect(texts).toEqual(["word text 1", "读「w1」的时候，建议1。跟老师再读一遍：w1。"]);
   });
 
+  it("慢速 is remembered per child and slows the model reading, the word practice and the spoken tips", async () => {
+    await settle();
+    // the speeds of the model readings asked for since the last look
+    let seen = 0;
+    const speeds = () => {
+      const asked = fake.http.to("POST", "/api/evaluate/model-audio").slice(seen);
+      seen += asked.length;
+      return asked.map((r) => (r.body as { speed?: number }).speed ?? 1);
+    };
+    expect(s._slow).toBe(false);
+    s._toggleSlow();
+    expect(fake.prefs.peek("slow_model_7")).toBe(true);
+    await s._playModelAudio();
+    await readOnce(result({ phonemes: [{ word: "word", suggestion: "嘴巴张大" }] }));
+    player.complete();
+    await settle();
+    await s._listenWord("word");
+    expect(speeds()).toEqual([0.7, 0.7, 0.7, 0.7]);
+    s.dispose();
+
+    // the same child finds it on again; another child has the model's own pace
+    for (const [childId, slow] of [
+      [7, true],
+      [8, false],
+    ] as const) {
+      AuthService.childId = childId;
+      s = new _FollowAlongScreenState({ unitId: 5, unitTitle: "1. Hello", snack: () => {} });
+      s.attach();
+      await settle();
+      expect(s._slow).toBe(slow);
+      await s._playModelAudio();
+      expect(speeds()).toEqual([slow ? 0.7 : 1]);
+      s.dispose();
+    }
+  });
+
+  it("keeps the recording beside its result for 听我的 and 对比听, and lets it go on moving on", async () => {
+    await settle();
+    s._autoRead = false;
+    await readOnce(result({ words: [{ word: "word", phones: [], start_ms: 0, end_ms: 500 }] }));
+    const scored = s._result!;
+    expect(s._own.has(scored)).toBe(true);
+    void s._listenPair();
+    await settle();
+    const models = fake.http.to("POST", "/api/evaluate/model-audio");
+    expect((models[models.length - 1].body as { text: string }).text).toBe("word text 1");
+    player.complete();
+    await settle();
+    expect(s._own.hearing).toBe("mine");
+    expect(player.played()[player.played().length - 1]).toMatch(/\/turn_\d+\.wav$/);
+    // a take starting stops the child's recording before the microphone opens
+    void s._onMicTap();
+    await settle(300);
+    expect(s._own.playing).toBeNull();
+    expect(player.ops().lastIndexOf("stop")).toBeGreaterThan(player.ops().lastIndexOf("play"));
+    s._take.discard();
+    await s._nextItem();
+    expect(s._own.has(scored)).toBe(false);
+  });
+
   it("with auto-read off nothing is spoken after a reading", async () => {
     await settle();
     s._toggleAutoRead();

@@ -3,6 +3,8 @@ import { BackendClient } from "../../services/backend_client";
 import { ClipPlayer, type PendingSignal } from "../../services/clip_player";
 import type { Evaluation, FollowItem, ProblemEntry } from "../../services/content_records";
 import { modelAudioOf } from "../../services/model_audio";
+import { OwnReading } from "../../services/own_reading";
+import { SlowChoice } from "../../services/slow_model";
 import { failureText, isEngineFailure, thrownText, type Failure } from "../../services/result";
 import { ScreenState } from "../../ui/screen_state";
 import { TakeController, takeLimitMs } from "../../services/take";
@@ -89,6 +91,10 @@ export class _FollowAlongScreenState extends ScreenState<FollowAlongProps> {
   _take: TakeController;
   /** The screen's player with its generation counter and state flags. */
   _clip: ClipPlayer;
+  /** The child's own recordings of the results shown, and the listens to them. */
+  _own: OwnReading;
+  /** "慢速": the model reads slowed, as this child chose last. */
+  _slowChoice = new SlowChoice(this);
 
   private _cancelFocusReturn: (() => void) | null = null;
 
@@ -108,8 +114,10 @@ export class _FollowAlongScreenState extends ScreenState<FollowAlongProps> {
       prefix: "/model_",
       onStopAll: () => {
         this._speakingCorrections = false;
+        this._own.stopped();
       },
     });
+    this._own = new OwnReading(this, this._clip);
   }
 
   /** The microphone records. */
@@ -148,12 +156,28 @@ export class _FollowAlongScreenState extends ScreenState<FollowAlongProps> {
     // the player (with its generation) and a take under way are released with the screen
     this.own(this._take);
     this.own(this._clip);
+    this.own(this._own);
     // another page on top ends the take and the clips
     this.onCovered(() => {
       this._take.discard();
       void this._stopAllAudio();
     });
+    void this._slowChoice.load();
     void this._loadItems();
+  }
+
+  get _slow(): boolean {
+    return this._slowChoice.slow;
+  }
+
+  /** "慢速": the model readings (and the spoken tips) slowed, or back to their own pace. */
+  _toggleSlow(): void {
+    this._slowChoice.toggle();
+  }
+
+  /** The speed the model readings are asked at. */
+  get _modelSpeed(): number {
+    return this._slowChoice.speed;
   }
 
   // ---- derived values
@@ -268,6 +292,8 @@ export class _FollowAlongScreenState extends ScreenState<FollowAlongProps> {
 
   /** Moving to another item or level ends single-word practice: its word belongs to the old item. */
   _endFocus(): void {
+    // the child's recordings belong to the item left
+    this._own.forget();
     this._cancelFocusReturn?.();
     this._cancelFocusReturn = null;
     this._focusWord = null;
@@ -328,8 +354,11 @@ export class _FollowAlongScreenState extends ScreenState<FollowAlongProps> {
         );
         // an answer for an item the child has left is dropped: nothing drawn, nothing awarded
         if (!take.live()) return;
-        if (r.ok) this._showResult(r.value, item);
-        else this._showFailure(r);
+        if (r.ok) {
+          // the recording stays beside its result, in memory, for "听我的" and "对比听"
+          this._own.keep(r.value, take.bytes);
+          this._showResult(r.value, item);
+        } else this._showFailure(r);
       });
     } catch (e) {
       if (live()) {
@@ -398,10 +427,27 @@ export class _FollowAlongScreenState extends ScreenState<FollowAlongProps> {
 
   _playModelAudio(): Promise<void> {
     // a reading that arrives after the audio was stopped (microphone, next item) is not played
-    return this._clip.playModelReading(this._evalText, (t) => this.props.snack(t), {
-      noTts: MSG.noTts,
-      failed: MSG.modelFailed,
-    });
+    return this._clip.playModelReading(
+      this._evalText,
+      (t) => this.props.snack(t),
+      { noTts: MSG.noTts, failed: MSG.modelFailed },
+      this._modelSpeed,
+    );
+  }
+
+  /** "听我的": the child's own recording of the result shown; pressed again, it stops. */
+  async _listenMine(): Promise<void> {
+    const r = this._result;
+    if (r?.ok) await this._own.listenMine(r);
+  }
+
+  /**
+   * "对比听": the model reading of what was read, then the child's recording, its boxed words lit
+   * while they are said; pressed again, it stops.
+   */
+  async _listenPair(): Promise<void> {
+    const r = this._result;
+    if (r?.ok) await this._own.listenPair(r, modelAudioOf(this._evalText, this._modelSpeed));
   }
 
   // ---- spoken feedback
@@ -433,7 +479,7 @@ export class _FollowAlongScreenState extends ScreenState<FollowAlongProps> {
       if (text === "") continue;
       try {
         // every clip waits for its end; a stop drops a clip still being fetched
-        await this._clip.playFetched(modelAudioOf(text), true, gen);
+        await this._clip.playFetched(modelAudioOf(text, this._modelSpeed), true, gen);
       } catch {
         // a reading or tip that cannot be fetched is skipped
       }
@@ -465,7 +511,7 @@ export class _FollowAlongScreenState extends ScreenState<FollowAlongProps> {
       this._message = null;
     });
     try {
-      const played = await this._clip.playFetched(modelAudioOf(word));
+      const played = await this._clip.playFetched(modelAudioOf(word, this._modelSpeed));
       if (!this.mounted || played === "stale") return;
       this.setState(() => {
         this._message = `听完啦，点下面的按钮，只读「${word}」这个词`;

@@ -32,6 +32,7 @@ import {
   _buildFinished,
   _buildFocusBanner,
   _buildNotice,
+  _buildOwnListenRow,
   _buildPatternCard,
   _buildPlayControls,
   _buildReward,
@@ -171,6 +172,7 @@ export function _buildPractice(s: _FollowAlongScreenState, wide: boolean) {
             {_buildScoreCard(s)}
             {s._reward && _buildReward(s._reward)}
           </div>
+          {_buildOwnListenRow(s)}
           {_buildActionRow(s)}
         </>
       )}
