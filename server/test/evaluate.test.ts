@@ -88,7 +88,7 @@ describe("POST /api/evaluate", () => {
   });
 
   it("says where each word was read in the recording as sent, also after a silence before it", async () => {
-    const kid = makeChild(srv.ctx.db);
+    const kid = await makeChild(srv.ctx.db);
     const pcm = await makeReading(TEXT, VOICE);
     const lead = new Int16Array(16000 + pcm.length);
     lead.set(pcm, 16000);
