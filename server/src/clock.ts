@@ -42,3 +42,37 @@ export function localTime(d: Date, zone: string): { day: string; hour: number } 
   for (const p of formatFor(zone).formatToParts(d)) parts[p.type] = p.value;
   return { day: `${parts.year}-${parts.month}-${parts.day}`, hour: Number(parts.hour) % 24 };
 }
+
+const fullFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** How far a time zone's clocks are ahead of UTC at the moment `t` (ms). */
+function zoneOffsetMs(t: number, zone: string): number {
+  let f = fullFormats.get(zone);
+  if (!f) {
+    f = new Intl.DateTimeFormat("en-CA", {
+      timeZone: zone,
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+      hour: "2-digit",
+      minute: "2-digit",
+      second: "2-digit",
+      hourCycle: "h23",
+    });
+    fullFormats.set(zone, f);
+  }
+  const p: Record<string, number> = {};
+  for (const part of f.formatToParts(new Date(t))) p[part.type] = Number(part.value);
+  const wall = Date.UTC(p.year, p.month - 1, p.day, p.hour % 24, p.minute, p.second);
+  return wall - Math.floor(t / 1000) * 1000;
+}
+
+/** The moment (seconds) the day `back` days before `now`'s day began in a time zone. */
+export function dayStartIn(now: Date, back: number, zone: string): number {
+  const [y, m, d] = localTime(now, zone).day.split("-").map(Number);
+  const wallMidnight = Date.UTC(y, m - 1, d - back);
+  // the offset at that midnight: guessed from the wall time, then read again where it lands
+  let t = wallMidnight - zoneOffsetMs(wallMidnight, zone);
+  t = wallMidnight - zoneOffsetMs(t, zone);
+  return Math.floor(t / 1000);
+}

@@ -130,6 +130,13 @@ const CASES: Case[] = [
     msg: null,
   },
   {
+    route: "/api/children/:id/growth",
+    method: "GET",
+    url: "/api/children/OTHER/growth?token=TOKEN",
+    status: 403,
+    msg: RECORD_MSG.notYourChild,
+  },
+  {
     route: "/api/children/:id/history",
     method: "GET",
     url: "/api/children/CHILD/history?token=TOKEN&days=abc",

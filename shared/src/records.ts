@@ -70,3 +70,41 @@ export const WeekSummary = Type.Object({
   hard_words: Type.Array(Type.String()),
 });
 export type WeekSummary = Static<typeof WeekSummary>;
+
+/** One item of the growth diary: its first reading and its best, with the day of each. */
+export const GrowthItem = Type.Object({
+  /** The text read. */
+  title: Type.String(),
+  first_score: Type.Number(),
+  /** "YYYY-MM-DD" of the day, in the operator's time zone. */
+  first_day: Type.String(),
+  best_score: Type.Number(),
+  best_day: Type.String(),
+  /** Readings of the item so far. */
+  readings: SafeInt(),
+});
+export type GrowthItem = Static<typeof GrowthItem>;
+
+/** The sound that rose most this week: its first and its latest score. */
+export const GrowthSound = Type.Object({
+  /** The sound named by its letters, as the tips name it ("th"). */
+  letters: Type.String(),
+  /** The sound named for a child, with a word it is heard in ("th，像 three 开头的音"). */
+  name: Type.String(),
+  from: SafeInt(),
+  to: SafeInt(),
+});
+export type GrowthSound = Static<typeof GrowthSound>;
+
+/** `GET /api/children/{id}/growth`: the growth diary (no audio is kept for it). */
+export const Growth = Type.Object({
+  ok: Type.Literal(true),
+  msg: Type.String(),
+  /** Every item practised (the most recently practised first, at most 100). */
+  items: Type.Array(GrowthItem),
+  /** Items whose best reading came this week after a lower first one, the most improved first. */
+  week_items: Type.Array(GrowthItem),
+  /** null until a sound has risen this week. */
+  week_sound: Type.Union([GrowthSound, Type.Null()]),
+});
+export type Growth = Static<typeof Growth>;

@@ -26,10 +26,12 @@ import { readDialogueLines, type DialogueLine } from "./conversation_records";
 import { readExamItems, readExamSummary, type ExamItems, type ExamSummary } from "./exam_records";
 import {
   readFollowSummary,
+  readGrowth,
   readHistory,
   readProgress,
   readWeek,
   type FollowSummary,
+  type Growth,
   type History,
   type Progress,
   type WeekSummary,
@@ -206,6 +208,14 @@ export class BackendClient {
     return decoded(
       () => getMap(`/api/children/${Math.trunc(childId)}/week`, [], { signed: true }),
       readWeek,
+    );
+  }
+
+  /** The growth diary: each item's first and best reading, and what rose most this week. */
+  static fetchGrowth(childId: number): Promise<Result<Growth>> {
+    return decoded(
+      () => getMap(`/api/children/${Math.trunc(childId)}/growth`, [], { signed: true }),
+      readGrowth,
     );
   }
 

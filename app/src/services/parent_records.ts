@@ -115,6 +115,81 @@ export function readWeek(answer: unknown): WeekSummary {
   };
 }
 
+/** One item of the growth diary: the first reading and the best, with the day of each. */
+export interface GrowthItem {
+  title: string;
+  first_score: number;
+  /** "YYYY-MM-DD" as sent ("" when missing). */
+  first_day: string;
+  best_score: number;
+  best_day: string;
+  readings: number;
+}
+
+/** The sound that rose most this week, named by its letters ("th"). */
+export interface GrowthSound {
+  letters: string;
+  /** "th，像 three 开头的音"; "" when missing. */
+  name: string;
+  from: number;
+  to: number;
+}
+
+export interface Growth {
+  items: GrowthItem[];
+  /** The most improved first, at most `GROWTH_WEEK_ITEMS`. */
+  week_items: GrowthItem[];
+  /** null when none rose (or the answer names none usable). */
+  week_sound: GrowthSound | null;
+}
+
+/** Items the growth card lists as improved this week. */
+export const GROWTH_WEEK_ITEMS = 5;
+/** Items of the whole diary kept from one answer. */
+export const GROWTH_ITEMS = 100;
+/** Letters of a sound as the tips write them: a few Latin letters. */
+const SOUND_LETTERS = /^[a-z]{1,3}$/;
+
+function readGrowthItem(v: unknown): GrowthItem | null {
+  const m: wire.Loose<wire.GrowthItem> = asMap(v);
+  // a title is the text read: anything but text is no item
+  const title = typeof m.title === "string" ? m.title.trim() : "";
+  if (title === "") return null;
+  return {
+    title,
+    first_score: Math.round(score(m.first_score)),
+    first_day: asText(m.first_day).trim(),
+    best_score: Math.round(score(m.best_score)),
+    best_day: asText(m.best_day).trim(),
+    readings: count(m.readings),
+  };
+}
+
+function readGrowthSound(v: unknown): GrowthSound | null {
+  if (!isMap(v)) return null;
+  const m: wire.Loose<wire.GrowthSound> = v;
+  const letters = asText(m.letters).trim();
+  const from = Math.round(score(m.from));
+  const to = Math.round(score(m.to));
+  // a line of progress needs a sound to name and a rise to tell
+  if (!SOUND_LETTERS.test(letters) || to <= from) return null;
+  return { letters, name: asText(m.name).trim(), from, to };
+}
+
+export function readGrowth(answer: unknown): Growth {
+  const m = asMap(answer);
+  const items = (v: unknown, max: number) =>
+    asList(v)
+      .map(readGrowthItem)
+      .filter((x): x is GrowthItem => x !== null)
+      .slice(0, max);
+  return {
+    items: items(m.items, GROWTH_ITEMS),
+    week_items: items(m.week_items, GROWTH_WEEK_ITEMS).filter((x) => x.best_score > x.first_score),
+    week_sound: readGrowthSound(m.week_sound),
+  };
+}
+
 export type RecordKind = "talk" | "pronunciation" | "follow" | "redline";
 
 export interface PracticeRecord {
@@ -151,6 +226,7 @@ export interface KeptDashboard {
   progress: Progress;
   follow: FollowSummary | null;
   week: WeekSummary | null;
+  growth: Growth | null;
   child: RewardRecord | null;
   history: History | null;
   days: number;
@@ -173,6 +249,7 @@ export function readKeptDashboard(
       progress: readProgress(v.progress),
       follow: isMap(v.follow) ? readFollowSummary(v.follow) : null,
       week: isMap(v.week) ? readWeek(v.week) : null,
+      growth: isMap(v.growth) ? readGrowth(v.growth) : null,
       child: isMap(v.child) ? readRewardRecord(v.child) : null,
       history: isMap(v.history) ? readHistory(v.history) : null,
       days: allowed.days.includes(asInt(v.days)) ? asInt(v.days) : 0,

@@ -27,4 +27,19 @@ export const SPEECH_MIGRATIONS: Migration[] = [
       CREATE INDEX records_child_time ON records (child_id, created_at);
     `,
   },
+  {
+    id: "340_sound_results",
+    sql: `
+      -- each sound of a scored reading with its score there, for the parent's growth diary
+      -- (sounds as the scorer names them; no audio is kept)
+      CREATE TABLE sound_results (
+        id INTEGER PRIMARY KEY,
+        child_id INTEGER NOT NULL REFERENCES children(id) ON DELETE CASCADE,
+        sound TEXT NOT NULL,
+        score REAL NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX sound_results_child_time ON sound_results (child_id, created_at);
+    `,
+  },
 ];

@@ -1,15 +1,19 @@
 // What the parent sees of the child's practice, read from the records the server wrote itself
 // when it scored a reading or heard a dialogue turn.
 import type { WeekSummary as WeekAnswer } from "@parrotwing/wire";
-import type { Db } from "../db/index.js";
+import { policyOf, type Db } from "../db/index.js";
+import { dayStartIn, localTime } from "../clock.js";
 import {
   findRecords,
   followStats,
+  itemGrowth,
   mistakenWords,
   practisedUnits,
   practiceTimes,
   soundMistakes,
+  soundRises,
   unpassedTitles,
+  type ItemGrowthRow,
 } from "./repository.js";
 
 /** The kinds of record, in the order the parent's drawers show them. */
@@ -265,4 +269,65 @@ export async function weekSummary(
     improved_word: improved.word,
     hard_words: await mistakenWords(db, childId, weekFrom, HARD_WORDS_MAX),
   };
+}
+
+/** Most items the growth diary lists, and most of them named as improved this week. */
+export const GROWTH_ITEMS_MAX = 100;
+export const GROWTH_WEEK_ITEMS_MAX = 5;
+
+/** One item of the growth diary as the answer carries it. */
+export interface GrowthEntry {
+  title: string;
+  first_score: number;
+  /** "YYYY-MM-DD" in the operator's time zone. */
+  first_day: string;
+  best_score: number;
+  best_day: string;
+  readings: number;
+}
+
+/** The growth diary, its sound still as the scorer names it ("th"). */
+export interface GrowthDiary {
+  items: GrowthEntry[];
+  week_items: GrowthEntry[];
+  week_sound: { phone: string; from: number; to: number } | null;
+}
+
+/**
+ * The child's growth diary: each item's first and best reading with the day of each; the items
+ * whose best came this week (the last seven days of the operator's calendar, today included)
+ * after a lower first reading, the most improved first; and the sound whose score rose most
+ * between its first and its latest result this week.
+ */
+export async function growthDiary(
+  db: Db,
+  childId: number,
+  now: Date = new Date(),
+): Promise<GrowthDiary> {
+  const zone = policyOf(db).timeZone;
+  const weekFrom = dayStartIn(now, WEEK_DAYS - 1, zone);
+  const dayOf = (s: number) => localTime(new Date(s * 1000), zone).day;
+  const entry = (r: ItemGrowthRow): GrowthEntry => ({
+    title: r.title,
+    first_score: round1(r.first_score),
+    first_day: dayOf(r.first_at),
+    best_score: round1(r.best_score),
+    best_day: dayOf(r.best_at),
+    readings: r.readings,
+  });
+  const rows = await itemGrowth(db, childId, GROWTH_ITEMS_MAX);
+  const gain = (r: ItemGrowthRow) => r.best_score - r.first_score;
+  const weekRows = rows
+    .filter((r) => r.best_at >= weekFrom && r.best_at > r.first_at && gain(r) > 0)
+    .sort((a, b) => gain(b) - gain(a) || b.best_at - a.best_at)
+    .slice(0, GROWTH_WEEK_ITEMS_MAX);
+  let sound: GrowthDiary["week_sound"] = null;
+  for (const r of await soundRises(db, childId, weekFrom)) {
+    const from = Math.round(r.first);
+    const to = Math.round(r.latest);
+    if (to > from && (!sound || to - from > sound.to - sound.from)) {
+      sound = { phone: r.sound, from, to };
+    }
+  }
+  return { items: rows.map(entry), week_items: weekRows.map(entry), week_sound: sound };
 }

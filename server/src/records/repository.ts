@@ -16,6 +16,8 @@ export interface ScoredReading {
   passed: boolean;
   /** Words said wrongly: one pronunciation record each. */
   problems: readonly { word: string; sub: string }[];
+  /** Each sound of the words read, with its score in this reading (the growth diary's). */
+  sounds?: readonly { phone: string; score: number }[];
   /** Seconds since the epoch. */
   at: number;
 }
@@ -54,6 +56,9 @@ export interface ExamSummary {
   /** Each part's rounded mean of its items' best scores; null for a part not answered. */
   parts: Record<ExamPart, number | null>;
 }
+
+/** More sounds than any reading has (the scorer knows about 40): the rest are not kept. */
+const SOUNDS_PER_READING_MAX = 60;
 
 const INSERT_RECORD = `INSERT INTO records
   (child_id, kind, title, sub, score, unit_id, level, item_id, created_at)
@@ -97,6 +102,14 @@ class RecordsRepository {
       await tx.run(INSERT_RECORD, record("follow", r.refText, r.sub, r.score));
       for (const p of r.problems) {
         await tx.run(INSERT_RECORD, record("pronunciation", p.word, p.sub, null));
+      }
+      const sounds = (r.sounds ?? []).slice(0, SOUNDS_PER_READING_MAX);
+      if (sounds.length > 0) {
+        await tx.run(
+          "INSERT INTO sound_results (child_id, sound, score, created_at) VALUES " +
+            sounds.map(() => "(?, ?, ?, ?)").join(", "),
+          sounds.flatMap((x) => [r.childId, x.phone, x.score, r.at]),
+        );
       }
       if (r.passed && r.itemId !== "") {
         await tx.run(
@@ -364,5 +377,75 @@ export function findRecords(db: Db, childId: number, f: RecordFilter): Promise<R
     `SELECT id, kind, title, sub, score, created_at FROM records
       WHERE ${where.join(" AND ")} ORDER BY created_at DESC, id DESC LIMIT ?`,
     args,
+  );
+}
+
+// Reads of the growth diary.
+
+/** An item's first reading and its best, with their times (seconds). */
+export interface ItemGrowthRow {
+  title: string;
+  first_score: number;
+  first_at: number;
+  best_score: number;
+  best_at: number;
+  /** The latest reading's time. */
+  last_at: number;
+  readings: number;
+}
+
+/**
+ * Each item the child read along (word practice and exam answers too, the exam's summaries not):
+ * its first reading and its best (the earliest of equal bests), the most recently read first.
+ * Readings without an item id are their text's item.
+ */
+export function itemGrowth(db: Db, childId: number, limit: number): Promise<ItemGrowthRow[]> {
+  return db.all<ItemGrowthRow>(
+    `WITH f AS (
+       SELECT CASE WHEN item_id <> '' THEN 'i:' || item_id ELSE 't:' || title END AS item,
+              title, score, created_at, id
+         FROM records
+        WHERE child_id = ? AND kind = 'follow' AND level <> ? AND score IS NOT NULL
+     ), ranked AS (
+       SELECT item, title, score, created_at,
+              ROW_NUMBER() OVER (PARTITION BY item ORDER BY created_at, id) AS first_rank,
+              ROW_NUMBER() OVER (PARTITION BY item ORDER BY score DESC, created_at, id) AS best_rank,
+              MAX(created_at) OVER (PARTITION BY item) AS last_at,
+              COUNT(*) OVER (PARTITION BY item) AS readings
+         FROM f
+     )
+     SELECT a.title AS title, a.score AS first_score, a.created_at AS first_at,
+            b.score AS best_score, b.created_at AS best_at, a.last_at AS last_at,
+            a.readings AS readings
+       FROM ranked a JOIN ranked b ON b.item = a.item AND b.best_rank = 1
+      WHERE a.first_rank = 1
+      ORDER BY a.last_at DESC, a.item
+      LIMIT ?`,
+    [childId, EXAM_SUMMARY_LEVEL, limit],
+  );
+}
+
+/** A sound's first and latest score since a moment, when it was scored at least twice. */
+export interface SoundRise {
+  sound: string;
+  first: number;
+  latest: number;
+}
+
+export function soundRises(db: Db, childId: number, since: number): Promise<SoundRise[]> {
+  return db.all<SoundRise>(
+    `WITH s AS (
+       SELECT sound, score,
+              ROW_NUMBER() OVER (PARTITION BY sound ORDER BY created_at, id) AS up,
+              ROW_NUMBER() OVER (PARTITION BY sound ORDER BY created_at DESC, id DESC) AS down,
+              COUNT(*) OVER (PARTITION BY sound) AS n
+         FROM sound_results
+        WHERE child_id = ? AND created_at >= ?
+     )
+     SELECT a.sound AS sound, a.score AS first, b.score AS latest
+       FROM s a JOIN s b ON b.sound = a.sound AND b.down = 1
+      WHERE a.up = 1 AND a.n >= 2
+      ORDER BY a.sound`,
+    [childId, since],
   );
 }

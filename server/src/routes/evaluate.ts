@@ -156,6 +156,7 @@ const register: RouteModule = (app, ctx) => {
           word: p.word,
           sub: (p.ipa ? `/${p.ipa}/ ` : "") + p.suggestion,
         })),
+        sounds: result.sounds,
         at: nowSec(),
       });
       if (attempts === null) return refuse(reply, EVAL_MSG.needLogin, 401);

@@ -2,12 +2,13 @@
 // Every route names a child; it answers only to a token of that very child.
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { Type } from "typebox";
-import { FollowSummary, History, Progress, WeekSummary } from "@parrotwing/wire";
+import { FollowSummary, Growth, History, Progress, WeekSummary } from "@parrotwing/wire";
 import type { RouteModule } from "../app.js";
 import {
   dailyFollow,
   estimatedMinutes,
   followSummary,
+  growthDiary,
   history,
   HISTORY_MAX,
   practisedScope,
@@ -19,6 +20,7 @@ import { requireChild, sessionOf } from "../auth/guard.js";
 import { recordsOf } from "../records/repository.js";
 import { childProfile } from "../accounts/repository.js";
 import { strictnessFor } from "../speech/strictness.js";
+import { lettersOf, soundName } from "../speech/suggestions.js";
 import { fail, idParam, MSG, ok, refuse } from "../http.js";
 import { answers, IdParams, QueryValue, queryText } from "../schema.js";
 
@@ -103,6 +105,23 @@ const register: RouteModule = (app, { db, config }) => {
   const week = { onRequest: byPath, schema: { params: IdParams, response: answers(WeekSummary) } };
   app.get("/api/children/:id/week", week, async (req) => {
     return ok({ ...(await weekSummary(db, sessionOf(req).childId)) });
+  });
+
+  // the growth diary: each item's first and best reading, and what rose most this week
+  const growth = { onRequest: byPath, schema: { params: IdParams, response: answers(Growth) } };
+  app.get("/api/children/:id/growth", growth, async (req) => {
+    const diary = await growthDiary(db, sessionOf(req).childId);
+    const s = diary.week_sound;
+    return ok({
+      items: diary.items,
+      week_items: diary.week_items,
+      week_sound: s && {
+        letters: lettersOf(s.phone),
+        name: soundName(s.phone),
+        from: s.from,
+        to: s.to,
+      },
+    });
   });
 
   const summary = {

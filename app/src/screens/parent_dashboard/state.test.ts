@@ -9,6 +9,7 @@ const SUMMARY = "/api/follow/summary";
 const REWARDS = "/api/children/me/rewards";
 const HISTORY = "/api/children/7/history";
 const WEEK = "/api/children/7/week";
+const GROWTH = "/api/children/7/growth";
 const LIMIT = "/api/children/me/daily-limit";
 
 function rec(kind: string, i: number, score?: number) {
@@ -79,6 +80,7 @@ describe("parent dashboard", () => {
     fake.http.json("GET", REWARDS, { ok: true, child: { daily_limit_minutes: 0 }, gifts: [] });
     fake.http.json("GET", HISTORY, { ok: true, items: [rec("follow", 1, 89.9)] });
     fake.http.json("GET", WEEK, { ok: true, days_practised: 2, minutes: 14, hard_words: ["very"] });
+    fake.http.json("GET", GROWTH, { ok: true, items: [], week_items: [], week_sound: null });
     s = new _ParentDashboardState({
       snack: (t) => snacks.push(t),
       confirmLogout: async () => confirm,
@@ -100,6 +102,7 @@ describe("parent dashboard", () => {
       PROGRESS,
       SUMMARY,
       WEEK,
+      GROWTH,
       REWARDS,
       HISTORY,
     ]);
@@ -117,7 +120,14 @@ describe("parent dashboard", () => {
       days: "0",
       limit: "200",
     });
-    expect(fake.http.requests.map((r) => r.bearer)).toEqual(["tok", "tok", "tok", "tok", "tok"]);
+    expect(fake.http.requests.map((r) => r.bearer)).toEqual([
+      "tok",
+      "tok",
+      "tok",
+      "tok",
+      "tok",
+      "tok",
+    ]);
     expect(s._progress).toEqual({
       scope: "三年级上册 Unit 1–3",
       estimated_minutes: 13,
@@ -236,6 +246,27 @@ describe("parent dashboard", () => {
       "",
     ]);
     expect(snacks).toEqual([]);
+  });
+
+  it("a failed growth diary is told with retry while the rest loads; a retry that works clears it", async () => {
+    fake.http.on("GET", GROWTH, { error: new TypeError("Failed to fetch") });
+    s.attach();
+    await settle();
+    expect(s._progress?.scope).toBe("三年级上册 Unit 1–3");
+    expect(s._growth).toBeNull();
+    expect(s._growthError).toMatch(/^成长记录没加载出来：/);
+    fake.http.json("GET", GROWTH, {
+      ok: true,
+      items: [{ title: "apple", first_score: 40, best_score: 80 }],
+      week_items: [],
+      week_sound: { letters: "th", from: 42, to: 78 },
+    });
+    await s._loadGrowth();
+    expect(s._growthError).toBeNull();
+    expect(s._growth?.week_sound).toEqual({ letters: "th", name: "", from: 42, to: 78 });
+    expect(s._growth?.items.map((i) => [i.title, i.first_score, i.best_score])).toEqual([
+      ["apple", 40, 80],
+    ]);
   });
 
   it("keeps what the parent is typing in the limit field across a refresh", async () => {

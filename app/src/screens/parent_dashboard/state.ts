@@ -3,6 +3,7 @@ import { BackendClient } from "../../services/backend_client";
 import {
   readKeptDashboard,
   type FollowSummary,
+  type Growth,
   type History,
   type KeptDashboard,
   type PracticeRecord,
@@ -58,6 +59,7 @@ export const KEYWORD_MAX = 50;
 export const DASH_MSG = {
   loadFailed: "加载失败：",
   searchFailed: "检索失败：",
+  growthFailed: "成长记录没加载出来：",
   saved: "已保存",
   saveFailed: "保存失败",
 } as const;
@@ -90,6 +92,12 @@ export class _ParentDashboardState extends ScreenState<ParentDashboardProps> {
   _follow: FollowSummary | null = null;
   /** The last seven days; null when it could not be loaded. */
   _week: WeekSummary | null = null;
+  /** The growth diary; null before it loaded or when it could not be. */
+  _growth: Growth | null = null;
+  /** The last failed growth request's message (shown with "重试"), null after a good one. */
+  _growthError: string | null = null;
+  /** Whether the growth card lists every item. */
+  _growthAll = false;
   _child: RewardRecord | null = null;
   _limitCtrl = "";
   /** The last failed full load's message (shown with "重试"), null after a good one. */
@@ -158,6 +166,8 @@ export class _ParentDashboardState extends ScreenState<ParentDashboardProps> {
     const weekAnswer = await BackendClient.fetchWeek(AuthService.childId);
     if (!weekAnswer.ok) console.warn("week not loaded:", weekAnswer.msg);
     const week = weekAnswer.ok ? weekAnswer.value : null;
+    await this._loadGrowth();
+    if (!isCurrent()) return;
     const rewards = await AuthService.fetchRewards();
     if (!isCurrent()) return;
     if (rewards.ok) {
@@ -182,6 +192,7 @@ export class _ParentDashboardState extends ScreenState<ParentDashboardProps> {
       progress,
       follow,
       week,
+      growth: this._growth,
       child: this._child,
       history: this._history,
       days: this._days,
@@ -219,6 +230,7 @@ export class _ParentDashboardState extends ScreenState<ParentDashboardProps> {
     this._progress = kept.progress;
     this._follow = kept.follow;
     this._week = kept.week;
+    this._growth = kept.growth;
     this._child = kept.child;
     if (kept.child && this._limitCtrl === "") this._limitCtrl = String(this._limit);
     this._history = kept.history;
@@ -228,6 +240,23 @@ export class _ParentDashboardState extends ScreenState<ParentDashboardProps> {
     this._kwCtrl = kept.kw;
     this._drawerGen++;
     this._openDrawersAnew();
+  }
+
+  _toggleGrowthAll(): void {
+    this.setState(() => (this._growthAll = !this._growthAll));
+  }
+
+  /** Loads the growth diary; only the newest request may fill its card. */
+  async _loadGrowth(): Promise<void> {
+    if (!this.mounted) return;
+    const isCurrent = this.begin("growth");
+    const g = await BackendClient.fetchGrowth(AuthService.childId);
+    if (!isCurrent()) return;
+    this.setState(() => {
+      if (g.ok) this._growth = g.value;
+      // what was loaded before stays, under the message
+      this._growthError = g.ok ? null : DASH_MSG.growthFailed + retryFailureText(g);
+    });
   }
 
   /** Loads the records for the filters in force; only the newest request may fill the drawers. */

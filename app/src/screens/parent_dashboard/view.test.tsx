@@ -2,7 +2,8 @@
 import { cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { _ParentDashboardState } from "./state";
-import { _buildDrawers, _buildFollowCard, _buildLimitCard } from "./view";
+import { _buildDrawers, _buildFollowCard, _buildGrowthCard, _buildLimitCard } from "./view";
+import { readGrowth } from "../../services/parent_records";
 
 afterEach(cleanup);
 
@@ -124,5 +125,91 @@ describe("dashboard cards", () => {
     expect(texts(container, ".pd-explain")).toEqual(["今日平均 72 分，过关 3 条"]);
     expect(container.querySelectorAll(".pd-need-chip")).toHaveLength(8);
     expect(texts(container, ".pd-today")).toEqual(["今日 4 条"]);
+  });
+});
+
+describe("growth card", () => {
+  const item = (title: unknown, first: unknown, best: unknown) => ({
+    title,
+    first_score: first,
+    first_day: "2027-01-01",
+    best_score: best,
+    best_day: "2027-01-04",
+    readings: 3,
+  });
+  const sound = { letters: "th", name: "th，像 three 开头的音", from: 42, to: 78 };
+
+  function drawn(answer: unknown) {
+    const s = state();
+    s._growth = readGrowth(answer);
+    const { container } = render(<>{_buildGrowthCard(s)}</>);
+    return {
+      sound: texts(container, "[data-testid='pd-growth-sound']"),
+      week: texts(container, "[data-testid='pd-growth-week'] li"),
+      empty: texts(container, "[data-testid='pd-growth-empty']"),
+      title: texts(container, ".pd-card-title"),
+    };
+  }
+
+  it("names the sound that rose most and the items whose best came this week", () => {
+    const d = drawn({
+      ok: true,
+      items: [item("apple", 52, 88)],
+      week_items: [item("apple", 52, 88)],
+      week_sound: sound,
+    });
+    expect(d.title).toEqual(["成长记录"]);
+    expect(d.sound).toEqual(["这周 th 音进步最大：从 42 到 78th，像 three 开头的音"]);
+    expect(d.week).toEqual(["apple第一次 52 分（01-01） → 最好 88 分（01-04）"]);
+    expect(d.empty).toEqual([]);
+  });
+
+  const EMPTY_NEW = "还没有跟读记录。孩子读过的每一句，这里都会记下第一次和最好的成绩。";
+  const EMPTY_WEEK = "这周还没有刷新最好成绩。多读几遍，进步了就会记在这里。";
+  it.each<[string, unknown, string[], string[]]>([
+    ["not an object", "<html>", [], [EMPTY_NEW]],
+    ["null lists and sound", { items: null, week_items: 7, week_sound: "th" }, [], [EMPTY_NEW]],
+    [
+      "entries that are no items",
+      { items: [null, 5, "x", item("", 1, 2)], week_items: [[], item(42, 1, 2)] },
+      [],
+      [EMPTY_NEW],
+    ],
+    [
+      "a sound with symbols, or one that fell",
+      {
+        items: [item("cat", 40, 60)],
+        week_sound: { ...sound, letters: "<b>θ</b>" },
+        week_items: [item("cat", 70, 60)],
+      },
+      [],
+      [EMPTY_WEEK],
+    ],
+    [
+      "scores out of range",
+      {
+        items: [item("cat", -5, 1e308)],
+        week_items: [item("cat", "12", Infinity)],
+        week_sound: { letters: "v", from: -3, to: "90" },
+      },
+      ["这周 v 音进步最大：从 0 到 90"],
+      [],
+    ],
+  ])("draws an answer with %s without breaking", (_, answer, sound, empty) => {
+    const d = drawn(answer);
+    expect(d.title).toEqual(["成长记录"]);
+    expect(d.sound).toEqual(sound);
+    expect(d.empty).toEqual(empty);
+    for (const row of d.week) expect(row).not.toMatch(/NaN|Infinity|undefined|null/);
+  });
+
+  it("a failed load shows its message with retry, and no card at all before anything loaded", () => {
+    const s = state();
+    expect(render(<>{_buildGrowthCard(s)}</>).container.textContent).toBe("");
+    cleanup();
+    s._growthError = "成长记录没加载出来：网络好像断了";
+    const { container } = render(<>{_buildGrowthCard(s)}</>);
+    expect(texts(container, ".pw-failure-text")).toEqual(["成长记录没加载出来：网络好像断了"]);
+    expect(texts(container, ".pw-failure-retry")).toEqual(["重试"]);
   });
 });

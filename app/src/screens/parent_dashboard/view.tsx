@@ -22,9 +22,10 @@ import {
   refresh,
   searchOutline,
   settingsOutline,
+  trendingUpOutline,
 } from "ionicons/icons";
 import { useState, type ReactNode } from "react";
-import type { PracticeRecord, RecordKind } from "../../services/parent_records";
+import type { GrowthItem, PracticeRecord, RecordKind } from "../../services/parent_records";
 import { AppBarButton, PullToRefresh } from "../../widgets/app_bar";
 import { TeacherReplies } from "../../widgets/teacher_replies";
 import { askParent } from "../../widgets/parent_gate";
@@ -119,6 +120,7 @@ export function ParentDashboard({ asPage }: ParentDashboardProps) {
               />
             )}
             {_buildWeekCard(s)}
+            {_buildGrowthCard(s)}
             <div className="pd-pair">
               {_card("已学范围", <span data-testid="pd-scope">{s._progress?.scope ?? "—"}</span>)}
               {_card(
@@ -257,6 +259,94 @@ export function _buildWeekCard(s: S) {
               </h3>
               {searchChips(s, w.hard_words, "pd-week-hard")}
             </div>
+          )}
+        </>
+      )}
+    </section>
+  );
+}
+
+/** "01-03" out of "2027-01-03"; other texts as they are. */
+export function dayText(day: string): string {
+  return /^\d{4}-\d{2}-\d{2}$/.test(day) ? day.slice(5) : day;
+}
+
+/** The line of the sound that rose most this week; null while there is none. */
+export function growthSoundLine(s: S): string | null {
+  const sound = s._growth?.week_sound;
+  return sound ? `这周 ${sound.letters} 音进步最大：从 ${sound.from} 到 ${sound.to}` : null;
+}
+
+function growthRow(item: GrowthItem, i: number) {
+  return (
+    <li key={i} className="pd-growth-row">
+      <span className="pd-growth-title">{item.title}</span>
+      <span className="pd-growth-scores">
+        第一次 {item.first_score} 分{item.first_day && `（${dayText(item.first_day)}）`}
+        {" → "}最好 <b>{item.best_score}</b> 分{item.best_day && `（${dayText(item.best_day)}）`}
+      </span>
+    </li>
+  );
+}
+
+/**
+ * The growth diary: the sound that rose most this week, the items whose best came this week,
+ * and on request every item with its first and best reading.
+ */
+export function _buildGrowthCard(s: S) {
+  const g = s._growth;
+  const line = growthSoundLine(s);
+  const hasWeek = g !== null && (line !== null || g.week_items.length > 0);
+  // nothing loaded and nothing failed (a kept dashboard from before the diary): no blank card
+  if (g === null && s._growthError === null) return null;
+  return (
+    <section className="pd-card pd-growth" data-testid="pd-growth">
+      <h2 className="pd-card-title pd-with-icon">
+        <IonIcon icon={trendingUpOutline} aria-hidden="true" className="pd-green" />
+        成长记录
+      </h2>
+      {s._growthError !== null && (
+        <FailureView message={s._growthError} onRetry={() => void s._loadGrowth()} />
+      )}
+      {g !== null && (
+        <>
+          {line !== null && (
+            <p className="pd-growth-line" data-testid="pd-growth-sound">
+              {line}
+              {g.week_sound?.name && <span className="pd-growth-hint">{g.week_sound.name}</span>}
+            </p>
+          )}
+          {g.week_items.length > 0 && (
+            <>
+              <h3 className="pd-row-label">这周进步最多的</h3>
+              <ul className="pd-growth-list" data-testid="pd-growth-week">
+                {g.week_items.map(growthRow)}
+              </ul>
+            </>
+          )}
+          {!hasWeek && (
+            <p className="pd-explain" data-testid="pd-growth-empty">
+              {g.items.length === 0
+                ? "还没有跟读记录。孩子读过的每一句，这里都会记下第一次和最好的成绩。"
+                : "这周还没有刷新最好成绩。多读几遍，进步了就会记在这里。"}
+            </p>
+          )}
+          {g.items.length > 0 && (
+            <>
+              <button
+                type="button"
+                className="pd-growth-all"
+                aria-expanded={s._growthAll}
+                onClick={() => s._toggleGrowthAll()}
+              >
+                {s._growthAll ? "收起" : `看每一句的第一次和最好（${g.items.length}）`}
+              </button>
+              {s._growthAll && (
+                <ul className="pd-growth-list" data-testid="pd-growth-all">
+                  {g.items.map(growthRow)}
+                </ul>
+              )}
+            </>
           )}
         </>
       )}
