@@ -2,7 +2,13 @@
 import { cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { _ParentDashboardState } from "./state";
-import { _buildDrawers, _buildFollowCard, _buildGrowthCard, _buildLimitCard } from "./view";
+import {
+  _buildDrawers,
+  _buildFollowCard,
+  _buildGrowthCard,
+  _buildLimitCard,
+  _buildWeekCard,
+} from "./view";
 import { readGrowth } from "../../services/parent_records";
 
 afterEach(cleanup);
@@ -164,7 +170,7 @@ describe("growth card", () => {
     expect(d.empty).toEqual([]);
   });
 
-  const EMPTY_NEW = "还没有跟读记录。孩子读过的每一句，这里都会记下第一次和最好的成绩。";
+  const EMPTY_NEW = "还没有跟读记录。孩子读过的每个词句，这里都会记下第一次和最好的成绩。";
   const EMPTY_WEEK = "这周还没有刷新最好成绩。多读几遍，进步了就会记在这里。";
   it.each<[string, unknown, string[], string[]]>([
     ["not an object", "<html>", [], [EMPTY_NEW]],
@@ -201,6 +207,28 @@ describe("growth card", () => {
     expect(d.sound).toEqual(sound);
     expect(d.empty).toEqual(empty);
     for (const row of d.week) expect(row).not.toMatch(/NaN|Infinity|undefined|null/);
+  });
+
+  it("the week card leaves out its 'not yet' line about sounds once the growth card names one", () => {
+    const s = state();
+    s._week = {
+      days_practised: 2,
+      minutes: 9,
+      improved_sound: "",
+      improved_word: "",
+      hard_words: [],
+    };
+    const weekSound = () => {
+      const { container } = render(<>{_buildWeekCard(s)}</>);
+      const out = texts(container, "[data-testid='pd-week-sound']");
+      cleanup();
+      return out;
+    };
+    expect(weekSound()).toEqual(["进步最大的音：再练几天就能看出来"]);
+    s._growth = readGrowth({ week_sound: sound });
+    expect(weekSound()).toEqual([]);
+    s._week = { ...s._week, improved_sound: "θ", improved_word: "three" };
+    expect(weekSound()).toEqual(["进步最大的音：/θ/（比如 three）"]);
   });
 
   it("a failed load shows its message with retry, and no card at all before anything loaded", () => {

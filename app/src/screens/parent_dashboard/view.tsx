@@ -245,11 +245,15 @@ export function _buildWeekCard(s: S) {
         <p className="pd-explain">这周还没练习。每天 10 分钟，下周这里就有进步可看。</p>
       ) : (
         <>
-          <p className="pd-explain" data-testid="pd-week-sound">
-            {sound === ""
-              ? "进步最大的音：再练几天就能看出来"
-              : `进步最大的音：/${sound}/` + (w.improved_word ? `（比如 ${w.improved_word}）` : "")}
-          </p>
+          {/* the growth card names this week's sound: no "not yet" line beside it */}
+          {(sound !== "" || !s._growth?.week_sound) && (
+            <p className="pd-explain" data-testid="pd-week-sound">
+              {sound === ""
+                ? "进步最大的音：再练几天就能看出来"
+                : `进步最大的音：/${sound}/` +
+                  (w.improved_word ? `（比如 ${w.improved_word}）` : "")}
+            </p>
+          )}
           {w.hard_words.length === 0 ? (
             <p className="pd-explain">这周没有读错的词，真棒！</p>
           ) : (
@@ -327,7 +331,7 @@ export function _buildGrowthCard(s: S) {
           {!hasWeek && (
             <p className="pd-explain" data-testid="pd-growth-empty">
               {g.items.length === 0
-                ? "还没有跟读记录。孩子读过的每一句，这里都会记下第一次和最好的成绩。"
+                ? "还没有跟读记录。孩子读过的每个词句，这里都会记下第一次和最好的成绩。"
                 : "这周还没有刷新最好成绩。多读几遍，进步了就会记在这里。"}
             </p>
           )}
@@ -339,7 +343,7 @@ export function _buildGrowthCard(s: S) {
                 aria-expanded={s._growthAll}
                 onClick={() => s._toggleGrowthAll()}
               >
-                {s._growthAll ? "收起" : `看每一句的第一次和最好（${g.items.length}）`}
+                {s._growthAll ? "收起" : `看每个词句的第一次和最好（${g.items.length}）`}
               </button>
               {s._growthAll && (
                 <ul className="pd-growth-list" data-testid="pd-growth-all">
