@@ -115,7 +115,8 @@ interface Ready {
  * Set up in the page before its own scripts: `__firstPaint` resolves with the first contentful
  * paint, `__usable` once the ready text is in the document (and the mark set) and a frame with
  * it has been drawn, `__taken` the same with the `taken` mark (or as `__usable` without one),
- * `__cls` sums the layout shifts (those after input excluded).
+ * `__cls` sums every layout shift: the loads are given no input, and the browser counts the
+ * emulated phone's set-up as input, which would leave out the shifts of the first half second.
  */
 function pageProbe(ready: Ready): string {
   return `(() => {
@@ -124,7 +125,7 @@ function pageProbe(ready: Ready): string {
     const taken = ${JSON.stringify(ready.taken ?? "")};
     window.__cls = 0;
     new PerformanceObserver((l) => {
-      for (const e of l.getEntries()) if (!e.hadRecentInput) window.__cls += e.value;
+      for (const e of l.getEntries()) window.__cls += e.value;
     }).observe({ type: "layout-shift", buffered: true });
     window.__firstPaint = new Promise((resolve) => {
       new PerformanceObserver((l, obs) => {
