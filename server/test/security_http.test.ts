@@ -212,7 +212,11 @@ describe("model readings", () => {
     expect((first[0].body as { ok: unknown }).ok).toBe(true);
     expect(synth).toHaveBeenCalledTimes(1);
     // the synthesis waits for a speech thread as the child's own request
-    expect(synth).toHaveBeenCalledWith("Nice to meet you.", { rate: 150, owner: String(childId) });
+    expect(synth).toHaveBeenCalledWith("Nice to meet you.", {
+      rate: 150,
+      speed: 1,
+      owner: String(childId),
+    });
     synth.mockRestore();
   });
 });

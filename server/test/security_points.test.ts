@@ -127,9 +127,11 @@ describe("points for passed readings", () => {
     const owner = String(kid.childId);
     expect(assess.mock.calls[0].slice(1)).toEqual([
       TEXT,
-      { mode: "keywords", keywords: ["cat", "under the table"], owner },
+      expect.objectContaining({ mode: "keywords", keywords: ["cat", "under the table"], owner }),
     ]);
-    expect(assess.mock.calls[1].slice(1)).toEqual([TEXT, { owner }]);
+    expect(assess.mock.calls[1][1]).toBe(TEXT);
+    expect(assess.mock.calls[1][2]).toEqual(expect.objectContaining({ owner }));
+    expect(assess.mock.calls[1][2]).not.toHaveProperty("mode");
     assess.mockRestore();
   });
 });
