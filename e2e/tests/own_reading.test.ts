@@ -152,12 +152,14 @@ describe("my reading beside the teacher's", () => {
       from = (await mediaEvents(page)).length;
       await pair.click();
       await shown(page.getByText("先听老师读…"));
-      // a picture of the boxed word lit, when the browser draws it in time (nothing relies on it)
-      await page
-        .locator(".pw-token-spoken")
-        .waitFor({ timeout: 10_000 })
-        .then(() => screenshot(page, `own-reading-${device}-follow-lit`))
-        .catch(() => undefined);
+      // the boxed word lit while said; paused there, it stays lit for a picture
+      await page.waitForFunction(() => document.querySelector(".pw-token-spoken") !== null, null, {
+        polling: 20,
+        timeout: 15_000,
+      });
+      await page.getByRole("button", { name: "暂停", exact: true }).click();
+      await screenshot(page, `own-reading-${device}-follow-lit`);
+      await page.getByRole("button", { name: "继续", exact: true }).click();
       await expect.poll(() => clipsSince(page, from), { timeout: 20_000 }).toHaveLength(2);
       const [model, again] = await clipsSince(page, from);
       expect(model).toBeLessThan(again);
