@@ -26,6 +26,8 @@ export interface SpeakStreamingOptions {
   playChunk: (wav: Uint8Array) => Promise<void>;
   /** When it answers true at the moment a chunk is due, that chunk is not played. */
   isMuted?: () => boolean;
+  /** The model voice's speed, as a share of its own pace (1 when absent). */
+  speed?: number;
 }
 
 /**
@@ -38,7 +40,7 @@ export async function speakStreaming(opts: SpeakStreamingOptions): Promise<void>
   if (chunks.length === 0) return;
 
   const fetchChunk = async (text: string): Promise<Uint8Array | null> => {
-    const r = await BackendClient.modelAudio(text);
+    const r = await BackendClient.modelAudio(text, opts.speed ?? 1);
     if (currentGen() !== gen || !r.ok) return null;
     return r.value;
   };

@@ -429,6 +429,9 @@ describe("follow-along session", () => {
     await settle();
     await s._listenWord("word");
     expect(speeds()).toEqual([0.7, 0.7, 0.7, 0.7]);
+    // the spoken hint of a reading that could not be used too
+    await readOnce({ ok: false, message: "没听清" });
+    expect(speeds()).toEqual([0.7]);
     s.dispose();
 
     // the same child finds it on again; another child has the model's own pace

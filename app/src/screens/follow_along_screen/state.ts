@@ -461,6 +461,7 @@ export class _FollowAlongScreenState extends ScreenState<FollowAlongProps> {
       gen,
       playChunk: (wav) => this._clip._playWav(wav, true, gen),
       isMuted: () => !this._autoRead,
+      speed: this._modelSpeed,
     });
   }
 
