@@ -408,6 +408,7 @@ async function gradeFigures(r: Reader, vi: number): Promise<GradeFigures> {
 }
 
 function gradeReport(title: string, vs: GradeFigures[]): void {
+  if (vs.length === 0) return;
   const lines = gradeLines();
   const count = (xs: boolean[]) => `${xs.filter(Boolean).length}/${xs.length}`;
   const parts = lines.map((l, k) => {
@@ -574,7 +575,12 @@ async function main(): Promise<void> {
     await perVoice("children's mistakes, ", childFigures, childReport);
   if (parts.includes("readings")) await perVoice("", voiceFigures, report);
   if (parts.includes("rest")) await rest();
-  if (parts.includes("grades")) await perVoice("strictness by grade, ", gradeFigures, gradeReport);
+  // the grades' figures are read on the held-out voices (unless voices are named): the curve was
+  // chosen on the tuning voices, and each grade costs a scoring of every reading
+  if (parts.includes("grades")) {
+    const heldOut = (r: Reader) => Boolean(process.env.SPEECH_BENCH_VOICES) || !TUNE.has(r.name);
+    await perVoice("strictness by grade, ", gradeFigures, gradeReport, heldOut);
+  }
   await shutdownScorer();
 }
 
@@ -583,11 +589,12 @@ async function perVoice<F extends { name: string }>(
   label: string,
   measure: (r: Reader, vi: number) => Promise<F>,
   print: (title: string, vs: F[]) => void,
+  wanted: (r: Reader) => boolean = () => true,
 ): Promise<void> {
   const only = process.env.SPEECH_BENCH_VOICES?.split(",");
   const figures: F[] = [];
   for (const [vi, r] of READERS.entries()) {
-    if (only && !only.includes(r.name)) continue;
+    if ((only && !only.includes(r.name)) || !wanted(r)) continue;
     const v = await measure(r, vi);
     figures.push(v);
     print(`${label}voice ${r.name}${TUNE.has(r.name) ? " (tune)" : ""}`, [v]);
