@@ -145,6 +145,8 @@ describe("the growth diary", () => {
   it("is drawn from the readings the server scored: a sound read wrong, then right", async () => {
     const kid = await registerAccount(s.base, "13730000004");
     const auth = { Authorization: `Bearer ${kid.token}` };
+    // a result of three weeks ago, which no diary reads any more
+    await sound(kid, "th", 5, day(21));
     for (const said of ["sink", "think"]) {
       const pcm = await makeReading(said, { voice: "en-us", rate: 150 });
       const r = await sendJson(
@@ -171,5 +173,12 @@ describe("the growth diary", () => {
     expect(b.items[0].best_score).toBeGreaterThan(b.items[0].first_score);
     expect(b.week_sound?.letters).toBe("th");
     expect(b.week_sound!.to).toBeGreaterThan(b.week_sound!.from);
+    // what is kept is the scores of sounds, and only of the last weeks
+    const kept = await s.ctx.db.all<{ sound: string; created_at: number }>(
+      "SELECT sound, created_at FROM sound_results WHERE child_id = ? ORDER BY id",
+      [kid.childId],
+    );
+    expect(kept.length).toBeGreaterThanOrEqual(8);
+    expect(kept.every((k) => k.created_at > day(14))).toBe(true);
   });
 });

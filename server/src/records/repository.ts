@@ -59,6 +59,8 @@ export interface ExamSummary {
 
 /** More sounds than any reading has (the scorer knows about 40): the rest are not kept. */
 const SOUNDS_PER_READING_MAX = 60;
+/** How long a sound's results are kept (seconds): the diary reads this week's. */
+const SOUND_RESULTS_KEEP_S = 14 * 24 * 3600;
 
 const INSERT_RECORD = `INSERT INTO records
   (child_id, kind, title, sub, score, unit_id, level, item_id, created_at)
@@ -104,6 +106,11 @@ class RecordsRepository {
         await tx.run(INSERT_RECORD, record("pronunciation", p.word, p.sub, null));
       }
       const sounds = (r.sounds ?? []).slice(0, SOUNDS_PER_READING_MAX);
+      // only the last weeks' results are read: older ones go as new ones come
+      await tx.run("DELETE FROM sound_results WHERE child_id = ? AND created_at < ?", [
+        r.childId,
+        r.at - SOUND_RESULTS_KEEP_S,
+      ]);
       if (sounds.length > 0) {
         await tx.run(
           "INSERT INTO sound_results (child_id, sound, score, created_at) VALUES " +
