@@ -2,8 +2,9 @@
 // work as the first command on a fresh clone: the npm packages (`npm ci`), on Debian/Ubuntu the
 // speech scorer's packages (with sudo when not root), and the speech helper built from
 // server/native/. `node scripts/setup.mjs --test` (run before `npm test`) also installs what the
-// tests use: the voices and sox that make the labelled readings of the speech tests, and the
-// browser with its CJK and emoji fonts for the browser tests.
+// tests use: the voices and sox that make the labelled readings of the speech tests, the
+// redis-server that the tests of several server processes start, and the browser with its CJK
+// and emoji fonts for the browser tests.
 // Only Node's own modules here: this runs before any package is installed.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
@@ -30,8 +31,12 @@ const SPEECH_PACKAGES = [
   "gcc",
   "pkg-config",
 ];
-/** The synthesisers and sox that read the speech tests' labelled set, and the browser's fonts. */
+/**
+ * The synthesisers and sox that read the speech tests' labelled set, the browser's fonts, and the
+ * Redis that the tests of several server processes start for themselves.
+ */
 const TEST_PACKAGES = [
+  "redis-server",
   "flite",
   "festival",
   "festvox-kallpc16k",

@@ -1,7 +1,8 @@
 // `npm start`: installs what is missing (npm packages; on Debian/Ubuntu the speech scorer's
 // packages) and builds the speech helper (scripts/setup.mjs), builds the app, and runs the
 // server, which serves the app and the API on one address (http://127.0.0.1:8000 unless
-// HOST/PORT say otherwise). The database is created on the first start.
+// HOST/PORT say otherwise). The database is created on the first start. With `--cluster`
+// (`npm run cluster`) the server runs as several processes on that address.
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { NPM, ROOT, run, setup } from "./setup.mjs";
@@ -21,7 +22,11 @@ const TSX = path.join(
   ".bin",
   process.platform === "win32" ? "tsx.cmd" : "tsx",
 );
-const server = spawn(TSX, ["server/src/main.ts"], {
+// `--cluster` (npm run cluster): several server processes on the one port
+const entry = process.argv.includes("--cluster")
+  ? "server/src/cluster_main.ts"
+  : "server/src/main.ts";
+const server = spawn(TSX, [entry], {
   cwd: ROOT,
   stdio: "inherit",
   env: process.env,

@@ -42,12 +42,16 @@ import registerConversation from "./ws/conversation.js";
 import { seedContent } from "./content/seed.js";
 import type { SpeechEngine } from "./speech/engine.js";
 import { createPoolEngine } from "./speech/pool.js";
+import { createMemoryStore, type SharedStore } from "./cluster/shared_store.js";
+import { createRedisStore } from "./cluster/redis_store.js";
 
 export interface AppContext {
   db: Db;
   config: ServerConfig;
   /** Scoring, recognition and synthesis. */
   speech: SpeechEngine;
+  /** What the server processes share: in this process's memory, or in Redis (`REDIS_URL`). */
+  shared: SharedStore;
 }
 
 export type RouteModule = (app: Api, ctx: AppContext) => void | Promise<void>;
@@ -131,7 +135,8 @@ export async function buildApp(
     perOwner: config.speechPerChild,
     helperTimeoutMs: config.speechHelperTimeoutMs,
   });
-  const ctx: AppContext = { db, config, speech };
+  const shared = config.redisUrl ? await createRedisStore(config.redisUrl) : createMemoryStore();
+  const ctx: AppContext = { db, config, speech, shared };
 
   const app = Fastify({
     bodyLimit: DEFAULT_BODY_LIMIT,
@@ -172,6 +177,7 @@ export async function buildApp(
   });
 
   app.addHook("onClose", async () => {
+    await ctx.shared.close();
     await ctx.speech.close();
     await db.close();
   });

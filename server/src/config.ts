@@ -69,6 +69,11 @@ export interface ServerConfig {
   pkRoundPauseMs: number;
   /** A PK connection is pinged this often and ended when the last ping went unanswered (ms). */
   pkPingMs: number;
+  /**
+   * The Redis that several server processes share (REDIS_URL, `redis://host:port`); "" keeps
+   * what they would share in this process's memory (one process alone).
+   */
+  redisUrl: string;
 }
 
 /** Hours of the night without practice: from `from` o'clock to `until` o'clock. */
@@ -150,6 +155,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     pkRoundTimeoutMs: intEnv(env.PK_ROUND_TIMEOUT_MS, 30_000),
     pkRoundPauseMs: intEnv(env.PK_ROUND_PAUSE_MS, 2_500),
     pkPingMs: 30_000,
+    redisUrl: (env.REDIS_URL ?? "").trim(),
   };
 }
 

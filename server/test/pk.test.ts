@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import { dayKey } from "../src/accounts/rewards.js";
 import { makeReading } from "./support/voices.js";
 import { PRACTICE_BOT } from "../src/pk/bot.js";
@@ -8,79 +7,7 @@ import { MAX_PK_CONNECTIONS } from "../src/ws/pk.js";
 import { ENGINE_UNAVAILABLE_MSG, UNAVAILABLE } from "../src/speech/unavailable.js";
 import { makeChild, pcmToB64 } from "./fixtures_speech.js";
 import { startServer, type TestServer } from "./helpers.js";
-
-type Msg = Record<string, unknown>;
-
-/** A real client of `/ws/pk` that keeps every message the server sent, in order. */
-class Client {
-  readonly got: Msg[] = [];
-  private waiters: Array<() => void> = [];
-  closed = false;
-  closeCode = 0;
-  readonly ws: WebSocket;
-
-  constructor(base: string, token: string | null) {
-    const q = token === null ? "" : `?token=${encodeURIComponent(token)}`;
-    this.ws = new WebSocket(base.replace("http://", "ws://") + "/ws/pk" + q);
-    this.ws.on("message", (d) => {
-      this.got.push(JSON.parse(d.toString()) as Msg);
-      this.wake();
-    });
-    this.ws.on("close", (code) => {
-      this.closed = true;
-      this.closeCode = code;
-      this.wake();
-    });
-  }
-
-  private wake(): void {
-    for (const w of this.waiters.splice(0)) w();
-  }
-
-  opened(): Promise<void> {
-    if (this.ws.readyState === WebSocket.OPEN) return Promise.resolve();
-    return new Promise((res, rej) => {
-      this.ws.once("open", () => res());
-      this.ws.once("error", rej);
-    });
-  }
-
-  async send(m: Msg | string | Buffer): Promise<void> {
-    await this.opened();
-    this.ws.send(typeof m === "string" || Buffer.isBuffer(m) ? m : JSON.stringify(m));
-  }
-
-  /** The n-th (from 0) message with this action, waiting for it up to `ms`. */
-  async next(action: string, n = 0, ms = 8000): Promise<Msg> {
-    const deadline = Date.now() + ms;
-    for (;;) {
-      const found = this.got.filter((m) => m.action === action)[n];
-      if (found) return found;
-      if (Date.now() > deadline) {
-        throw new Error(
-          `no "${action}" #${n}; got ${JSON.stringify(this.got.map((m) => m.action))}`,
-        );
-      }
-      await new Promise<void>((res) => {
-        this.waiters.push(res);
-        setTimeout(res, 50);
-      });
-    }
-  }
-
-  count(action: string): number {
-    return this.got.filter((m) => m.action === action).length;
-  }
-
-  async waitClosed(ms = 5000): Promise<void> {
-    const deadline = Date.now() + ms;
-    while (!this.closed && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-  }
-
-  close(): void {
-    this.ws.close();
-  }
-}
+import { PkClient as Client } from "./support/pk_client.js";
 
 const SILENCE = pcmToB64(new Int16Array(16000));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -23,7 +23,7 @@ import {
 } from "../accounts/rewards.js";
 import type { Db } from "../db/index.js";
 import { decodeBase64, MSG } from "../http.js";
-import { isBusy } from "../speech/engine.js";
+import { BUSY_MSG, isBusy } from "../speech/engine.js";
 import {
   ENGINE_UNAVAILABLE,
   ENGINE_UNAVAILABLE_MSG,
@@ -38,7 +38,13 @@ export const PK_MSG = {
   needLogin: MSG.needLogin,
   tooLong: REJECT.tooLong,
   tooMany: "同时开着的对战太多了，先关掉其他的再来吧",
+  busy: BUSY_MSG,
+  /** A server process of the match stopped: the match ends with nothing won or lost. */
+  lost: "对战的服务器断开了，这一局不算输赢，积分没有变化，请重新开始",
 } as const;
+
+/** The `code` of the refusal that ends a match whose other server process stopped. */
+export const MATCH_LOST = "match_lost";
 
 /** Longest reading taken: the scorer's own limit, longer than any round lasts by default. */
 export const MAX_AUDIO_BYTES = MAX_SECONDS * 16000 * 2;
@@ -63,6 +69,10 @@ export interface ToMatch {
 export interface ToPlayer {
   match: string;
   msg: PkEvent;
+  /** The server process that hosts the match (with `matched`): the player's process watches it. */
+  owner?: string;
+  /** The match's last message to this player. */
+  ended?: boolean;
 }
 
 /** A frame the app may send, checked against its schema. */
@@ -76,6 +86,8 @@ export function pkError(msg: string): PkError {
 export interface Seat {
   /** The player's address; null for the practice opponent. */
   id: string | null;
+  /** The server process holding the player's connection; null for the practice opponent. */
+  node: string | null;
   childId: number;
   name: string;
   avatar: string;
@@ -117,7 +129,8 @@ export class Match {
   private replays = 0;
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private sentences: string[];
-  private unlisten: () => void;
+  private unlisten: () => void = () => {};
+  private unwatch: Array<() => void> = [];
 
   constructor(
     readonly id: string,
@@ -129,10 +142,27 @@ export class Match {
     private onEnd: (m: Match) => void,
   ) {
     this.sentences = drawSentences(sentences, settings.bestOf);
-    this.unlisten = mm.listen(id, (p) => this.onInput(p));
   }
 
-  start(): void {
+  /**
+   * Listens for its players' frames (from whichever process holds them), watches the processes
+   * of players elsewhere, and opens the first round. A match that cannot listen (the shared store
+   * is away) ends at once with `busyMsg`, nothing played.
+   */
+  async start(busyMsg: string): Promise<void> {
+    try {
+      const unlisten = await this.mm.listen(this.id, (p) => this.onInput(p));
+      if (this.ended) return unlisten();
+      this.unlisten = unlisten;
+    } catch {
+      this.close();
+      for (const slot of [0, 1] as const) this.send(slot, pkError(busyMsg));
+      return;
+    }
+    for (const seat of this.seats) {
+      if (seat.node === null || seat.node === this.mm.node) continue;
+      this.unwatch.push(this.mm.watch(seat.node, () => this.lost()));
+    }
     for (const slot of [0, 1] as const) {
       const other = this.seats[1 - slot];
       const opponent: { name?: string; avatar?: string } = {};
@@ -149,6 +179,18 @@ export class Match {
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     this.unlisten();
+    for (const u of this.unwatch.splice(0)) u();
+  }
+
+  /**
+   * The process of a player elsewhere stopped (or the shared store is gone): the match ends for
+   * both with the reason, nothing stored, nothing won or lost.
+   */
+  private lost(): void {
+    if (this.ended) return;
+    this.close();
+    const msg = { ...pkError(PK_MSG.lost), code: MATCH_LOST };
+    for (const slot of [0, 1] as const) this.send(slot, msg);
   }
 
   private later(ms: number, fn: () => void): void {
@@ -161,7 +203,12 @@ export class Match {
 
   private send(slot: 0 | 1, msg: PkEvent): void {
     const id = this.seats[slot].id;
-    if (id !== null) this.mm.relay(id, { match: this.id, msg } satisfies ToPlayer);
+    if (id === null) return;
+    const out: ToPlayer = { match: this.id, msg };
+    if (msg.action === "matched") out.owner = this.mm.node;
+    // every path that ends a match closes it first, then says why
+    if (this.ended) out.ended = true;
+    this.mm.relay(id, out);
   }
 
   private slotOf(from: string): 0 | 1 | -1 {

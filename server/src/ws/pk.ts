@@ -16,6 +16,7 @@ import { PRACTICE_BOT } from "../pk/bot.js";
 import {
   isMap,
   Match,
+  MATCH_LOST,
   MAX_AUDIO_BYTES,
   PK_MSG,
   pkError,
@@ -26,7 +27,7 @@ import {
   type ToPlayer,
 } from "../pk/match.js";
 import {
-  createMemoryMatchmaker,
+  createMatchmaker,
   type Matchmaker,
   type MatchFound,
   type Seeker,
@@ -47,10 +48,11 @@ function sendTo(socket: WebSocket, msg: PkEvent): void {
   if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(msg));
 }
 
-/** Registers `/ws/pk`; a matchmaker may be given (tests, a shared broker). */
-export function pkRoutes(mm: Matchmaker = createMemoryMatchmaker()): RouteModule {
+/** Registers `/ws/pk`; a matchmaker may be given (tests), else one over the shared store. */
+export function pkRoutes(given?: Matchmaker): RouteModule {
   return (app, ctx) => {
     const { db, config } = ctx;
+    const mm = given ?? createMatchmaker(ctx.shared);
     const settings: PkSettings = {
       bestOf: Math.max(1, config.pkBestOf),
       roundTimeoutMs: config.pkRoundTimeoutMs,
@@ -66,20 +68,21 @@ export function pkRoutes(mm: Matchmaker = createMemoryMatchmaker()): RouteModule
           if (closing) return;
           const m = new Match(id, seats, sentences, ctx, mm, settings, (x) => matches.delete(x));
           matches.add(m);
-          m.start();
+          return m.start(PK_MSG.busy);
         })
         .catch((err: unknown) => {
           app.log.error({ err: { message: (err as Error).message } }, "match not started");
           for (const s of seats) {
             if (s.id !== null) {
               const msg: PkEvent = pkError(MSG.server);
-              mm.relay(s.id, { match: id, msg } satisfies ToPlayer);
+              mm.relay(s.id, { match: id, msg, ended: true } satisfies ToPlayer);
             }
           }
         });
     };
     const seatOf = (s: Seeker): Seat => ({
       id: s.id,
+      node: s.node,
       childId: s.childId,
       name: s.name,
       avatar: s.avatar,
@@ -93,6 +96,7 @@ export function pkRoutes(mm: Matchmaker = createMemoryMatchmaker()): RouteModule
       stopFound();
       for (const m of matches) m.dispose();
       matches.clear();
+      mm.dispose();
     });
 
     const lookup = beforeUpgrade((req) => sessionForToken(db, requestToken(req)));
@@ -111,52 +115,96 @@ export function pkRoutes(mm: Matchmaker = createMemoryMatchmaker()): RouteModule
         return;
       }
       const playerId = crypto.randomUUID();
+      let open = true;
+      let finding = false;
       let queued = false;
+      /** The child cancelled since its last `find_match`: a pair made meanwhile is left. */
+      let cancelled = false;
       let matchId: string | null = null;
       let botTimer: ReturnType<typeof setTimeout> | null = null;
+      let unwatchOwner: (() => void) | null = null;
 
-      const stopWaiting = () => {
+      const stopBotTimer = () => {
         if (botTimer) clearTimeout(botTimer);
         botTimer = null;
-        if (queued) mm.leave(playerId);
+      };
+      const stopWaiting = () => {
+        if (queued || finding) cancelled = true;
+        stopBotTimer();
+        if (queued) mm.leave(playerId).catch(() => {});
         queued = false;
       };
+      const matchOver = () => {
+        matchId = null;
+        unwatchOwner?.();
+        unwatchOwner = null;
+      };
 
-      const stopListening = mm.listen(playerId, (p) => {
+      // the match may be hosted by another server process: its frames come through the matchmaker
+      const listening = mm.listen(playerId, (p) => {
         if (!isMap(p) || typeof p.match !== "string" || !isMap(p.msg)) return;
-        const { match, msg } = p as unknown as ToPlayer;
-        if (msg.action === "matched") {
-          if (botTimer) clearTimeout(botTimer);
-          botTimer = null;
+        const { match, msg, owner, ended } = p as unknown as ToPlayer;
+        if (queued) {
+          // paired, here or elsewhere
+          stopBotTimer();
           queued = false;
-          matchId = match;
-        } else if (msg.action === "match_result" || msg.action === "opponent_left") {
-          if (matchId === match) matchId = null;
+          mm.forget(playerId);
         }
+        if (msg.action === "matched") {
+          if (!open || cancelled || (matchId !== null && matchId !== match)) {
+            // paired as the child cancelled, or twice (the shared store went away while
+            // pairing): that match is left
+            mm.relay(match, { from: playerId, msg: { action: "quit" } } satisfies ToMatch);
+            return;
+          }
+          matchId = match;
+          if (typeof owner === "string" && owner !== mm.node) {
+            unwatchOwner = mm.watch(owner, () => {
+              if (matchId !== match) return;
+              matchOver();
+              sendTo(socket, { ...pkError(PK_MSG.lost), code: MATCH_LOST });
+            });
+          }
+        }
+        if (match !== matchId && msg.action !== "error") return;
+        if (ended === true && match === matchId) matchOver();
         sendTo(socket, msg);
       });
+      listening.catch(() => {
+        // answered busy at `find_match`
+      });
 
-      let finding = false;
       const findMatch = async () => {
-        if (queued || matchId !== null || finding) return;
+        if (finding || queued || matchId !== null) return;
         finding = true;
-        let profile, closed;
+        cancelled = false;
         try {
-          profile = await childProfile(db, childId);
-          closed = profile ? await practiceClosed(db, childId) : null;
-          if (profile && !closed) await notePractice(db, childId, "matches");
+          await seekMatch();
         } finally {
           finding = false;
         }
-        if (socket.readyState !== socket.OPEN) return;
+      };
+
+      const seekMatch = async () => {
+        const profile = await childProfile(db, childId);
+        const closed = profile ? await practiceClosed(db, childId) : null;
+        if (!open || cancelled) return;
         if (!profile) {
           sendTo(socket, pkError(PK_MSG.needLogin));
           socket.close(1008, "login required");
           return;
         }
         if (closed) return sendTo(socket, { ...pkError(closed.msg), code: closed.code });
-        const seeker: Seeker = { id: playerId, childId, ...profile };
-        const bot: Seat = { id: null, childId: 0, ...PRACTICE_BOT };
+        try {
+          await listening;
+        } catch {
+          return sendTo(socket, pkError(PK_MSG.busy));
+        }
+        if (!open || cancelled) return;
+        await notePractice(db, childId, "matches");
+        if (!open || cancelled) return;
+        const seeker: Seeker = { id: playerId, childId, ...profile, node: mm.node };
+        const bot: Seat = { id: null, node: null, childId: 0, ...PRACTICE_BOT };
         // PK is between children of one grade: without a grade there is no one to pair with
         if (profile.grade < 1) {
           sendTo(socket, { action: "matching", bot_wait_ms: 0 });
@@ -166,20 +214,36 @@ export function pkRoutes(mm: Matchmaker = createMemoryMatchmaker()): RouteModule
         queued = true;
         // the app counts down to the practice opponent from this
         sendTo(socket, { action: "matching", bot_wait_ms: config.pkBotWaitMs });
-        mm.join(seeker);
-        if (!queued) return;
+        let paired: boolean;
+        try {
+          paired = await mm.join(seeker);
+        } catch {
+          queued = false;
+          return sendTo(socket, pkError(PK_MSG.busy));
+        }
+        if (paired || !queued || !open || cancelled) {
+          queued = false;
+          return;
+        }
         botTimer = setTimeout(() => {
           botTimer = null;
-          if (!queued || !mm.leave(playerId)) return;
-          queued = false;
-          host(crypto.randomUUID(), [seatOf(seeker), bot], profile.grade);
+          if (!queued) return;
+          // a store that is away pairs nobody: the child still waits and gets its opponent
+          void mm
+            .leave(playerId)
+            .catch(() => true)
+            .then((stillWaiting) => {
+              if (!stillWaiting || !queued || !open) return;
+              queued = false;
+              host(crypto.randomUUID(), [seatOf(seeker), bot], profile.grade);
+            });
         }, config.pkBotWaitMs);
       };
 
       const leaveMatch = () => {
         if (matchId === null) return;
         mm.relay(matchId, { from: playerId, msg: { action: "quit" } } satisfies ToMatch);
-        matchId = null;
+        matchOver();
       };
 
       socket.on("message", (data, isBinary) => {
@@ -238,10 +302,12 @@ export function pkRoutes(mm: Matchmaker = createMemoryMatchmaker()): RouteModule
       }, config.pkPingMs);
 
       socket.on("close", () => {
+        open = false;
         clearInterval(ping);
         stopWaiting();
         if (!closing) leaveMatch();
-        stopListening();
+        unwatchOwner?.();
+        void listening.then((stop) => stop()).catch(() => {});
       });
       socket.on("error", () => {
         // the close event follows
