@@ -155,7 +155,12 @@ export class SqliteStore implements Store {
     const outer = currentTx(this.st);
     if (outer !== undefined) return outer.transaction(fn, opts);
     return this.lock.run(async () => {
-      this.raw.exec(opts.serial ? "BEGIN IMMEDIATE" : "BEGIN");
+      // Every transaction takes the write lock at its start, `serial` or not: the transactions of
+      // this connection run one after another anyway, and another process on the same file
+      // (`npm run cluster`) then waits for it (busy_timeout) where a transaction that read first
+      // and wrote later would fail at once with SQLITE_BUSY had the other written meanwhile.
+      void opts;
+      this.raw.exec("BEGIN IMMEDIATE");
       const tx = new SqliteTx(this.st, 0);
       try {
         const v = await openTransaction.run({ store: this.st, tx }, () => fn(tx));
