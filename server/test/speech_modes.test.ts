@@ -54,6 +54,17 @@ describe("answers judged by their key points", () => {
     },
   );
 
+  it("finds no point over the stretch where a point that fits better was found", async () => {
+    // "goodbye" fits the "I" of "I'm" half-way; that stretch said the point "I'm Tom"
+    const answer = "Hello, I'm Tom.";
+    for (const r of TEST_READERS.slice(0, 2)) {
+      const pcm = await readAs(answer, r);
+      const got = await assessKeywords(pcm, answer, ["Hello", "I'm Tom", "goodbye", "Amy"]);
+      expect(got.ok && got.phonemes.map((p) => p.word).sort(), r.name).toEqual(["Amy", "goodbye"]);
+      expect(got.ok && got.completeness, r.name).toBe(50);
+    }
+  });
+
   it("refuses a mumbled or hummed answer instead of finding points in it", async () => {
     const answer = await readAs("I like apples and bananas. My favourite colour is blue.", READER);
     for (const fx of [

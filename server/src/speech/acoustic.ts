@@ -257,16 +257,35 @@ export function pathPhones(segs: Seg[] | null): string {
     .join(" ");
 }
 
-/** The key phrase somewhere in the answer, anything before and after it. */
-export function keywordGrammar(words: string[][][]): string {
+/**
+ * The key phrase somewhere in the answer, anything before and after it. With `then`, another
+ * phrase said too, before or after it and apart from it (anything between them).
+ */
+export function keywordGrammar(words: string[][][], then?: string[][][]): string {
   const g = new Fsg();
   const s0 = 0;
   garbageLoop(g, s0);
-  const a = g.state();
-  g.arc(s0, a);
-  const b = wordChain(g, a, words);
   const c = g.state();
-  g.arc(b, c);
+  for (const order of then
+    ? [
+        [words, then],
+        [then, words],
+      ]
+    : [[words]]) {
+    let at = g.state();
+    g.arc(s0, at);
+    order.forEach((phrase, i) => {
+      if (i > 0) {
+        const gap = g.state();
+        g.arc(at, gap);
+        garbageLoop(g, gap);
+        at = g.state();
+        g.arc(gap, at);
+      }
+      at = wordChain(g, at, phrase);
+    });
+    g.arc(at, c);
+  }
   garbageLoop(g, c);
   const end = g.state();
   g.arc(c, end);

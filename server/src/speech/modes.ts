@@ -97,6 +97,7 @@ export async function assessKeywords(
         );
       }
     }
+    spots = await oneSpotOnePoint(heard, prons, spots);
     const words: WordResult[] = [];
     const problems: Problem[] = [];
     const saidScores: number[] = [];
@@ -163,15 +164,122 @@ export async function assessKeywords(
   }
 }
 
+/** A key point found in an answer: where its words were spotted, their costs and the mean. */
+interface Spot {
+  aligned: (WordGop | null)[];
+  costs: number[];
+  cost: number;
+  /** The warp of the look that found it. */
+  warp: number;
+}
+
+/** Share of a spotted point's frames that another point's spot may cover. */
+const MAX_SHARED = 0.5;
+
+function spanOf(x: Spot): [number, number] | null {
+  const ws = x.aligned.filter((w): w is WordGop => w !== null);
+  return ws.length > 0 ? [ws[0].start, ws[ws.length - 1].end] : null;
+}
+
+/** Whether `x` lies mostly over the frames of another point of `spots` that fits better. */
+function overlapped(x: Spot, k: number, spots: Spot[], skip = -1): number {
+  const a = spanOf(x);
+  if (!a) return -1;
+  return spots.findIndex((y, j) => {
+    const b = spanOf(y);
+    if (j === k || j === skip || !b || y.cost >= POINT_COST) return false;
+    if (y.cost > x.cost || (y.cost === x.cost && j > k)) return false;
+    return Math.min(a[1], b[1]) - Math.max(a[0], b[0]) > MAX_SHARED * (a[1] - a[0]);
+  });
+}
+
+/**
+ * One stretch of speech says one key point. Of two points found over mostly the same frames
+ * ("goodbye" spotted over the "I'm" of "Hello, I'm Tom"), the one that fits worse is looked for
+ * again beside the other, apart from it (unwarped, then through the reader's warp, as the first
+ * looks): it counts as said only when it is found there, over no other point's frames.
+ */
+async function oneSpotOnePoint(
+  heard: Heard,
+  prons: string[][][][],
+  spots: Spot[],
+): Promise<Spot[]> {
+  const out = [...spots];
+  let readers: number | null = null;
+  for (const [k, x] of spots.entries()) {
+    if (x.cost >= POINT_COST) continue;
+    const over = overlapped(x, k, spots);
+    if (over < 0) continue;
+    let again = await spotBeside(heard, prons, k, over, spots[over].cost, 1);
+    if (again.cost >= POINT_COST) {
+      readers ??= await readerWarp(heard.pcm);
+      if (readers !== 1) {
+        const warped = await spotBeside(heard, prons, k, over, spots[over].cost, readers);
+        if (warped.cost < WARPED_POINT_COST) again = warped;
+      }
+    }
+    out[k] =
+      again.cost < POINT_COST && overlapped(again, k, spots, over) < 0 ? again : unsaid(again);
+  }
+  return out;
+}
+
+function unsaid(x: Spot): Spot {
+  return { ...x, costs: x.costs.map(() => 99), cost: 99 };
+}
+
+/**
+ * Point `k` spotted in the answer together with point `other`, apart from it; not found when
+ * that moves `other` off the frames it fits (its cost rises by more than `MAX_DISPLACED`).
+ */
+async function spotBeside(
+  heard: Heard,
+  prons: string[][][][],
+  k: number,
+  other: number,
+  otherCost: number,
+  warp: number,
+): Promise<Spot> {
+  const d = await decode(
+    heard.pcm,
+    [keywordGrammar(prons[k], prons[other]), loopGrammar()],
+    undefined,
+    warp,
+  );
+  const loop = freeLoop(d.results[1], d.frames);
+  const segs = d.results[0];
+  const n = prons[k].length;
+  const first = segs ? wordsOf(segs, [...prons[k], ...prons[other]], loop) : null;
+  const second = segs && !first ? wordsOf(segs, [...prons[other], ...prons[k]], loop) : null;
+  const both = first ?? second;
+  if (!both)
+    return unsaid(
+      spotOf(
+        prons[k].map(() => null),
+        heard,
+        warp,
+      ),
+    );
+  const own = first ? both.slice(0, n) : both.slice(both.length - n);
+  const its = first ? both.slice(n) : both.slice(0, both.length - n);
+  const spot = spotOf(own, heard, warp);
+  return spotOf(its, heard, warp).cost > otherCost + MAX_DISPLACED ? unsaid(spot) : spot;
+}
+
+/** How much worse the better point may fit when the other is looked for beside it. */
+const MAX_DISPLACED = 0.5;
+
+function spotOf(aligned: (WordGop | null)[], heard: Heard, warp: number): Spot {
+  const costs = aligned.map((w) => (overSound(w, heard) ? wordCost(w) : 99));
+  return { aligned, costs, cost: costs.reduce((a, b) => a + b, 0) / costs.length, warp };
+}
+
 /** Each key point spotted in the answer heard through `warp`: its words, their costs, the mean. */
 async function spotPoints(
   heard: Heard,
   prons: string[][][][],
   warp: number,
-): Promise<{
-  loop: FreeLoop;
-  spots: { aligned: (WordGop | null)[]; costs: number[]; cost: number }[];
-}> {
+): Promise<{ loop: FreeLoop; spots: Spot[] }> {
   const d = await decode(
     heard.pcm,
     [...prons.map((p) => keywordGrammar(p)), loopGrammar()],
@@ -182,9 +290,7 @@ async function spotPoints(
   const spots = prons.map((p, k) => {
     const segs = d.results[k];
     const got = segs ? wordsOf(segs, p, loop) : null;
-    const aligned = got ?? p.map(() => null);
-    const costs = aligned.map((w) => (overSound(w, heard) ? wordCost(w) : 99));
-    return { aligned, costs, cost: costs.reduce((a, b) => a + b, 0) / costs.length };
+    return spotOf(got ?? p.map(() => null), heard, warp);
   });
   return { loop, spots };
 }
