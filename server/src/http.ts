@@ -26,7 +26,7 @@ export function ok<T extends object = Record<never, never>>(
 }
 
 /** The status of a refusal: 200 for a request understood and declined, else its error status. */
-export type RefusalStatus = 200 | 400 | 401 | 403 | 404 | 408 | 413 | 426 | 429 | 500;
+export type RefusalStatus = 200 | 400 | 401 | 403 | 404 | 408 | 413 | 426 | 429 | 500 | 503;
 
 /**
  * Refusal envelope returned by a handler; the status stays 200 unless given, the app reads only

@@ -2,12 +2,15 @@
 // different processes meet, the process that paired them hosts the match, and a process or Redis
 // that goes away ends what it carried and nothing else.
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PET_FEED_COST } from "../src/accounts/gifts.js";
 import { MATCH_LOST, PK_MSG } from "../src/pk/match.js";
+import { BUSY_MSG } from "../src/speech/engine.js";
 import { makeChild, pcmToB64 } from "./fixtures_speech.js";
-import { getJson, startServer, type TestServer } from "./helpers.js";
+import { getJson, sendJson, startServer, type TestServer } from "./helpers.js";
 import { PkClient } from "./support/pk_client.js";
 import { startRedisServer, type RedisServer } from "./support/redis_server.js";
 import { startServerProcess } from "./support/server_process.js";
@@ -57,6 +60,32 @@ async function seeker(base: string, name: string): Promise<PkClient & { childId:
   await c.send({ action: "find_match" });
   await c.next("matching");
   return c;
+}
+
+/** A JSON POST of `{}` whose body is sent `delayMs` after its headers. */
+function slowPost(
+  base: string,
+  p: string,
+  headers: Record<string, string>,
+  delayMs: number,
+): Promise<{ status: number; body: unknown }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      new URL(p, base),
+      {
+        method: "POST",
+        headers: { "Content-Type": "application/json", "Content-Length": "2", ...headers },
+      },
+      (res) => {
+        let text = "";
+        res.on("data", (d: Buffer) => (text += d.toString()));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+      },
+    );
+    req.on("error", reject);
+    req.flushHeaders();
+    setTimeout(() => req.end("{}"), delayMs);
+  });
 }
 
 describe("PK across server processes", () => {
@@ -127,6 +156,25 @@ describe("PK across server processes", () => {
     60_000,
   );
 
+  it("spends once when a repeat with the same key reaches the other process while the first runs", async () => {
+    const { token, childId } = await makeChild(one.ctx.db, "小钱");
+    await one.ctx.db.run("UPDATE children SET points = 200 WHERE id = ?", [childId]);
+    const key = { "Idempotency-Key": "feed-key-cluster-1" };
+    // the first request's body is slow to come: it has claimed its key and not yet spent
+    const first = slowPost(one.base, `/api/rewards/feed-pet?token=${token}`, key, 500);
+    await new Promise((r) => setTimeout(r, 150));
+    const repeat = await sendJson(
+      two.base,
+      `/api/rewards/feed-pet?token=${token}`,
+      {},
+      "POST",
+      key,
+    );
+    expect(repeat).toEqual(await first);
+    expect(repeat.body).toMatchObject({ ok: true });
+    expect(await rewards(childId)).toMatchObject({ points: 200 - PET_FEED_COST });
+  });
+
   it("survives Redis going away mid-match: ends the match, answers busy, pairs again once it is back", async () => {
     const a = await seeker(one.base, "小南");
     const b = await seeker(two.base, "小北");
@@ -142,8 +190,22 @@ describe("PK across server processes", () => {
     }
     await a.send({ action: "find_match" });
     expect(await a.next("error", 1)).toMatchObject({ msg: PK_MSG.busy });
-    // the rest of the server answers as before
+    // the rest of the server answers as before; a spending that must be seen by every
+    // process is refused as busy, nothing spent
     expect((await getJson(one.base, "/api/series")).status).toBe(200);
+    const kid = await makeChild(one.ctx.db, "小空");
+    await one.ctx.db.run("UPDATE children SET points = 100 WHERE id = ?", [kid.childId]);
+    const refused = await sendJson(
+      one.base,
+      `/api/rewards/feed-pet?token=${kid.token}`,
+      {},
+      "POST",
+      {
+        "Idempotency-Key": "feed-key-outage-1",
+      },
+    );
+    expect(refused).toEqual({ status: 503, body: { ok: false, msg: BUSY_MSG } });
+    expect(await rewards(kid.childId)).toMatchObject({ points: 100 });
 
     await redis.start();
     const deadline = Date.now() + 15_000;

@@ -93,13 +93,13 @@ function adminItem(r: FeedbackRow) {
   };
 }
 
-const register: RouteModule = (app, { db, config }) => {
+const register: RouteModule = (app, { db, config, shared }) => {
   const signedIn = requireChild(db);
 
   // The sender is the signed-in account: the child id in the body must be its own, and the
   // phone stored is the account's, whatever the body says.
   // A feedback sent again with its idempotency key (after a time-out) is stored once.
-  const once = idempotent(db);
+  const once = idempotent(db, shared);
   app.post(
     "/api/feedback",
     {

@@ -36,10 +36,10 @@ function spendAnswer(
  */
 function registerSpending(
   app: Api,
-  db: AppContext["db"],
+  { db, shared }: AppContext,
   signedIn: ReturnType<typeof requireChild>,
 ) {
-  const once = idempotent(db);
+  const once = idempotent(db, shared);
   app.post(
     "/api/rewards/redeem",
     {
@@ -71,9 +71,10 @@ function registerSpending(
   });
 }
 
-const register: RouteModule = (app, { db }) => {
+const register: RouteModule = (app, ctx) => {
+  const { db } = ctx;
   const signedIn = requireChild(db);
-  registerSpending(app, db, signedIn);
+  registerSpending(app, ctx, signedIn);
 
   // The answer carries no `token`: the app would otherwise rewrite its session from it.
   app.post(
