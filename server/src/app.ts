@@ -140,6 +140,8 @@ export async function buildApp(
 
   const app = Fastify({
     bodyLimit: DEFAULT_BODY_LIMIT,
+    // only the configured balancers may say who the client is
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // refusals made before routing (oversize headers, a broken request line, a bad address)
     // carry the same envelope as every other
     clientErrorHandler: refuseClientError,

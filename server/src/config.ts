@@ -74,6 +74,12 @@ export interface ServerConfig {
    * what they would share in this process's memory (one process alone).
    */
   redisUrl: string;
+  /**
+   * Addresses (or CIDR ranges) of the load balancers in front of the server (TRUST_PROXY,
+   * comma-separated): from them the client's address is read from `X-Forwarded-For`, so that the
+   * limits per address count the children, not the balancer. Empty: no proxy is trusted.
+   */
+  trustProxy: string[];
 }
 
 /** Hours of the night without practice: from `from` o'clock to `until` o'clock. */
@@ -156,6 +162,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     pkRoundPauseMs: intEnv(env.PK_ROUND_PAUSE_MS, 2_500),
     pkPingMs: 30_000,
     redisUrl: (env.REDIS_URL ?? "").trim(),
+    trustProxy: (env.TRUST_PROXY ?? "")
+      .split(",")
+      .map((s) => s.trim())
+      .filter(Boolean),
   };
 }
 

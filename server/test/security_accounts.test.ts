@@ -16,6 +16,7 @@ function postFrom(
   from: string,
   p: string,
   body: unknown,
+  headers: Record<string, string> = {},
 ): Promise<{ status: number; body: Record<string, unknown> }> {
   const url = new URL(base + p);
   const data = JSON.stringify(body);
@@ -27,7 +28,11 @@ function postFrom(
         path: url.pathname + url.search,
         method: "POST",
         localAddress: from,
-        headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(data) },
+        headers: {
+          "Content-Type": "application/json",
+          "Content-Length": Buffer.byteLength(data),
+          ...headers,
+        },
       },
       (res) => {
         let text = "";
@@ -236,3 +241,39 @@ describe("session tokens", () => {
 function hashOf(token: string): string {
   return crypto.createHash("sha256").update(token, "utf8").digest("hex");
 }
+
+describe("limits per address behind a load balancer", () => {
+  const BALANCER = "127.0.9.1";
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({ newAccountsPerHour: 2, trustProxy: [BALANCER] });
+  });
+  afterAll(() => s.close());
+
+  const via = (from: string, client: string, phone: string) =>
+    postFrom(
+      s.base,
+      from,
+      "/api/auth/register",
+      { phone, password: "secret1", child_name: "" },
+      { "X-Forwarded-For": client },
+    );
+
+  it("counts the client the balancer names, and nobody else's word for it", async () => {
+    // two schools behind the one balancer each have their own allowance
+    for (const [client, phones] of [
+      ["10.1.0.5", ["13730000001", "13730000002"]],
+      ["10.2.0.7", ["13730000003", "13730000004"]],
+    ] as const) {
+      for (const phone of phones) expect((await via(BALANCER, client, phone)).body.ok).toBe(true);
+      const over = await via(BALANCER, client, "13730000009");
+      expect(over).toEqual({ status: 429, body: { ok: false, msg: AUTH_MSG.tooManyAccounts } });
+    }
+    // a caller that is not the balancer cannot claim to be someone new each time
+    const direct = "127.0.9.2";
+    for (const [i, client] of ["10.3.0.1", "10.3.0.2"].entries()) {
+      expect((await via(direct, client, `1373000002${i}`)).body.ok).toBe(true);
+    }
+    expect((await via(direct, "10.3.0.3", "13730000029")).status).toBe(429);
+  });
+});
