@@ -5,47 +5,11 @@
 // started again.
 import cluster, { type Worker } from "node:cluster";
 import os from "node:os";
+import { clusterPlan, clusterRefusal } from "./cluster/plan.js";
 
-/** Speech threads of each process when neither `SPEECH_THREADS` nor `WORKERS` says. */
-export const DEFAULT_THREADS_PER_WORKER = 3;
 /** A process that dies within this long of its start is started again after a growing pause. */
 const EARLY_DEATH_MS = 10_000;
 const MAX_RESTART_PAUSE_MS = 30_000;
-
-function positive(v: string | undefined): number | null {
-  const n = v === undefined || v.trim() === "" ? NaN : Math.trunc(Number(v));
-  return Number.isFinite(n) && n >= 1 ? n : null;
-}
-
-/**
- * How many processes, and how many speech threads each, for `cores` cores: each process needs
- * its speech threads and its main thread, so that together they do not oversubscribe the machine.
- */
-export function clusterPlan(
-  env: NodeJS.ProcessEnv,
-  cores: number,
-): { workers: number; threads: number } {
-  const workersSet = positive(env.WORKERS);
-  const threadsSet = positive(env.SPEECH_THREADS);
-  const threads =
-    threadsSet ??
-    (workersSet !== null
-      ? Math.max(1, Math.floor(cores / workersSet) - 1)
-      : DEFAULT_THREADS_PER_WORKER);
-  const workers = workersSet ?? Math.max(1, Math.floor(cores / (threads + 1)));
-  return { workers, threads };
-}
-
-/** Why these settings cannot run as a cluster; null when they can. */
-export function clusterRefusal(env: NodeJS.ProcessEnv, workers: number): string | null {
-  if (workers > 1 && !(env.REDIS_URL ?? "").trim()) {
-    return (
-      `WORKERS=${workers} needs REDIS_URL: the processes share PK queues and matches through ` +
-      "Redis (set WORKERS=1, or REDIS_URL=redis://127.0.0.1:6379 for a local redis-server)"
-    );
-  }
-  return null;
-}
 
 async function primary(): Promise<void> {
   const { workers, threads } = clusterPlan(process.env, os.availableParallelism());
