@@ -3,8 +3,8 @@
 // speech scorer's packages (with sudo when not root), and the speech helper built from
 // server/native/. `node scripts/setup.mjs --test` (run before `npm test`) also installs what the
 // tests use: the voices and sox that make the labelled readings of the speech tests, the
-// redis-server that the tests of several server processes start, and the browser with its CJK
-// and emoji fonts for the browser tests.
+// redis-server that the tests of several server processes start, PostgreSQL on which the server's
+// tests run a second time, and the browser with its CJK and emoji fonts for the browser tests.
 // Only Node's own modules here: this runs before any package is installed.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
@@ -32,11 +32,13 @@ const SPEECH_PACKAGES = [
   "pkg-config",
 ];
 /**
- * The synthesisers and sox that read the speech tests' labelled set, the browser's fonts, and the
- * Redis that the tests of several server processes start for themselves.
+ * The synthesisers and sox that read the speech tests' labelled set, the browser's fonts, the
+ * Redis that the tests of several server processes start for themselves, and PostgreSQL, on
+ * which the server's tests run a second time (in a throw-away cluster).
  */
 const TEST_PACKAGES = [
   "redis-server",
+  "postgresql",
   "flite",
   "festival",
   "festvox-kallpc16k",

@@ -14,7 +14,7 @@ import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { ServerConfig } from "./config.js";
-import { openDb, setPolicy, type Db } from "./db/index.js";
+import { isStoreUnavailable, openStore, setPolicy, type Db } from "./db/index.js";
 import { MSG, redactLogLine, redactUrl, refuse } from "./http.js";
 import { jsonBeyondBounds } from "./json_bounds.js";
 import { plainSerializer, strictValidator, type Api } from "./schema.js";
@@ -118,14 +118,15 @@ export async function buildApp(
   config: ServerConfig,
   options: BuildOptions = {},
 ): Promise<{ app: Api; ctx: AppContext }> {
-  const db = await openDb(config.dbPath);
+  const db = await openStore(config);
   setPolicy(db, {
     tokenIdleSeconds: config.tokenIdleDays * 24 * 3600,
     dailyPointsMax: config.dailyPointsMax,
     timeZone: config.timeZone,
     practiceNight: config.practiceNight,
   });
-  await seedContent(db);
+  // two processes started at once on one database seed it once
+  await db.exclusive(() => seedContent(db));
   // Scoring and synthesis run on worker threads: the main thread only parses, routes and stores.
   const speech = createPoolEngine({
     threads: config.speechThreads,
@@ -215,6 +216,8 @@ export async function buildApp(
     if (status === 413) return refuse(reply, MSG.tooLarge, 413);
     if (status >= 400 && status < 500) return refuse(reply, MSG.badRequest, 400);
     req.log.error({ err: { message: err.message, code: err.code } }, "request failed");
+    // the database went away: busy for now, served again once it is back
+    if (isStoreUnavailable(err)) return refuse(reply, MSG.busy, 503);
     return refuse(reply, MSG.server, 500);
   });
 

@@ -11,7 +11,14 @@ export const SERVER_ROOT = path.resolve(here, "..");
 export interface ServerConfig {
   host: string;
   port: number;
+  /** The SQLite file, used when `databaseUrl` is "". */
   dbPath: string;
+  /** PostgreSQL to keep the data in (DATABASE_URL, e.g. postgres://user:pass@host/db). */
+  databaseUrl: string;
+  /** Connections to PostgreSQL this process keeps at most (DATABASE_POOL). */
+  databasePool: number;
+  /** The PostgreSQL schema of the tables (DATABASE_SCHEMA): letters, digits and `_`. */
+  databaseSchema: string;
   /** Folder of the built app, served at `/` when it exists. */
   staticDir: string;
   /** Score from which a reading counts as passed. */
@@ -121,12 +128,21 @@ function intEnv(v: string | undefined, dflt: number): number {
   return Number.isFinite(n) ? Math.trunc(n) : dflt;
 }
 
+/** A schema name of letters, digits and `_` (not starting with a digit), else "" (the default). */
+function schemaName(v: string | undefined): string {
+  const name = (v ?? "").trim();
+  return /^[A-Za-z_][A-Za-z0-9_]{0,62}$/.test(name) ? name : "";
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const speechThreads = Math.max(1, intEnv(env.SPEECH_THREADS, defaultSpeechThreads()));
   return {
     host: env.HOST || "127.0.0.1",
     port: intEnv(env.PORT, 8000),
     dbPath: env.DB_PATH || path.join(SERVER_ROOT, "data", "parrotwing.sqlite"),
+    databaseUrl: (env.DATABASE_URL ?? "").trim(),
+    databasePool: Math.max(1, intEnv(env.DATABASE_POOL, 10)),
+    databaseSchema: schemaName(env.DATABASE_SCHEMA),
     staticDir: env.STATIC_DIR || path.resolve(SERVER_ROOT, "..", "app", "dist"),
     passScore: intEnv(env.PASS_SCORE, 60),
     corsOrigins: (env.CORS_ORIGINS ?? "")

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Refusal } from "@parrotwing/wire";
+import { isStoreUnavailable } from "./db/store.js";
 
 /** The refusal body of a route: the envelope, with the route's own fields when it has any. */
 export type RefusalShape<R extends Refusal = Refusal> = (msg: string) => R;
@@ -130,11 +131,18 @@ export async function upgradeOnly(
   return refuse(reply.header("Upgrade", "websocket"), MSG.badRequest, 426);
 }
 
+/** What a user is told of a failure: busy while the database is away, else `otherwise`. */
+export function failureMsg(err: unknown, otherwise: string = MSG.server): string {
+  return isStoreUnavailable(err) ? MSG.busy : otherwise;
+}
+
 export const MSG = {
   badRequest: "请求格式不对，请更新 App 后再试",
   tooLarge: "内容太大了，请缩短后再试",
   notFound: "没有这个接口",
   server: "服务器开小差了，稍后再试",
+  /** The database cannot be reached for now. */
+  busy: "服务器有点忙，请稍后再试",
   timeout: "网络太慢了，请稍后再试",
   needLogin: "登录已失效，请重新登录",
   notYourChild: "只能查看自己孩子的记录",

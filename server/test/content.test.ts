@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openDb } from "../src/db/index.js";
+import { openTestStore } from "./support/test_db.js";
 import { IMPRESSIONS_PER_DAY } from "../src/routes/content.js";
 import { getJson, sendJson, startServer, type TestServer } from "./helpers.js";
 
@@ -383,7 +383,7 @@ describe("seeding", () => {
     expect(second).toEqual(first);
 
     // Damage the stored content and mark it as old: the next start must restore it.
-    const db = await openDb(dbPath);
+    const db = await openTestStore(dbPath);
     await db.run("UPDATE content_meta SET value = 'old' WHERE key = 'content_version'");
     await db.run("UPDATE units SET title = 'Changed' WHERE id = 3101");
     await db.run("DELETE FROM unit_items WHERE item_id = 'u3102-w1'");

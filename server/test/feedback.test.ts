@@ -3,6 +3,7 @@ import { promisify } from "node:util";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { FEEDBACK_MSG } from "../src/routes/feedback.js";
+import { storeEnv } from "./support/test_db.js";
 import { getJson, registerAccount, sendJson, startServer, type TestServer } from "./helpers.js";
 
 let srv: TestServer | null = null;
@@ -115,7 +116,7 @@ describe("feedback and teacher replies", () => {
     const out = await run(
       path.join(root, "node_modules", ".bin", "tsx"),
       [path.join(root, "server", "src", "tools", "reply.ts"), String(id), "下周就加上"],
-      { env: { ...process.env, DB_PATH: srv!.ctx.config.dbPath } },
+      { env: { ...process.env, ...storeEnv(srv!.ctx.config) } },
     );
     expect(out.stdout).toContain(`#${id}`);
     const r = await getJson(base, `/api/feedback/replies?token=${a.token}`);
@@ -124,7 +125,7 @@ describe("feedback and teacher replies", () => {
       run(
         path.join(root, "node_modules", ".bin", "tsx"),
         [path.join(root, "server", "src", "tools", "reply.ts"), "99999", "x"],
-        { env: { ...process.env, DB_PATH: srv!.ctx.config.dbPath } },
+        { env: { ...process.env, ...storeEnv(srv!.ctx.config) } },
       ),
     ).rejects.toMatchObject({ code: 1 });
   });
@@ -137,7 +138,7 @@ describe("feedback and teacher replies", () => {
     const out = await promisify(execFile)(
       path.join(root, "node_modules", ".bin", "tsx"),
       [path.join(root, "server", "src", "tools", "reply.ts"), "--list"],
-      { env: { ...process.env, DB_PATH: srv!.ctx.config.dbPath } },
+      { env: { ...process.env, ...storeEnv(srv!.ctx.config) } },
     );
     const unsafe = [...out.stdout].filter((c) => {
       const n = c.codePointAt(0)!;

@@ -6,6 +6,7 @@ import type { TSchema } from "typebox";
 import { Compile } from "typebox/compile";
 import { buildApp, type AppContext } from "../src/app.js";
 import { testConfig, type ServerConfig } from "../src/config.js";
+import { storeFor } from "./support/test_db.js";
 
 export interface TestServer {
   app: FastifyInstance;
@@ -53,10 +54,10 @@ function holdToSchema(route: RouteOptions, mismatches: string[]): void {
 export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "pw-server-"));
   const mismatches: string[] = [];
-  const { app, ctx } = await buildApp(
-    testConfig({ dbPath: path.join(dir, "test.sqlite"), ...overrides }),
-    { onRoute: (r) => holdToSchema(r, mismatches) },
-  );
+  const store = await storeFor(overrides.dbPath ?? path.join(dir, "test.sqlite"));
+  const { app, ctx } = await buildApp(testConfig({ ...overrides, ...store }), {
+    onRoute: (r) => holdToSchema(r, mismatches),
+  });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const addr = app.server.address();
   const port = typeof addr === "object" && addr ? addr.port : 0;

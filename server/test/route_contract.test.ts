@@ -16,6 +16,7 @@ import { RECORD_MSG } from "../src/routes/records.js";
 import { VERSION_MSG } from "../src/routes/app_version.js";
 import type { Api } from "../src/schema.js";
 import { registerAccount } from "./helpers.js";
+import { storeFor } from "./support/test_db.js";
 
 const ADMIN = "teacher-secret-1";
 
@@ -270,7 +271,7 @@ describe("the contract of every route", () => {
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "pw-contract-"));
     ({ app } = await buildApp(
-      testConfig({ dbPath: path.join(dir, "t.sqlite"), adminToken: ADMIN }),
+      testConfig({ ...(await storeFor(path.join(dir, "t.sqlite"))), adminToken: ADMIN }),
       {
         onRoute: (r) => {
           for (const m of [r.method].flat()) routes.set(`${m} ${r.url}`, r);

@@ -9,6 +9,7 @@ import { testConfig, type ServerConfig } from "../src/config.js";
 import { SESSIONS_PER_USER } from "../src/auth/tokens.js";
 import { AUTH_MSG } from "../src/routes/auth.js";
 import { startServer, type TestServer } from "./helpers.js";
+import { onPostgres, storeFor } from "./support/test_db.js";
 
 /** POSTs JSON from a chosen loopback address, as a client elsewhere would. */
 function postFrom(
@@ -157,7 +158,7 @@ describe("limits per address", () => {
 describe("state that survives a restart", () => {
   it("keeps a blocked number and address pair blocked", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "pw-restart-"));
-    const config: ServerConfig = testConfig({ dbPath: path.join(dir, "db.sqlite") });
+    const config: ServerConfig = testConfig(await storeFor(path.join(dir, "db.sqlite")));
     const start = async () => {
       const { app } = await buildApp(config);
       await app.listen({ host: "127.0.0.1", port: 0 });
@@ -173,11 +174,13 @@ describe("state that survives a restart", () => {
       const r = await login(second.base, HOME, "13730000001", "secret1");
       await second.app.close();
       expect(r).toEqual({ status: 429, body: { ok: false, msg: AUTH_MSG.throttled } });
-      // the database and its log are the server user's alone
-      for (const f of [config.dbPath, config.dbPath + "-wal"]) {
-        if (fs.existsSync(f)) expect(fs.statSync(f).mode & 0o777).toBe(0o600);
+      // the database file and its log are the server user's alone (PostgreSQL keeps no file here)
+      if (!onPostgres) {
+        for (const f of [config.dbPath, config.dbPath + "-wal"]) {
+          if (fs.existsSync(f)) expect(fs.statSync(f).mode & 0o777).toBe(0o600);
+        }
+        expect(fs.statSync(config.dbPath).mode & 0o777).toBe(0o600);
       }
-      expect(fs.statSync(config.dbPath).mode & 0o777).toBe(0o600);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

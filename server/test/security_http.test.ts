@@ -12,6 +12,7 @@ import { BUSY_MSG } from "../src/speech/engine.js";
 import { makeReading } from "./support/voices.js";
 import { EVAL_MSG } from "../src/routes/evaluate.js";
 import { sendJson, startServer, type TestServer } from "./helpers.js";
+import { storeFor } from "./support/test_db.js";
 import { makeChild, pcmToB64 } from "./fixtures_speech.js";
 
 const LONG_TEXT = "My brother plays football with his friends in the park every Sunday morning.";
@@ -387,7 +388,7 @@ describe("the request log", () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "pw-log-"));
     const lines: string[] = [];
     const { app } = await buildApp(
-      testConfig({ dbPath: path.join(dir, "t.sqlite"), logRequests: true }),
+      testConfig({ ...(await storeFor(path.join(dir, "t.sqlite"))), logRequests: true }),
       { logStream: { write: (line) => void lines.push(line) } },
     );
     try {

@@ -35,15 +35,18 @@ async function newChild(points: number): Promise<number> {
 }
 
 describe("the store's transactions", () => {
-  it("keep a read and its write together while many run at once, each awaiting in between", async () => {
+  it("keep a read and its write together while many of one name run at once, each awaiting in between", async () => {
     await db.run("INSERT INTO counters (name, n) VALUES ('c', 0)");
     await Promise.all(
       Array.from({ length: 40 }, () =>
-        db.transaction(async (tx) => {
-          const row = await tx.get<{ n: number }>("SELECT n FROM counters WHERE name = 'c'");
-          await tick();
-          await tx.run("UPDATE counters SET n = ? WHERE name = 'c'", [row!.n + 1]);
-        }),
+        db.transaction(
+          async (tx) => {
+            const row = await tx.get<{ n: number }>("SELECT n FROM counters WHERE name = 'c'");
+            await tick();
+            await tx.run("UPDATE counters SET n = ? WHERE name = 'c'", [row!.n + 1]);
+          },
+          { serial: "counter:c" },
+        ),
       ),
     );
     expect(await counter("c")).toBe(40);
@@ -51,12 +54,15 @@ describe("the store's transactions", () => {
 
   it("take back everything of a failed one, and nothing of a statement made beside it", async () => {
     let fail!: () => void;
+    let opened!: () => void;
+    const open = new Promise<void>((r) => (opened = r));
     const failing = db.transaction(async (tx) => {
       await tx.run("INSERT INTO counters (name, n) VALUES ('gone', 1)");
+      opened();
       await new Promise<void>((r) => (fail = r));
       throw new Error("fails");
     });
-    await tick();
+    await open;
     // another request's statement while the transaction is open: not part of it
     const beside = db.run("INSERT INTO counters (name, n) VALUES ('kept', 1)");
     fail();

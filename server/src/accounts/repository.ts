@@ -232,7 +232,7 @@ export async function countPractice(
       );
       return true;
     },
-    { serial: true },
+    { serial: `child:${childId}` },
   );
 }
 
@@ -329,7 +329,8 @@ function pointsLedger(tx: Sql, childId: number): PointsLedger {
       await tx.run(
         `UPDATE passed_readings SET rewarded = 1
           WHERE child_id = ? AND exam = ? AND rewarded = 0
-            AND (id = ? OR item_id = ? OR substr(item_id, 1, length(?) + 4) = ? || ':fw:')`,
+            AND (id = ? OR item_id = ?
+                 OR substr(item_id, 1, length(CAST(? AS TEXT)) + 4) = CAST(? AS TEXT) || ':fw:')`,
         [childId, exam ? 1 : 0, id, item, item, item],
       );
     },
@@ -351,7 +352,7 @@ export async function withPointsLedger<T>(
       if (!(await tx.get("SELECT 1 AS one FROM children WHERE id = ?", [childId]))) return null;
       return fn(pointsLedger(tx, childId));
     },
-    { serial: true },
+    { serial: `child:${childId}` },
   );
 }
 
@@ -441,7 +442,7 @@ export async function withSpending<T>(
         },
       });
     },
-    { serial: true },
+    { serial: `child:${childId}` },
   );
 }
 
@@ -486,13 +487,15 @@ export async function keepAnswer(
 ): Promise<void> {
   await db.transaction(async (tx) => {
     await tx.run(
-      `INSERT INTO kept_answers (child_id, idem_key, route, status, body, created_at)
-       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-      [childId, key, answer.route, answer.status, answer.body, answer.at],
+      `INSERT INTO kept_answers (child_id, idem_key, route, status, body, created_at, seq)
+       VALUES (?, ?, ?, ?, ?, ?,
+               (SELECT COALESCE(MAX(seq), 0) + 1 FROM kept_answers WHERE child_id = ?))
+       ON CONFLICT DO NOTHING`,
+      [childId, key, answer.route, answer.status, answer.body, answer.at, childId],
     );
     await tx.run(
-      `DELETE FROM kept_answers WHERE child_id = ? AND rowid NOT IN (
-         SELECT rowid FROM kept_answers WHERE child_id = ? ORDER BY created_at DESC, rowid DESC
+      `DELETE FROM kept_answers WHERE child_id = ? AND idem_key NOT IN (
+         SELECT idem_key FROM kept_answers WHERE child_id = ? ORDER BY created_at DESC, seq DESC
           LIMIT ?)`,
       [childId, childId, keep],
     );

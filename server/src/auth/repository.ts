@@ -20,13 +20,14 @@ export async function insertSession(
 ): Promise<void> {
   await db.transaction(async (tx) => {
     await tx.run(
-      "INSERT INTO sessions (token_hash, user_id, created_at, last_used) VALUES (?, ?, ?, ?)",
-      [tokenHash, userId, at, at],
+      `INSERT INTO sessions (token_hash, user_id, created_at, last_used, seq)
+       VALUES (?, ?, ?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM sessions WHERE user_id = ?))`,
+      [tokenHash, userId, at, at, userId],
     );
     await tx.run(
       `DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN (
          SELECT token_hash FROM sessions WHERE user_id = ?
-          ORDER BY last_used DESC, created_at DESC, rowid DESC LIMIT ?)`,
+          ORDER BY last_used DESC, created_at DESC, seq DESC LIMIT ?)`,
       [userId, userId, keep],
     );
   });
@@ -118,11 +119,11 @@ export const throttleStore = perDb((db): ThrottleStore => ({
 }));
 
 /**
- * Runs `fn`, whose statements read and then write the throttle's counts, as one step that runs as
- * if no other ran beside it, on every process of the database (`fn` may run again).
+ * Runs `fn`, whose statements read and then write the throttle's counts of `keys`, as one step
+ * that no other step on those keys runs beside, in any process (`fn` may run again).
  */
-export function inOneStep<T>(db: Db, fn: () => Promise<T>): Promise<T> {
-  return db.transaction(fn, { serial: true });
+export function inOneStep<T>(db: Db, keys: readonly string[], fn: () => Promise<T>): Promise<T> {
+  return db.transaction(fn, { serial: keys.map((k) => "throttle:" + k) });
 }
 
 /** Keeps a parent proof's hash until `expiresAt` (seconds); expired ones are dropped meanwhile. */

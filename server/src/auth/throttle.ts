@@ -54,7 +54,7 @@ export class AttemptCounter {
   constructor(
     private readonly db: Db,
     /** Keys of different counters never meet: each counter prefixes its own. */
-    private readonly prefix: string,
+    readonly prefix: string,
     readonly limit: number,
     readonly windowMs: number,
   ) {
@@ -92,7 +92,7 @@ export class AttemptCounter {
    * same time (in any process) cannot all pass; true when it was counted.
    */
   take(key: string, now: number): Promise<boolean> {
-    return inOneStep(this.db, async () => {
+    return inOneStep(this.db, [this.prefix + key], async () => {
       if (await this.blocked(key, now)) return false;
       await this.add(key, now);
       return true;
@@ -181,7 +181,12 @@ export class LoginThrottle {
    * limit while their hashes run.
    */
   begin(phone: string, address: string): Promise<LoginBlock | null> {
-    return inOneStep(this.db, async () => {
+    const keys = [
+      this.byPair.prefix + pair(phone, address),
+      this.byAddress.prefix + address,
+      this.byNumber.prefix + phone,
+    ];
+    return inOneStep(this.db, keys, async () => {
       const block = await this.blocked(phone, address);
       if (block !== null) return block;
       const now = this.clock();

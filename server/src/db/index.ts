@@ -3,12 +3,39 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { MIGRATIONS } from "./migrations.js";
 import { DEFAULT_TIME_ZONE } from "../clock.js";
+import { PgStore } from "./pg_store.js";
 import { SqliteStore } from "./sqlite_store.js";
 import type { Store } from "./store.js";
 
 /** The database as the repositories see it (see store.ts). */
 export type Db = Store;
 export type { Sql, Param, RunResult, TxOptions } from "./store.js";
+export { isStoreUnavailable } from "./store.js";
+
+/** Where the data lives: a PostgreSQL database when `databaseUrl` is set, else a SQLite file. */
+export interface StoreSettings {
+  dbPath: string;
+  /** A PostgreSQL connection address (DATABASE_URL); "" for the SQLite file. */
+  databaseUrl: string;
+  /** Connections to PostgreSQL this process keeps at most (DATABASE_POOL). */
+  databasePool: number;
+  /** The PostgreSQL schema of the tables (DATABASE_SCHEMA); "" for the connection's default. */
+  databaseSchema: string;
+}
+
+/** Opens the database the settings name and brings its schema up to date. */
+export async function openStore(s: StoreSettings): Promise<Db> {
+  if (s.databaseUrl === "") return openDb(s.dbPath);
+  const db = new PgStore(s.databaseUrl, { poolSize: s.databasePool, schema: s.databaseSchema });
+  try {
+    // two processes started at once: one migrates, the other then finds it done
+    await db.exclusive(() => migrate(db));
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
+  return db;
+}
 
 /** Readable and writable by the server's user only. */
 const FILE_MODE = 0o600;

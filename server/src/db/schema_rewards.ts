@@ -67,4 +67,13 @@ export const REWARD_MIGRATIONS: Migration[] = [
       CREATE INDEX kept_answers_age ON kept_answers (child_id, created_at);
     `,
   },
+  {
+    id: "340_kept_answer_order",
+    sql: `
+      -- the order a child's answers were kept in (1, 2, …), which decides between answers kept
+      -- in the same second; older ones are ordered by when they were kept
+      ALTER TABLE kept_answers ADD COLUMN seq INTEGER NOT NULL DEFAULT 0;
+      UPDATE kept_answers SET seq = created_at;
+    `,
+  },
 ];

@@ -47,4 +47,13 @@ export const SECURITY_MIGRATIONS: Migration[] = [
       CREATE INDEX parent_proofs_expiry ON parent_proofs (expires_at);
     `,
   },
+  {
+    id: "120_session_order",
+    sql: `
+      -- the order an account's sessions were made in (1, 2, …), which decides between sessions
+      -- used and made in the same second; older ones are ordered by when they were made
+      ALTER TABLE sessions ADD COLUMN seq INTEGER NOT NULL DEFAULT 0;
+      UPDATE sessions SET seq = created_at;
+    `,
+  },
 ];

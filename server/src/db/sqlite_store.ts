@@ -182,6 +182,11 @@ export class SqliteStore implements Store {
     );
   }
 
+  /** One process holds the file's connection: nothing else runs migrations beside it. */
+  exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    return fn();
+  }
+
   async close(): Promise<void> {
     await this.lock.run(async () => this.raw.close());
   }

@@ -13,12 +13,20 @@ export interface RunResult {
 
 export interface TxOptions {
   /**
-   * The transaction reads what it then writes on (a balance, a daily ceiling) and must run as if
-   * no other ran beside it: SQLite takes the write lock at its start, PostgreSQL runs it
-   * serializable and runs it again when the database refuses it for a conflict. Such a
-   * transaction's function may run more than once, so it changes nothing but the database.
+   * The transaction reads what it then writes on (a balance, a daily ceiling) and must not run
+   * beside another of the same names ("child:12"), in any process: SQLite takes its write lock at
+   * the start; PostgreSQL holds a lock of each name (taken in order) until the transaction ends,
+   * and its statements then see what the one before it committed. A transaction that meets a
+   * deadlock is run again, so its function changes nothing but the database.
    */
-  serial?: boolean;
+  serial?: string | readonly string[];
+}
+
+/** The names of a transaction's `serial`, each once and in order (so locks never cross). */
+export function serialNames(opts: TxOptions | undefined): string[] {
+  const s = opts?.serial;
+  if (s === undefined) return [];
+  return [...new Set(typeof s === "string" ? [s] : s)].sort();
 }
 
 /** Statements on the database, or inside one open transaction of it. */
@@ -42,7 +50,27 @@ export interface Sql {
 export type Engine = "sqlite" | "postgres";
 
 export interface Store extends Sql {
+  /**
+   * Runs `fn` while no other process on this database runs its own (the migrations, the seeding
+   * of the content).
+   */
+  exclusive<T>(fn: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
+}
+
+/**
+ * The database cannot be reached (it went away, is restarting, or has no free connection in
+ * time): the request is answered as busy, and the store is used again once it is back.
+ */
+export class StoreUnavailable extends Error {
+  readonly code = "STORE_UNAVAILABLE";
+  constructor(detail: string) {
+    super(`database unavailable: ${detail}`);
+  }
+}
+
+export function isStoreUnavailable(e: unknown): boolean {
+  return e instanceof StoreUnavailable;
 }
 
 /**

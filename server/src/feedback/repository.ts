@@ -65,7 +65,7 @@ export function takeUndeliveredReplies(db: Db, childId: number): Promise<Feedbac
       }
       return rows;
     },
-    { serial: true },
+    { serial: `feedback:${childId}` },
   );
 }
 

@@ -232,7 +232,7 @@ export async function practiceTimes(db: Db, childId: number, since = 0): Promise
   const rows = await db.all<{ t: number }>(
     `SELECT DISTINCT created_at AS t FROM records
       WHERE child_id = ? AND kind IN ('follow', 'talk', 'redline') AND created_at >= ?
-      ORDER BY created_at`,
+      ORDER BY t`,
     [childId, since],
   );
   return rows.map((r) => r.t);
@@ -375,7 +375,8 @@ export function findRecords(db: Db, childId: number, f: RecordFilter): Promise<R
     args.push(f.since);
   }
   if (f.kw !== "") {
-    where.push("(title LIKE ? ESCAPE '\\' OR sub LIKE ? ESCAPE '\\')");
+    // letters match in either case, on both engines
+    where.push("(lower(title) LIKE lower(?) ESCAPE '\\' OR lower(sub) LIKE lower(?) ESCAPE '\\')");
     const p = likePattern(f.kw);
     args.push(p, p);
   }

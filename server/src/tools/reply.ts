@@ -2,7 +2,7 @@
 // answers one feedback; `npm run reply -- --list` shows the feedback still waiting for a reply.
 // Works on the database the server uses (DB_PATH), also while the server runs.
 import { loadConfig } from "../config.js";
-import { openDb } from "../db/index.js";
+import { openStore } from "../db/index.js";
 import { listFeedback } from "../feedback/repository.js";
 import { idParam } from "../http.js";
 import { writeReply } from "../feedback/replies.js";
@@ -24,7 +24,7 @@ function printable(text: string): string {
 const USAGE = 'usage: npm run reply -- <feedback id> "<reply text>"   |   npm run reply -- --list';
 
 async function main(argv: string[]): Promise<number> {
-  const db = await openDb(loadConfig().dbPath);
+  const db = await openStore(loadConfig());
   try {
     if (argv[0] === "--list") {
       const rows = await listFeedback(db, true, 200);

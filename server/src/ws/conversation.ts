@@ -6,7 +6,7 @@ import type { RouteModule } from "../app.js";
 import { notePractice, practiceClosed } from "../accounts/practice.js";
 import { requestToken } from "../auth/guard.js";
 import { sessionForToken } from "../auth/tokens.js";
-import { idParam, MSG, upgradeOnly } from "../http.js";
+import { failureMsg, idParam, MSG, upgradeOnly } from "../http.js";
 import { MAX_SECONDS, pcmFromBytes } from "../speech/scorer.js";
 import { jsonBeyondBounds } from "../json_bounds.js";
 import { beforeUpgrade } from "./live_session.js";
@@ -100,7 +100,13 @@ const register: RouteModule = (app, ctx) => {
   app.get("/ws/conversation/:childId", live, (socket: WebSocket, req) => {
     // the token is checked before anything of the turn is read
     const childId = idParam(req.params.childId);
-    const { session, closed } = lookup.of(req) ?? { session: null, closed: null };
+    const found = lookup.of(req);
+    if (!found.ok) {
+      const refusal: TurnAnswer = { ok: false, msg: failureMsg(found.error) };
+      socket.send(JSON.stringify(refusal), () => socket.close(1011));
+      return;
+    }
+    const { session, closed } = found.value;
     if (!session || childId === 0 || session.childId !== childId) {
       // the refusal of every channel, then the close that says why
       const refusal: TurnAnswer = { ok: false, msg: CONVERSATION_MSG.needLogin };
@@ -180,7 +186,7 @@ const register: RouteModule = (app, ctx) => {
         answer(turn.answer);
       })().catch((err: unknown) => {
         req.log.error({ err: { message: (err as Error).message } }, "conversation turn failed");
-        answer({ ok: false, msg: PARTNER_MSG.failed });
+        answer({ ok: false, msg: failureMsg(err, PARTNER_MSG.failed) });
       });
     });
   });

@@ -10,7 +10,7 @@ import { notePractice, practiceClosed } from "../accounts/practice.js";
 import { childProfile } from "../accounts/repository.js";
 import { requestToken } from "../auth/guard.js";
 import { sessionForToken } from "../auth/tokens.js";
-import { MSG, upgradeOnly } from "../http.js";
+import { failureMsg, MSG, upgradeOnly } from "../http.js";
 import { jsonBeyondBounds } from "../json_bounds.js";
 import { PRACTICE_BOT } from "../pk/bot.js";
 import {
@@ -74,7 +74,7 @@ export function pkRoutes(given?: Matchmaker): RouteModule {
           app.log.error({ err: { message: (err as Error).message } }, "match not started");
           for (const s of seats) {
             if (s.id !== null) {
-              const msg: PkEvent = pkError(MSG.server);
+              const msg: PkEvent = pkError(failureMsg(err));
               mm.relay(s.id, { match: id, msg, ended: true } satisfies ToPlayer);
             }
           }
@@ -102,7 +102,13 @@ export function pkRoutes(given?: Matchmaker): RouteModule {
     const lookup = beforeUpgrade((req) => sessionForToken(db, requestToken(req)));
     const live = { websocket: true, onRequest: upgradeOnly, preValidation: lookup.hook } as const;
     app.get("/ws/pk", live, (socket, req) => {
-      const session = lookup.of(req);
+      const found = lookup.of(req);
+      if (!found.ok) {
+        sendTo(socket, pkError(failureMsg(found.error)));
+        socket.close(1011, "unavailable");
+        return;
+      }
+      const session = found.value;
       if (!session) {
         sendTo(socket, pkError(PK_MSG.needLogin));
         socket.close(1008, "login required");
@@ -271,7 +277,7 @@ export function pkRoutes(given?: Matchmaker): RouteModule {
           case "find_match":
             findMatch().catch((err: unknown) => {
               req.log.error({ err: { message: (err as Error).message } }, "match not found");
-              sendTo(socket, pkError(MSG.server));
+              sendTo(socket, pkError(failureMsg(err)));
             });
             break;
           case "cancel_match":
