@@ -14,6 +14,7 @@ import { getJson, sendJson, startServer, type TestServer } from "./helpers.js";
 import { PkClient } from "./support/pk_client.js";
 import { startRedisServer, type RedisServer } from "./support/redis_server.js";
 import { startServerProcess } from "./support/server_process.js";
+import { storeEnv, storeFor } from "./support/test_db.js";
 import { makeReading } from "./support/voices.js";
 
 const SILENCE = pcmToB64(new Int16Array(16000));
@@ -125,7 +126,7 @@ describe("PK across server processes", () => {
     "ends the match for the other child when %s is killed, nothing won or lost",
     async (_what, killedChild) => {
       const doomed = await startServerProcess({
-        DB_PATH: dbPath,
+        ...storeEnv(await storeFor(dbPath)),
         REDIS_URL: redis.url,
         PK_BOT_WAIT_MS: "60000",
         PK_ROUND_TIMEOUT_MS: "20000",
