@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Refusal } from "@parrotwing/wire";
 import { isStoreUnavailable } from "./db/store.js";
+import { BUSY_MSG } from "./speech/engine.js";
 
 /** The refusal body of a route: the envelope, with the route's own fields when it has any. */
 export type RefusalShape<R extends Refusal = Refusal> = (msg: string) => R;
@@ -141,8 +142,8 @@ export const MSG = {
   tooLarge: "内容太大了，请缩短后再试",
   notFound: "没有这个接口",
   server: "服务器开小差了，稍后再试",
-  /** The database cannot be reached for now. */
-  busy: "服务器有点忙，请稍后再试",
+  /** The database (or the shared store) cannot be reached for now: the server's busy answer. */
+  busy: BUSY_MSG,
   timeout: "网络太慢了，请稍后再试",
   needLogin: "登录已失效，请重新登录",
   notYourChild: "只能查看自己孩子的记录",
