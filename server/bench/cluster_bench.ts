@@ -16,7 +16,9 @@ import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import WebSocket from "ws";
+import { SERVER_ROOT } from "../src/config.js";
 import { startRedisServer } from "../test/support/redis_server.js";
 import { startServerProcess, type ServerProcess } from "../test/support/server_process.js";
 import { makeReading } from "../test/support/voices.js";
@@ -327,7 +329,24 @@ interface Engine {
   close(): Promise<void>;
 }
 
-function sqliteEngine(): Engine {
+/** The project's throw-away PostgreSQL cluster (scripts/pg_cluster.mjs), where it is there. */
+const PG_CLUSTER_SCRIPT = path.join(SERVER_ROOT, "..", "scripts", "pg_cluster.mjs");
+
+interface PgCluster {
+  url: string;
+  stop(): void;
+}
+
+async function postgresEngine(): Promise<Engine> {
+  if (!fs.existsSync(PG_CLUSTER_SCRIPT)) throw new Error("no throw-away PostgreSQL cluster here");
+  const { startPgCluster } = (await import(pathToFileURL(PG_CLUSTER_SCRIPT).href)) as {
+    startPgCluster: () => Promise<PgCluster>;
+  };
+  const pg = await startPgCluster();
+  return { name: "PostgreSQL", env: { DATABASE_URL: pg.url }, close: async () => pg.stop() };
+}
+
+async function sqliteEngine(): Promise<Engine> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "pw-cluster-bench-"));
   return {
     name: "SQLite",
@@ -373,12 +392,21 @@ async function main(): Promise<void> {
   const redis = await startRedisServer();
   const results: Array<[string, Figures | string]> = [];
   try {
-    for (const make of [sqliteEngine]) {
-      const engine = make();
+    for (const [name, make] of [
+      ["SQLite", sqliteEngine],
+      ["PostgreSQL", postgresEngine],
+    ] as const) {
+      let engine: Engine;
       try {
-        results.push([engine.name, await run(engine, redis.url, audio)]);
+        engine = await make();
       } catch (err) {
-        results.push([engine.name, `failed: ${(err as Error).message.slice(0, 200)}`]);
+        results.push([name, `not measured: ${(err as Error).message.slice(0, 200)}`]);
+        continue;
+      }
+      try {
+        results.push([name, await run(engine, redis.url, audio)]);
+      } catch (err) {
+        results.push([name, `failed: ${(err as Error).message.slice(0, 200)}`]);
       } finally {
         await engine.close();
       }
@@ -386,7 +414,6 @@ async function main(): Promise<void> {
   } finally {
     await redis.stop();
   }
-  results.push(["PostgreSQL", "not measured"]);
 
   console.log(
     `cluster: 2 server processes × ${PER_PROCESS} PK sockets (${PER_PROCESS} matches, each across ` +
