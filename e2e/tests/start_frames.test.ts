@@ -53,6 +53,14 @@ async function stillTagged(page: Page, selector: string): Promise<boolean> {
   );
 }
 
+/** The computed `display` of the first element `selector` names. */
+async function display(page: Page, selector: string): Promise<string> {
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((el) => getComputedStyle(el).display);
+}
+
 /** Waits until the app has taken its first screen over. */
 async function appReady(page: Page): Promise<void> {
   await page.waitForFunction(
@@ -96,6 +104,8 @@ describe("first frames", () => {
     await shown(page.getByText("登录后接着练，换手机记录也不丢"));
     await shown(page.getByRole("button", { name: "登录", exact: true }));
     expect(await page.locator("#root").getAttribute("data-frame")).toBe("login");
+    // drawn with its own inline styles, under the page's policy
+    expect(await display(page, ".login-card")).toBe("flex");
     await screenshot(page, "start-frame-login");
     await tag(page, ".login-main");
     // before the script: what is typed stays, a press of the button is kept and the page stays
@@ -146,6 +156,7 @@ describe("first frames", () => {
     await shown(page.getByRole("tab", { name: "孩子模式" }));
     await shown(page.locator(".ch-loading .pw-spinner"));
     expect(await page.locator("#root").getAttribute("data-frame")).toBe("tabs");
+    expect(await display(page, ".pw-tabbar")).toBe("flex");
     await screenshot(page, "start-frame-tabs");
     await tag(page, ".pw-tabbar");
 
