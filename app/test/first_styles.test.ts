@@ -16,6 +16,9 @@ describe("first styles", () => {
     ["a media rule around a matching rule", "@media (min-width:600px){.card{color:red}}", true],
     ["a media rule around none", "@media (min-width:600px){.dialog{color:red}}", false],
     ["a font face", '@font-face{font-family:"A";src:local("B")}', true],
+    ["a state of the page's root element", "html[data-busy] .card{opacity:.5}", true],
+    ["a state of the root over an element it lacks", "html[data-busy] .dialog{opacity:.5}", false],
+    ["an attribute of one of its elements it lacks", ".card[hidden]{display:none}", false],
   ])("%s: kept %s", (_what, css, kept) => {
     expect(firstStyles(css, [FRAME]) !== "").toBe(kept);
   });
