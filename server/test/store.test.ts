@@ -89,6 +89,16 @@ describe("the store's transactions", () => {
     expect(await counter("inner")).toBeUndefined();
   });
 
+  it("answer counts, sums, averages and 64-bit integers as numbers", async () => {
+    const ms = 1_767_225_600_123;
+    await db.run("INSERT INTO counters (name, n) VALUES ('big', ?), ('small', 3)", [ms]);
+    const row = await db.get(
+      `SELECT COUNT(*) AS n, SUM(n) AS total, AVG(n) AS mean, MAX(n) AS top FROM counters
+        WHERE name IN ('big', 'small')`,
+    );
+    expect(row).toEqual({ n: 2, total: ms + 3, mean: (ms + 3) / 2, top: ms });
+  });
+
   it("refuse statements on a transaction that has ended", async () => {
     let kept: { run(sql: string): Promise<unknown> } | null = null;
     await db.transaction(async (tx) => {

@@ -6,6 +6,7 @@ import {
   currentTx,
   Mutex,
   openTransaction,
+  StoreUnavailable,
   type Param,
   type RunResult,
   type Sql,
@@ -20,12 +21,22 @@ function bindable(params: readonly Param[]): unknown[] {
   return params.map((p) => (typeof p === "boolean" ? (p ? 1 : 0) : p));
 }
 
+/**
+ * The file still locked by another process after the busy time-out, as the store's
+ * unavailability (the request is answered busy); anything else as it is.
+ */
+function storeError(e: unknown): unknown {
+  const code = (e as { code?: unknown } | null)?.code;
+  const busy = typeof code === "string" && /^SQLITE_(BUSY|LOCKED)/.test(code);
+  return busy ? new StoreUnavailable((e as Error).message) : e;
+}
+
 /** Runs `f` now, its outcome as a promise (a failing statement rejects, never throws). */
 function settle<T>(f: () => T): Promise<T> {
   try {
     return Promise.resolve(f());
   } catch (e) {
-    return Promise.reject(e as Error);
+    return Promise.reject(storeError(e) as Error);
   }
 }
 
@@ -160,7 +171,7 @@ export class SqliteStore implements Store {
       // (`npm run cluster`) then waits for it (busy_timeout) where a transaction that read first
       // and wrote later would fail at once with SQLITE_BUSY had the other written meanwhile.
       void opts;
-      this.raw.exec("BEGIN IMMEDIATE");
+      await settle(() => this.raw.exec("BEGIN IMMEDIATE"));
       const tx = new SqliteTx(this.st, 0);
       try {
         const v = await openTransaction.run({ store: this.st, tx }, () => fn(tx));
