@@ -327,6 +327,22 @@ describe("one verdict per sound", () => {
       scores.push((await scored(withFloor(pcm, -66, 40 + d), text)).score);
     expect(new Set(scores.map((x) => x >= PASS)).size).toBe(1);
   });
+
+  it("keeps a word of one sound within ±5 under a faint hiss: the noise after it is not speech run on", async () => {
+    const pcm = await readAs("a", TEST_READERS[0]);
+    const scores: number[] = [];
+    for (const rms of [0.0005, 0.001, 0.002]) {
+      // the hiss under the word and for most of a second after it
+      const hiss = makeNoise(0.8, rms, 3);
+      const x = new Int16Array(pcm.length + hiss.length);
+      x.set(pcm);
+      for (let i = 0; i < x.length; i++)
+        x[i] = Math.max(-32768, Math.min(32767, x[i] + hiss[i % hiss.length]));
+      scores.push((await scored(x, "a")).score);
+    }
+    expect(Math.max(...scores) - Math.min(...scores)).toBeLessThanOrEqual(10);
+    expect(Math.min(...scores)).toBeGreaterThanOrEqual(PASS);
+  });
 });
 
 /** `pcm` with white noise of `level` (RMS of full scale) under it. */

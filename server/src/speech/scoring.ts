@@ -15,22 +15,32 @@ import type { Assessment, WordResult } from "./types.js";
 
 /** Frames of speech running on beyond the ends of the text that go without a penalty. */
 const RUN_ON_GRACE = 8;
+/** Frames no louder than this many times the quietest frames' level are the room's noise. */
+const ROOM_NOISE = 2;
 /** Frames that count as one phone when run-on speech is added to a word. */
 const FRAMES_PER_PHONE = 8;
 /** The acoustic model's frames are 10 ms apart. */
 const FRAME_MS = 10;
 
 /**
- * Speech running on from a word at the ends of the text (frames the forced path gave to its end
- * fillers while the free loop heard phones), from frame `f` on in direction `dir`: how many
- * frames, and their summed GOP (forced filler against free loop).
+ * Speech running on from a word at the ends of the text (frames of speech the forced path gave
+ * to its end fillers while the free loop heard phones), from frame `f` on in direction `dir`: how
+ * many frames, and their summed GOP (forced filler against free loop).
  */
-function runOn(loop: FreeLoop, forced: FreeLoop, f: number, dir: 1 | -1): [number, number] {
+function runOn(
+  loop: FreeLoop,
+  forced: FreeLoop,
+  heard: Heard,
+  f: number,
+  dir: 1 | -1,
+): [number, number] {
   let n = 0;
   let gop = 0;
   for (let i = f; i >= 0 && i < loop.label.length; i += dir) {
     const l = loop.label[i];
     if (l.startsWith("<") || l.startsWith("[")) break;
+    // phones the loop hears in the room's faint noise beside the reading are not speech
+    if (!((heard.trim.rms[i + heard.offset] ?? 0) > ROOM_NOISE * heard.trim.floor)) break;
     n++;
     gop += Math.min(0, (forced.score[i] ?? 0) - loop.score[i]);
   }
@@ -138,7 +148,7 @@ export async function buildAssessment(
     ];
     for (const [w, from, dir] of edges) {
       const k = aligned.indexOf(w);
-      const [n, gop] = runOn(loop, forced, from, dir);
+      const [n, gop] = runOn(loop, forced, heard, from, dir);
       if (n <= RUN_ON_GRACE || costs[k] >= 99) continue;
       const extra = (n - RUN_ON_GRACE) / FRAMES_PER_PHONE;
       const perFrame = Math.max(-gop / n, TUNING.runOnCost);
