@@ -88,6 +88,19 @@ describe("feedback and teacher replies", () => {
     expect(r.body).toMatchObject({ ok: false, msg: expect.any(String) });
   });
 
+  it("takes twenty feedbacks of a child a day, also when many are sent at once", async () => {
+    const { base, a, b } = await withAccounts();
+    const sent = await Promise.all(
+      Array.from({ length: 25 }, (_, i) => post(base, a.token, { content: `第 ${i} 条意见` })),
+    );
+    expect(sent.filter((r) => r.status === 200).length).toBe(20);
+    for (const r of sent.filter((r) => r.status !== 200)) {
+      expect(r).toEqual({ status: 429, body: { ok: false, msg: FEEDBACK_MSG.tooMany } });
+    }
+    // another child's own twenty are untouched
+    expect((await post(base, b.token, { content: "我也有意见" })).status).toBe(200);
+  });
+
   it("replies need a valid token", async () => {
     const { base } = await withAccounts();
     const r = await getJson(base, "/api/feedback/replies?child_id=1");

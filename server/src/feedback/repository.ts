@@ -20,22 +20,32 @@ export interface NewFeedback {
   content: string;
 }
 
-export async function addFeedback(db: Db, f: NewFeedback): Promise<number> {
-  const row = await db.get<{ id: number }>(
-    `INSERT INTO feedback (child_id, phone, contact, content, created_at) VALUES (?, ?, ?, ?, ?)
-     RETURNING id`,
-    [f.childId, f.phone, f.contact, f.content, nowSec()],
+/**
+ * Stores a feedback unless the child has written `max` since `since` (seconds), counted and
+ * stored in one step that the child's other feedback at the same moment cannot slip past. The
+ * new feedback's id, or null when the limit is reached.
+ */
+export function addFeedbackWithin(
+  db: Db,
+  f: NewFeedback,
+  limit: { since: number; max: number },
+): Promise<number | null> {
+  return db.transaction(
+    async (tx) => {
+      const written = await tx.get<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM feedback WHERE child_id = ? AND created_at >= ?",
+        [f.childId, limit.since],
+      );
+      if ((written?.n ?? 0) >= limit.max) return null;
+      const row = await tx.get<{ id: number }>(
+        `INSERT INTO feedback (child_id, phone, contact, content, created_at)
+         VALUES (?, ?, ?, ?, ?) RETURNING id`,
+        [f.childId, f.phone, f.contact, f.content, nowSec()],
+      );
+      return row!.id;
+    },
+    { serial: `feedback:${f.childId}` },
   );
-  return row!.id;
-}
-
-/** Feedback written by this child since `since` (seconds), for the per-child rate limit. */
-export async function feedbackCountSince(db: Db, childId: number, since: number): Promise<number> {
-  const row = await db.get<{ n: number }>(
-    "SELECT COUNT(*) AS n FROM feedback WHERE child_id = ? AND created_at >= ?",
-    [childId, since],
-  );
-  return row?.n ?? 0;
 }
 
 /** Writes (or rewrites) the teacher's reply; a rewritten reply is delivered again. */

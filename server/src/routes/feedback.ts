@@ -14,8 +14,7 @@ import { idempotent } from "../accounts/idempotency.js";
 import { requireChild, sessionOf } from "../auth/guard.js";
 import { nowSec } from "../clock.js";
 import {
-  addFeedback,
-  feedbackCountSince,
+  addFeedbackWithin,
   listFeedback,
   acknowledgeReplies,
   takeUndeliveredReplies,
@@ -118,15 +117,12 @@ const register: RouteModule = (app, { db, config, shared }) => {
       if (content.length < FEEDBACK_MIN) return fail(reply, FEEDBACK_MSG.tooShort, 400);
       if (content.length > FEEDBACK_MAX) return fail(reply, FEEDBACK_MSG.tooLong, 400);
       if (contact.length > CONTACT_MAX) return fail(reply, FEEDBACK_MSG.longContact, 400);
-      if ((await feedbackCountSince(db, session.childId, nowSec() - 86400)) >= DAILY_FEEDBACK_MAX) {
-        return fail(reply, FEEDBACK_MSG.tooMany, 429);
-      }
-      const id = await addFeedback(db, {
-        childId: session.childId,
-        phone: session.phone,
-        contact,
-        content,
-      });
+      const id = await addFeedbackWithin(
+        db,
+        { childId: session.childId, phone: session.phone, contact, content },
+        { since: nowSec() - 86400, max: DAILY_FEEDBACK_MAX },
+      );
+      if (id === null) return fail(reply, FEEDBACK_MSG.tooMany, 429);
       return ok({ id }, FEEDBACK_MSG.received);
     },
   );
