@@ -244,6 +244,10 @@ export class PgStore implements Store {
 
   constructor(url: string, opts: PgOptions) {
     const schema = opts.schema ?? "";
+    // the name goes into the connection's options as it is: nothing but a plain name
+    if (schema !== "" && !/^[A-Za-z_][A-Za-z0-9_]{0,62}$/.test(schema)) {
+      throw new Error("the database schema is a name of letters, digits and _");
+    }
     this.pool = new pg.Pool({
       connectionString: url,
       max: opts.poolSize,
