@@ -74,7 +74,10 @@ describe("npm run cluster", () => {
     const running = (out: string) => out.split("is running").length - 1;
     try {
       await c.until((out) => running(out) === 2);
-      const workers = execFileSync("pgrep", ["-P", String(c.p.pid)], { encoding: "utf8" })
+      // the server processes, not the helpers the loader starts beside them (esbuild's service)
+      const workers = execFileSync("pgrep", ["-P", String(c.p.pid), "-f", "cluster_main"], {
+        encoding: "utf8",
+      })
         .trim()
         .split("\n")
         .map(Number);
