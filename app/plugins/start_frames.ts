@@ -11,8 +11,9 @@ const STYLESHEET_LINK = /<link rel="stylesheet"[^>]*?href="\.\/(assets\/[^"]+\.c
 
 /**
  * Paints the first screen before any script has loaded: renders the app's first frames (the login
- * screen, the tabs with the child home waiting for its list) with react-dom/server into the page,
- * with the inline script that chooses between them, and puts inline the part of the start-up
+ * screen, the tabs with the child home waiting for its list, the tabs with a series card that the
+ * script fills from the last list shown) with react-dom/server into the page, with the inline
+ * script that chooses between them, and puts inline the part of the start-up
  * stylesheet these frames use; the whole stylesheet stays, preloaded, and is applied by main.tsx
  * once the first screen is up. React then takes the frame over (main.tsx). `define` is the app's
  * own, so that the app's code renders as built.

@@ -5,7 +5,7 @@ import { mic } from "ionicons/icons";
 import { createElement, useEffect, useLayoutEffect } from "react";
 import type { ReactNode } from "react";
 import { installPlatform } from "./platform/install";
-import { prefetchSeries } from "./screens/child_home_prefetch";
+import { forgetStartSeries, prefetchSeries } from "./screens/child_home_prefetch";
 // first of the screens: its styles come in the order the screens' own (home, tabs, login)
 import { installRouteTable } from "./screens/route_table";
 import { HomeTabs } from "./screens/home_tabs";
@@ -14,6 +14,7 @@ import { AuthService } from "./services/auth_service";
 import { DeviceService } from "./services/device_service";
 import { parseBuildNumber, PlatformService } from "./services/platform_service";
 import { whenDrawn } from "./ui/after_drawing";
+import { leavePendingTapsToHome, replayPendingTaps } from "./ui/pending_taps";
 import { DialogHost, showSnackBar } from "./ui/feedback";
 import { UpdateDialog } from "./widgets/update_dialog";
 import { Icon, Spinner } from "./ui/icon";
@@ -67,7 +68,13 @@ export class _GateState extends ScreenState<object> {
     const valid = await AuthService.verify();
     if (!this.mounted) return;
     if (valid) await this._startupTasks();
-    else this.setState(() => (this._signedIn = false));
+    else {
+      // the login screen follows: a home after the login waits for its own list, and the
+      // buttons pressed in the tabs' frame count for nothing
+      forgetStartSeries();
+      replayPendingTaps(true);
+      this.setState(() => (this._signedIn = false));
+    }
   }
 
   /** After a login or registration: the tabs, without the start-up tasks. */
@@ -136,7 +143,8 @@ export const READY_MARK = "parrotwing:ready";
 /**
  * User Timing mark set once the first screen answers input: by the page's inline start-up script
  * for the login screen's frame (its fields take typing, a press of its buttons is kept and its own
- * button looks busy at once), else by the app together with `READY_MARK`.
+ * button looks busy at once) and for the tabs' frame with the home's last series list drawn (a
+ * press of a card is kept), else by the app together with `READY_MARK`.
  */
 export const USABLE_MARK = "parrotwing:usable";
 
@@ -151,32 +159,7 @@ function applyPreloadedStylesheets(): void {
   for (const link of links) link.rel = "stylesheet";
 }
 
-/**
- * The page's global where its inline start-up script keeps the buttons pressed in the first frame
- * before the script had taken it over (the prerendered elements, which React keeps); it stops
- * keeping them once the global is taken away.
- */
-export const PENDING_TAPS = "__parrotwingPendingTaps";
-
-/**
- * Attribute of the page's root element while a form's button pressed in the first frame waits
- * for the app: the inline styles draw that button busy, as the app does while it logs in.
- */
-export const PENDING_SUBMIT = "data-pw-pending-submit";
-
-/**
- * Presses again, now with their handlers, the buttons pressed before the app had the page. The
- * busy look of the first frame goes in the same task, so that the next drawing shows the app's
- * own answer to the press (its busy button, or what is wrong with the form) in its place.
- */
-function replayPendingTaps(): void {
-  const w = window as unknown as Record<string, unknown>;
-  const taps = w[PENDING_TAPS];
-  delete w[PENDING_TAPS];
-  document.documentElement.removeAttribute(PENDING_SUBMIT);
-  if (!Array.isArray(taps)) return;
-  for (const b of taps) if (b instanceof HTMLElement && b.isConnected) b.click();
-}
+export { PENDING_SUBMIT, PENDING_TAPS } from "./ui/pending_taps";
 
 /** The phone's back at the first page asks once, then leaves; a browser's back stays in the app. */
 const SYSTEM_BACK: SystemBack = {
@@ -194,7 +177,7 @@ export function MyApp() {
     }
     applyPreloadedStylesheets();
   }, []);
-  useEffect(replayPendingTaps, []);
+  useEffect(() => replayPendingTaps(), []);
   return (
     <IonAppRoot>
       <Navigator root={() => <_Gate />} systemBack={SYSTEM_BACK} />
@@ -276,6 +259,7 @@ export async function main(): Promise<void> {
   // When the frame on screen is the one the stored session asks for, React takes its elements
   // over as they are (nothing is drawn anew), else React's own drawing replaces it.
   if (frame === (AuthService.hasLocal ? START_FRAME_TABS : START_FRAME_LOGIN)) {
+    leavePendingTapsToHome(frame === START_FRAME_TABS);
     hydrateRoot(el, <MyApp />);
   } else {
     createRoot(el).render(<MyApp />);

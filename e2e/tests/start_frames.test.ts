@@ -1,8 +1,9 @@
 // The first frames the page carries from the build: drawn from the HTML before any script has
-// loaded (the login screen, or for a stored session the tabs with the child home's spinner), then
-// taken over by the app without a new drawing, a layout shift, a lost keystroke or a lost press.
+// loaded (the login screen, or for a stored session the tabs with the child home's spinner, or its
+// last series list), then taken over by the app without a new drawing, a layout shift, a lost
+// keystroke or a lost press.
 import { describe, expect, it } from "vitest";
-import type { Page, Route } from "playwright-core";
+import type { BrowserContext, Page, Route } from "playwright-core";
 import { browserSuite } from "../support/suite";
 import { phoneContext, screenshot } from "../support/browser";
 import { registerAccount, uniquePhone } from "../support/accounts";
@@ -14,6 +15,7 @@ const suite = browserSuite("start_frames");
 const READY_MARK = "parrotwing:ready";
 const USABLE_MARK = "parrotwing:usable";
 const BUSY = "data-pw-pending-submit";
+const KEPT_SERIES = "parrotwing.startSeries";
 
 /** Which of the two start-up marks the page has set so far. */
 async function marks(page: Page): Promise<{ usable: boolean; ready: boolean }> {
@@ -94,6 +96,40 @@ async function layoutShift(page: Page, all = false): Promise<number> {
   );
 }
 
+/** A context in which a child has signed in and seen the home's series list. */
+async function signedInContext(): Promise<BrowserContext> {
+  const phone = uniquePhone();
+  await registerAccount(suite.server.url, phone, PASSWORD, "小明");
+  const context = await phoneContext(suite.browser, { backendUrl: suite.server.url });
+  const login = await context.newPage();
+  await login.goto(suite.server.url);
+  await signIn(login, phone, PASSWORD);
+  await shown(login.getByRole("button", { name: new RegExp(SERIES) }));
+  await login.close();
+  return context;
+}
+
+/**
+ * Reads the kept series list and puts `value` in its place (null: takes it away; undefined: leaves
+ * it): on a page of the app's origin whose scripts are not loaded.
+ */
+async function keepSeries(context: BrowserContext, value?: string | null): Promise<string | null> {
+  const page = await context.newPage();
+  await page.route(/\/assets\//, (route) => route.abort());
+  await page.goto(suite.server.url);
+  const was = await page.evaluate(
+    ([k, v]) => {
+      const old = localStorage.getItem(k);
+      if (v === null) localStorage.removeItem(k);
+      else if (v !== undefined) localStorage.setItem(k, v);
+      return old;
+    },
+    [KEPT_SERIES, value] as const,
+  );
+  await page.close();
+  return was;
+}
+
 describe("first frames", () => {
   it("a fresh start draws the login screen before its script, and keeps what was typed into it", async () => {
     suite.context = await phoneContext(suite.browser, { backendUrl: suite.server.url });
@@ -147,6 +183,8 @@ describe("first frames", () => {
     await login.goto(suite.server.url);
     await signIn(login, phone, PASSWORD);
     await login.close();
+    // no series list kept from the login's home: the tabs' frame waits for the app's
+    await keepSeries(suite.context, null);
 
     // a page of its own: a reload right after the login's taps would count every shift as one
     // that follows input, which the measure leaves out
@@ -172,6 +210,88 @@ describe("first frames", () => {
     const html = await (await fetch(suite.server.url)).text();
     expect(html).not.toContain(phone);
     expect(html).not.toContain("小明");
+  });
+
+  it("a start with a kept series list draws its cards before the script, as text, and answers a press of one once", async () => {
+    suite.context = await signedInContext();
+    const kept = JSON.parse((await keepSeries(suite.context)) ?? "null") as {
+      display_name: string;
+    }[];
+    expect(kept.some((x) => x.display_name === SERIES)).toBe(true);
+    // a card whose texts would be markup if they went in as such
+    const hostile = '<img src=x onerror="window.__hacked=1">';
+    await keepSeries(
+      suite.context,
+      JSON.stringify([...kept, { code: "zz", display_name: hostile, description: "共 8 册" }]),
+    );
+
+    const page = await suite.context.newPage();
+    page.on("console", (m) => console.log("CONSOLE", m.type(), m.text()));
+    page.on("pageerror", (e) => console.log("PAGEERR", e.message));
+    const asked: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/api/textbooks")) asked.push(r.url());
+    });
+    const release = await holdEntryScript(page);
+    await page.goto(suite.server.url, { waitUntil: "commit" });
+    const card = page.getByRole("button", { name: new RegExp(SERIES) });
+    await shown(card);
+    expect(await page.locator("#root").getAttribute("data-frame")).toBe("tabs");
+    expect(await page.locator(".ch-loading").count()).toBe(0);
+    expect(await marks(page)).toEqual({ usable: true, ready: false });
+    const odd = page.locator(".ch-series-card").filter({ hasText: "onerror" });
+    expect(await odd.locator(".ch-series-name").textContent()).toBe(hostile);
+    expect(await odd.locator(".ch-series-desc").textContent()).toBe("共\u00a08\u00a0册");
+    expect(await page.locator("#root img").count()).toBe(0);
+    await screenshot(page, "start-frame-tabs-series");
+    await tag(page, ".ch-series-card");
+
+    // pressed twice before the app has the screen: kept, and answered once
+    await card.click();
+    await card.click();
+    expect(await page.getByText("第二步：选年级与册").count()).toBe(0);
+    release();
+    await appReady(page);
+    expect(await stillTagged(page, ".ch-series-card")).toBe(true);
+    await shown(page.getByText("第二步：选年级与册"));
+    await shown(page.getByRole("button", { name: "3年级上册" }));
+    expect(asked).toHaveLength(1);
+    expect(await card.first().getAttribute("aria-pressed")).toBe("true");
+    // the server's answer is drawn in place of the kept list, and kept for the next start
+    await page.waitForFunction(() => !document.body.textContent?.includes("onerror"));
+    expect(await page.evaluate(() => (window as { __hacked?: number }).__hacked)).toBeUndefined();
+    expect(await page.evaluate((k) => localStorage.getItem(k), KEPT_SERIES)).toBe(
+      JSON.stringify(kept),
+    );
+    expect(await layoutShift(page)).toBeLessThanOrEqual(0.02);
+  });
+
+  it("a kept series list that is not one draws the home's spinner, and the app's list follows", async () => {
+    suite.context = await signedInContext();
+    const series = { code: "a", display_name: "a", description: "" };
+    const cases: (string | null)[] = [
+      null,
+      "not json",
+      "[]",
+      JSON.stringify({ code: "a" }),
+      JSON.stringify([null]),
+      JSON.stringify([{ ...series, code: 1 }]),
+      JSON.stringify([{ code: "a", display_name: "a" }]),
+      JSON.stringify(Array.from({ length: 51 }, () => series)),
+    ];
+    for (const value of cases) {
+      await keepSeries(suite.context, value);
+      const page = await suite.context.newPage();
+      const release = await holdEntryScript(page);
+      await page.goto(suite.server.url, { waitUntil: "commit" });
+      await shown(page.locator(".ch-loading .pw-spinner"));
+      expect(await page.locator(".ch-series-card").count(), String(value)).toBe(0);
+      expect(await marks(page), String(value)).toEqual({ usable: false, ready: false });
+      release();
+      await shown(page.getByRole("button", { name: new RegExp(SERIES) }));
+      await appReady(page);
+      await page.close();
+    }
   });
 
   it("a frame the stored session does not match is replaced by the app's own screen", async () => {

@@ -182,6 +182,18 @@ export interface SystemSettings {
  */
 export interface StartFrame {
   remember(signedIn: boolean): void;
+  /**
+   * Keeps the child home's last series list (public content, nothing of the session) for the
+   * tabs' frame, which draws its cards before the script; forgotten with the session.
+   */
+  rememberSeries(list: readonly StartSeries[]): void;
+}
+
+/** What the tabs' first frame draws of a series card. */
+export interface StartSeries {
+  code: string;
+  display_name: string;
+  description: string;
 }
 
 export interface Platform {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installFakePlatform, timeoutError, type FakePlatform } from "../platform/fake";
 import { setBackendBaseForTests } from "../services/config";
 import { readTextbook, readTextbookList, readUnitList } from "../services/content_records";
-import { PREFETCH_FRESH_MS, prefetchSeries } from "./child_home_prefetch";
+import { PREFETCH_FRESH_MS, prefetchSeries, START_SERIES } from "./child_home_prefetch";
 import { _ChildHomeState, textbookLabel } from "./child_home_state";
 
 const SERIES = [{ code: "pep3", display_name: "三年级起点", description: "三年级开始学" }];
@@ -231,5 +231,42 @@ describe("child home", () => {
     [{ grade: 5 }, "5年级下册"],
   ])("labels textbook %j as %s", (tb, label) => {
     expect(textbookLabel(readTextbook(tb))).toBe(label);
+  });
+
+  describe("with the series list the page's first frame drew", () => {
+    const KEPT = [
+      { code: "old", display_name: "旧系列", description: "" },
+      { code: "pep3", display_name: "三年级起点", description: "三年级开始学" },
+    ];
+    const g = globalThis as Record<string, unknown>;
+    afterEach(() => void delete g[START_SERIES]);
+
+    it.each([
+      ["the server's answer", () => ({ json: SERIES }), SERIES, null],
+      // the kept list was only the last one seen: it does not stand in for the server's
+      ["a failure", () => ({ error: timeoutError() }), [], "服务器太久没回应，等一下再试试"],
+    ])("draws it first, then %s in its place", async (_what, answer, shown, error) => {
+      fake.http.on("GET", "/api/series", answer());
+      g[START_SERIES] = KEPT;
+      const home = new _ChildHomeState({});
+      expect(home._series).toEqual(KEPT);
+      home.attach();
+      // taken once: a later home waits for its own list
+      expect(g[START_SERIES]).toBeUndefined();
+      expect(new _ChildHomeState({})._series).toEqual([]);
+      await flush();
+      expect(home._series).toEqual(shown);
+      expect(home._seriesError).toBe(error);
+      // the next start's frame draws what the server said, and only that
+      expect(fake.startFrame.series).toEqual(error === null ? SERIES : null);
+    });
+
+    it.each([[[{ code: 1, display_name: "x", description: "" }]], [[null]], ["[]"], [{}]])(
+      "ignores %j",
+      (kept) => {
+        g[START_SERIES] = kept;
+        expect(new _ChildHomeState({})._series).toEqual([]);
+      },
+    );
   });
 });

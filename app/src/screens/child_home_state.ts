@@ -1,9 +1,11 @@
 import { BackendClient } from "../services/backend_client";
 import type { Series, Textbook, Unit } from "../services/content_records";
+import { keepSeriesForNextStart } from "../services/last_loaded";
 import { retryFailureText } from "../services/result";
 import { leftToday, PracticeTime } from "../services/practice_time";
+import { replayPendingTaps } from "../ui/pending_taps";
 import { ScreenState } from "../ui/screen_state";
-import { takePrefetchedSeries } from "./child_home_prefetch";
+import { forgetStartSeries, startSeries, takePrefetchedSeries } from "./child_home_prefetch";
 
 export type PracticeKind = "follow" | "practice" | "exam";
 
@@ -31,7 +33,10 @@ export function textbookLabel(tb: Textbook): string {
 const PRACTICE_LEFT_EVERY_MS = 60_000;
 
 export class _ChildHomeState extends ScreenState<ChildHomeProps> {
-  _series: Series[] = [];
+  /** At first the list the page's first frame drew from the last one shown, if it drew one. */
+  _series: Series[] = startSeries();
+  /** `_series` is that kept list, not yet the server's answer. */
+  _seriesKept = this._series.length > 0;
   _seriesCode: string | null = null;
   _textbooks: Textbook[] = [];
   _textbookId: number | null = null;
@@ -49,6 +54,10 @@ export class _ChildHomeState extends ScreenState<ChildHomeProps> {
   _practiceLeft = "";
 
   override initState(): void {
+    forgetStartSeries();
+    // the home is React's now: a card pressed in the first frame is answered, once this
+    // drawing is in place
+    queueMicrotask(() => replayPendingTaps(true));
     void this._loadSeries();
     void this._loadPracticeLeft();
     // the home stays under the practice screens: what is left is read again now and then
@@ -73,12 +82,22 @@ export class _ChildHomeState extends ScreenState<ChildHomeProps> {
     if (r.ok) {
       this.setState(() => {
         this._series = r.value;
+        this._seriesKept = false;
         this._seriesLoaded = true;
       });
+      // the next start's first frame draws this list
+      keepSeriesForNextStart(r.value);
     } else {
-      // one notice, beside its "重试" where the first step would be; no snack bar besides
+      // one notice, beside its "重试" where the first step would be; no snack bar besides. The
+      // kept list was only the last one seen: it goes, as a list the server did not give
       const msg = retryFailureText(r);
-      this.setState(() => (this._seriesError = msg));
+      this.setState(() => {
+        this._seriesError = msg;
+        if (this._seriesKept) {
+          this._series = [];
+          this._seriesKept = false;
+        }
+      });
     }
   }
 

@@ -4,6 +4,7 @@
 // when it is taken back, so a damaged entry reads like any odd answer. Only what those screens
 // show goes in: never a token, password or anything else of the session.
 import { platform } from "../platform";
+import type { Series } from "./content_records";
 
 export type LastLoadedName = "rewards" | "dashboard";
 
@@ -69,4 +70,12 @@ export function savedAtText(savedAt: number): string {
   const hh = String(d.getHours()).padStart(2, "0");
   const mm = String(d.getMinutes()).padStart(2, "0");
   return `上次加载于 ${d.getMonth() + 1}月${d.getDate()}日 ${hh}:${mm}`;
+}
+
+/**
+ * Keeps the child home's series list for the next start, whose first frame draws its cards before
+ * any script has loaded (public content, forgotten with the session).
+ */
+export function keepSeriesForNextStart(list: readonly Series[]): void {
+  platform().startFrame.rememberSeries(list);
 }

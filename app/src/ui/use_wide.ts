@@ -5,7 +5,7 @@ export const WIDE_MIN_SIDE = 600;
 
 // Asked as a media query: reading the window's size while the page has pending changes would make
 // the browser lay the page out first, in the middle of a drawing (at start-up, a whole layout).
-const WIDE_QUERY = `(min-width: ${WIDE_MIN_SIDE}px) and (min-height: ${WIDE_MIN_SIDE}px)`;
+export const WIDE_QUERY = `(min-width: ${WIDE_MIN_SIDE}px) and (min-height: ${WIDE_MIN_SIDE}px)`;
 let query: MediaQueryList | null | undefined;
 
 function wideQuery(): MediaQueryList | null {

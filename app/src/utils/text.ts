@@ -2,7 +2,8 @@
 // spaces set around a number ("共 8 册") are break opportunities too, so a narrow card could
 // leave "8" at the end of one line and "册" at the start of the next.
 
-const SPACE_BY_NUMBER = /(?<=[\p{Script=Han}\p{N}]) (?=\p{N})|(?<=\p{N}) (?=\p{Script=Han})/gu;
+export const SPACE_BY_NUMBER =
+  /(?<=[\p{Script=Han}\p{N}]) (?=\p{N})|(?<=\p{N}) (?=\p{Script=Han})/gu;
 
 /**
  * The text with each single space between a number and the Chinese character (or number) beside

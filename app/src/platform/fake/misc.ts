@@ -1,5 +1,5 @@
 import { isAllowedLink } from "../links";
-import type { StartFrame, LinkLauncher, PackageInfo, SecureRandom } from "../types";
+import type { StartFrame, LinkLauncher, PackageInfo, SecureRandom, StartSeries } from "../types";
 
 export class FakePackageInfo implements PackageInfo {
   version = "1.0.0";
@@ -51,8 +51,15 @@ export class FakeRandom implements SecureRandom {
 /** Keeps the last frame asked for (null: never asked). */
 export class FakeStartFrame implements StartFrame {
   signedIn: boolean | null = null;
+  /** The series list kept for the next start's frame (null: none). */
+  series: StartSeries[] | null = null;
 
   remember(signedIn: boolean): void {
     this.signedIn = signedIn;
+    if (!signedIn) this.series = null;
+  }
+
+  rememberSeries(list: readonly StartSeries[]): void {
+    this.series = list.map((x) => ({ ...x }));
   }
 }
