@@ -218,25 +218,37 @@ describe("child home", () => {
     await screenshot(page, "child-home-tablet-unit");
   });
 
-  it("a signed-in start whose series list is slow draws the tabs and the spinner, then the list", async () => {
-    const page = await openHome();
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let asked = 0;
-    await page.route("**/api/series", async (route) => {
-      asked++;
-      await held;
-      await route.continue();
-    });
-    await page.reload();
-    await shown(page.getByRole("tab", { name: "孩子模式" }));
-    await shown(page.locator(".ch-loading"));
-    expect(await page.getByText("第一步：选教材系列", { exact: true }).count()).toBe(0);
-    release();
-    await shown(seriesCard(page, SERIES));
-    // the home takes the answer start-up asked for: no second request
-    expect(asked).toBe(1);
-  });
+  it.each([
+    ["the spinner when no list is kept", false],
+    ["the last list when one is kept", true],
+  ])(
+    "a signed-in start whose series list is slow draws the tabs and %s, then the answer",
+    async (_what, kept) => {
+      const page = await openHome();
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let asked = 0;
+      await page.route("**/api/series", async (route) => {
+        asked++;
+        await held;
+        await route.continue();
+      });
+      if (!kept) await page.evaluate(() => localStorage.removeItem("parrotwing.startSeries"));
+      await page.reload();
+      await shown(page.getByRole("tab", { name: "孩子模式" }));
+      if (kept) {
+        await shown(seriesCard(page, SERIES));
+        expect(await page.locator(".ch-loading").count()).toBe(0);
+      } else {
+        await shown(page.locator(".ch-loading"));
+        expect(await page.getByText("第一步：选教材系列", { exact: true }).count()).toBe(0);
+      }
+      release();
+      await shown(seriesCard(page, SERIES));
+      // the home takes the answer start-up asked for: no second request
+      expect(asked).toBe(1);
+    },
+  );
 
   it("a server that is down at start says so once, beside 重试, and keeps the other entries", async () => {
     const phone = uniquePhone();
