@@ -193,7 +193,10 @@ export class SqliteStore implements Store {
     );
   }
 
-  /** One process holds the file's connection: nothing else runs migrations beside it. */
+  /**
+   * Runs `fn` at once: processes sharing one file (`npm run cluster`) are started after the first
+   * has brought it up to date, so none migrates or seeds beside another.
+   */
   exclusive<T>(fn: () => Promise<T>): Promise<T> {
     return fn();
   }
