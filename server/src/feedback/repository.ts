@@ -13,6 +13,10 @@ export interface FeedbackRow {
   delivered_at: number;
 }
 
+/** The columns of `FeedbackRow`, named: a statement prepared before a column is added keeps its shape. */
+const COLUMNS =
+  "id, child_id, phone, contact, content, created_at, reply, replied_at, delivered_at";
+
 export interface NewFeedback {
   childId: number;
   phone: string;
@@ -51,13 +55,13 @@ export function addFeedbackWithin(
 /** Writes (or rewrites) the teacher's reply; a rewritten reply is delivered again. */
 export async function setReply(db: Db, id: number, reply: string): Promise<FeedbackRow | null> {
   const row = await db.get<FeedbackRow>(
-    "UPDATE feedback SET reply = ?, replied_at = ?, delivered_at = 0 WHERE id = ? RETURNING *",
+    `UPDATE feedback SET reply = ?, replied_at = ?, delivered_at = 0 WHERE id = ? RETURNING ${COLUMNS}`,
     [reply, nowSec(), id],
   );
   return row ?? null;
 }
 
-const UNDELIVERED = `SELECT * FROM feedback
+const UNDELIVERED = `SELECT ${COLUMNS} FROM feedback
   WHERE child_id = ? AND reply != '' AND delivered_at = 0
   ORDER BY replied_at, id`;
 
@@ -111,5 +115,7 @@ export function acknowledgeReplies(
 /** Feedback for the teachers' list, newest first; `pending` keeps those without a reply. */
 export function listFeedback(db: Db, pending: boolean, limit: number): Promise<FeedbackRow[]> {
   const where = pending ? "WHERE reply = ''" : "";
-  return db.all<FeedbackRow>(`SELECT * FROM feedback ${where} ORDER BY id DESC LIMIT ?`, [limit]);
+  return db.all<FeedbackRow>(`SELECT ${COLUMNS} FROM feedback ${where} ORDER BY id DESC LIMIT ?`, [
+    limit,
+  ]);
 }
