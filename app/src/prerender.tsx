@@ -43,6 +43,10 @@ function renderFrame(signedIn: boolean, series?: Series[]): string {
   }
 }
 
+/** The home's body as the frame has it, and as the wide layout draws it. */
+const WIDE_BODY = 'class="ch-body"';
+const WIDE_BODY_WIDE = 'class="ch-body ch-wide"';
+
 /**
  * The inline script's part that reads the kept series list into `s` (null when there is none, or
  * it is not a list of at most `START_SERIES_MAX` series of three texts each) and, with one, puts
@@ -72,7 +76,10 @@ function seriesPart(): string {
 }
 
 export interface StartFrames {
-  /** The root's markup of each frame: without a stored session, with one, with one and a kept list. */
+  /**
+   * The root's markup of each frame as it may be drawn: without a stored session, with one, with
+   * one and a kept list (in the narrow and the wide layout).
+   */
   frames: string[];
   /**
    * What follows the page's empty root: the frames as templates, then the inline script that
@@ -86,6 +93,7 @@ export function renderStartFrames(): StartFrames {
   const login = renderFrame(false);
   const tabs = renderFrame(true);
   const withSeries = renderFrame(true, [SAMPLE_SERIES]);
+  if (!withSeries.includes(WIDE_BODY)) throw new Error("the home's frame has no " + WIDE_BODY);
   const L = JSON.stringify(START_FRAME_LOGIN);
   const T = JSON.stringify(START_FRAME_TABS);
   const taps = `window[${JSON.stringify(PENDING_TAPS)}]`;
@@ -115,7 +123,8 @@ export function renderStartFrames(): StartFrames {
     `if((f===${L}||s)&&performance.mark)performance.mark(${JSON.stringify(USABLE_MARK)})` +
     "})();";
   return {
-    frames: [login, tabs, withSeries],
+    // the frame with the list is drawn in the wide layout too, on a tablet: its rules go inline
+    frames: [login, tabs, withSeries, withSeries.replace(WIDE_BODY, WIDE_BODY_WIDE)],
     markup:
       `<template id="${templateId(START_FRAME_LOGIN)}">${login}</template>` +
       `<template id="${templateId(START_FRAME_TABS)}">${tabs}</template>` +

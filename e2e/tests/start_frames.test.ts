@@ -5,7 +5,7 @@
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page, Route } from "playwright-core";
 import { browserSuite } from "../support/suite";
-import { phoneContext, screenshot } from "../support/browser";
+import { phoneContext, screenshot, tabletContext } from "../support/browser";
 import { registerAccount, uniquePhone } from "../support/accounts";
 import { signIn } from "../support/session";
 import { PASSWORD, SERIES, shown } from "../support/child";
@@ -97,10 +97,10 @@ async function layoutShift(page: Page, all = false): Promise<number> {
 }
 
 /** A context in which a child has signed in and seen the home's series list. */
-async function signedInContext(): Promise<BrowserContext> {
+async function signedInContext(device = phoneContext): Promise<BrowserContext> {
   const phone = uniquePhone();
   await registerAccount(suite.server.url, phone, PASSWORD, "小明");
-  const context = await phoneContext(suite.browser, { backendUrl: suite.server.url });
+  const context = await device(suite.browser, { backendUrl: suite.server.url });
   const login = await context.newPage();
   await login.goto(suite.server.url);
   await signIn(login, phone, PASSWORD);
@@ -264,6 +264,23 @@ describe("first frames", () => {
       JSON.stringify(kept),
     );
     expect(await layoutShift(page)).toBeLessThanOrEqual(0.02);
+  });
+
+  it("a tablet's frame draws the kept list in the wide layout, where the app draws it", async () => {
+    suite.context = await signedInContext(tabletContext);
+    const page = await suite.context.newPage();
+    const release = await holdEntryScript(page);
+    await page.goto(suite.server.url, { waitUntil: "commit" });
+    const card = page.locator(".ch-series-card").first();
+    await shown(card);
+    expect(await page.locator(".ch-body.ch-wide").count()).toBe(1);
+    const before = await card.boundingBox();
+    await screenshot(page, "start-frame-tabs-series-tablet");
+    release();
+    await appReady(page);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    expect(await card.boundingBox()).toEqual(before);
+    expect(await layoutShift(page, true)).toBeLessThanOrEqual(0.02);
   });
 
   it("a kept series list that is not one draws the home's spinner, and the app's list follows", async () => {
