@@ -14,7 +14,12 @@ import { AuthService } from "./services/auth_service";
 import { DeviceService } from "./services/device_service";
 import { parseBuildNumber, PlatformService } from "./services/platform_service";
 import { whenDrawn } from "./ui/after_drawing";
-import { leavePendingTapsToHome, replayPendingTaps } from "./ui/pending_taps";
+import {
+  dropPendingTaps,
+  leavePendingTapsToHome,
+  replayPendingTaps,
+  replayPendingTapsLater,
+} from "./ui/pending_taps";
 import { DialogHost, showSnackBar } from "./ui/feedback";
 import { UpdateDialog } from "./widgets/update_dialog";
 import { Icon, Spinner } from "./ui/icon";
@@ -72,7 +77,7 @@ export class _GateState extends ScreenState<object> {
       // the login screen follows: a home after the login waits for its own list, and the
       // buttons pressed in the tabs' frame count for nothing
       forgetStartSeries();
-      replayPendingTaps(true);
+      dropPendingTaps();
       this.setState(() => (this._signedIn = false));
     }
   }
@@ -177,7 +182,10 @@ export function MyApp() {
     }
     applyPreloadedStylesheets();
   }, []);
-  useEffect(() => replayPendingTaps(), []);
+  useEffect(() => {
+    replayPendingTaps();
+    return replayPendingTapsLater();
+  }, []);
   return (
     <IonAppRoot>
       <Navigator root={() => <_Gate />} systemBack={SYSTEM_BACK} />

@@ -33,11 +33,37 @@ export function leavePendingTapsToHome(yes: boolean): void {
  */
 export function replayPendingTaps(home = false): void {
   if (home !== byHome) return;
+  const taps = takePendingTaps();
+  if (!Array.isArray(taps)) return;
+  for (const b of taps) if (b instanceof HTMLElement && b.isConnected) b.click();
+}
+
+/**
+ * Longest wait, once the root view has the page, for the home to press the kept buttons: should
+ * the home never come up (its code failed), they are taken away all the same, as the page's
+ * script holds every press of a button until then.
+ */
+export const HOME_TAPS_WAIT_MS = 3000;
+
+/** After `HOME_TAPS_WAIT_MS`: the kept buttons, if the home has not pressed them, are pressed. */
+export function replayPendingTapsLater(): () => void {
+  if (!byHome) return () => {};
+  const t = setTimeout(() => replayPendingTaps(true), HOME_TAPS_WAIT_MS);
+  return () => clearTimeout(t);
+}
+
+/** Takes the kept buttons away unpressed: the screen they were pressed on is not coming. */
+export function dropPendingTaps(): void {
+  takePendingTaps();
+}
+
+function takePendingTaps(): unknown {
   byHome = false;
+  // no page: nothing was kept
+  if (typeof window === "undefined") return null;
   const w = window as unknown as Record<string, unknown>;
   const taps = w[PENDING_TAPS];
   delete w[PENDING_TAPS];
   document.documentElement.removeAttribute(PENDING_SUBMIT);
-  if (!Array.isArray(taps)) return;
-  for (const b of taps) if (b instanceof HTMLElement && b.isConnected) b.click();
+  return taps;
 }
