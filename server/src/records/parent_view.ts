@@ -1,6 +1,6 @@
 // What the parent sees of the child's practice, read from the records the server wrote itself
 // when it scored a reading or heard a dialogue turn.
-import type { WeekSummary as WeekAnswer } from "@parrotwing/wire";
+import type { GrowthItem, WeekSummary as WeekAnswer } from "@parrotwing/wire";
 import { policyOf, type Db } from "../db/index.js";
 import { dayStartIn, localTime } from "../clock.js";
 import {
@@ -275,21 +275,10 @@ export async function weekSummary(
 export const GROWTH_ITEMS_MAX = 100;
 export const GROWTH_WEEK_ITEMS_MAX = 5;
 
-/** One item of the growth diary as the answer carries it. */
-export interface GrowthEntry {
-  title: string;
-  first_score: number;
-  /** "YYYY-MM-DD" in the operator's time zone. */
-  first_day: string;
-  best_score: number;
-  best_day: string;
-  readings: number;
-}
-
 /** The growth diary, its sound still as the scorer names it ("th"). */
 export interface GrowthDiary {
-  items: GrowthEntry[];
-  week_items: GrowthEntry[];
+  items: GrowthItem[];
+  week_items: GrowthItem[];
   week_sound: { phone: string; from: number; to: number } | null;
 }
 
@@ -307,7 +296,7 @@ export async function growthDiary(
   const zone = policyOf(db).timeZone;
   const weekFrom = dayStartIn(now, WEEK_DAYS - 1, zone);
   const dayOf = (s: number) => localTime(new Date(s * 1000), zone).day;
-  const entry = (r: ItemGrowthRow): GrowthEntry => ({
+  const entry = (r: ItemGrowthRow): GrowthItem => ({
     title: r.title,
     first_score: round1(r.first_score),
     first_day: dayOf(r.first_at),
