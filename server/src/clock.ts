@@ -17,6 +17,8 @@ function formatFor(zone: string): Intl.DateTimeFormat {
       month: "2-digit",
       day: "2-digit",
       hour: "2-digit",
+      minute: "2-digit",
+      second: "2-digit",
       hourCycle: "h23",
     });
     formats.set(zone, f);
@@ -43,24 +45,9 @@ export function localTime(d: Date, zone: string): { day: string; hour: number } 
   return { day: `${parts.year}-${parts.month}-${parts.day}`, hour: Number(parts.hour) % 24 };
 }
 
-const fullFormats = new Map<string, Intl.DateTimeFormat>();
-
 /** How far a time zone's clocks are ahead of UTC at the moment `t` (ms). */
 function zoneOffsetMs(t: number, zone: string): number {
-  let f = fullFormats.get(zone);
-  if (!f) {
-    f = new Intl.DateTimeFormat("en-CA", {
-      timeZone: zone,
-      year: "numeric",
-      month: "2-digit",
-      day: "2-digit",
-      hour: "2-digit",
-      minute: "2-digit",
-      second: "2-digit",
-      hourCycle: "h23",
-    });
-    fullFormats.set(zone, f);
-  }
+  const f = formatFor(zone);
   const p: Record<string, number> = {};
   for (const part of f.formatToParts(new Date(t))) p[part.type] = Number(part.value);
   const wall = Date.UTC(p.year, p.month - 1, p.day, p.hour % 24, p.minute, p.second);
