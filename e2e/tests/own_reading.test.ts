@@ -78,6 +78,27 @@ async function boxWord(page: Page): Promise<void> {
   );
 }
 
+/** The result's 听我的 shown, looked at and checked for reach and labels. */
+async function resultControls(page: Page, picture: string, what: string): Promise<Locator> {
+  const mine = page.getByRole("button", { name: "听我的", exact: true });
+  await shown(mine);
+  await mine.scrollIntoViewIfNeeded();
+  await screenshot(page, picture);
+  await expectAccessible(page, what);
+  await expectTapTargets(page, what);
+  return mine;
+}
+
+/** 听我的 plays the child's own recording once, as long as the take; its length (s). */
+async function playsOwnReading(page: Page, mine: Locator): Promise<number> {
+  const from = (await mediaEvents(page)).length;
+  await mine.click();
+  await expect.poll(() => clipsSince(page, from), { timeout: 15_000 }).toHaveLength(1);
+  const [own] = await clipsSince(page, from);
+  expect(own).toBeGreaterThan(READ_MS / 1000 - 0.3);
+  return own;
+}
+
 /** A freshly registered child on the child home (phone or tablet), the media and words watched. */
 async function openHome(device: "phone" | "tablet"): Promise<Page> {
   const phone = uniquePhone();
@@ -133,23 +154,18 @@ describe("my reading beside the teacher's", () => {
       });
       await readOnce(page, page.locator("button.fa-mic"));
       expect(uploads).toHaveLength(1);
-      const mine = page.getByRole("button", { name: "听我的", exact: true });
+      const mine = await resultControls(
+        page,
+        `own-reading-${device}-follow-result`,
+        "follow-along result with 听我的 and 对比听",
+      );
       const pair = page.getByRole("button", { name: "对比听", exact: true });
-      await shown(mine);
-      await mine.scrollIntoViewIfNeeded();
-      await screenshot(page, `own-reading-${device}-follow-result`);
-      await expectAccessible(page, "follow-along result with 听我的 and 对比听");
-      await expectTapTargets(page, "follow-along result with 听我的 and 对比听");
 
       // 听我的: the child's own recording, as long as the take, and nothing sent for it
-      let from = (await mediaEvents(page)).length;
-      await mine.click();
-      await expect.poll(() => clipsSince(page, from), { timeout: 15_000 }).toHaveLength(1);
-      const [own] = await clipsSince(page, from);
-      expect(own).toBeGreaterThan(READ_MS / 1000 - 0.3);
+      const own = await playsOwnReading(page, mine);
 
       // 对比听: the model reading, then the child's, the boxed word lit only while said
-      from = (await mediaEvents(page)).length;
+      const from = (await mediaEvents(page)).length;
       await pair.click();
       await shown(page.getByText("先听老师读…"));
       // the boxed word lit while said; paused there, it stays lit for a picture
@@ -223,20 +239,14 @@ describe("my reading beside the teacher's", () => {
       await page.locator("button.ex-listen").click();
       expect((await asked).postDataJSON()).toMatchObject({ speed: 0.7 });
       await readOnce(page, page.locator("button.ex-mic"));
-      const mine = page.getByRole("button", { name: "听我的", exact: true });
-      await shown(mine);
-      await mine.scrollIntoViewIfNeeded();
-      await screenshot(page, `own-reading-${device}-exam-result`);
-      await expectAccessible(page, "exam passage result with 听我的 and 对比听");
-      await expectTapTargets(page, "exam passage result with 听我的 and 对比听");
+      const mine = await resultControls(
+        page,
+        `own-reading-${device}-exam-result`,
+        "exam passage result with 听我的 and 对比听",
+      );
+      const own = await playsOwnReading(page, mine);
 
-      let from = (await mediaEvents(page)).length;
-      await mine.click();
-      await expect.poll(() => clipsSince(page, from), { timeout: 15_000 }).toHaveLength(1);
-      const [own] = await clipsSince(page, from);
-      expect(own).toBeGreaterThan(READ_MS / 1000 - 0.3);
-
-      from = (await mediaEvents(page)).length;
+      const from = (await mediaEvents(page)).length;
       const pairAsked = page.waitForRequest(isModelAudio);
       await page.getByRole("button", { name: "对比听", exact: true }).click();
       expect((await pairAsked).postDataJSON()).toMatchObject({ speed: 0.7 });
